@@ -1,0 +1,52 @@
+// The key-value box: every entry is held in memory, so reads are synchronous; writes and
+// removals change memory at once and complete on the backing store later.
+
+/** What a box may hold: JSON-compatible values. */
+export type BoxValue = string | number | boolean | null | BoxValue[] | { [key: string]: BoxValue };
+
+export const BOX_NAME = 'ZeltoOrderTableStorageBoxProduction';
+
+export interface KeyValueBox {
+  readonly name: string;
+  get<T extends BoxValue = BoxValue>(key: string): T | undefined;
+  containsKey(key: string): boolean;
+  keys(): string[];
+  /** Memory changes at once; the promise settles when the backing store has it. */
+  put(key: string, value: BoxValue): Promise<void>;
+  delete(key: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** A box with no backing store: for tests, and the fallback when IndexedDB cannot be opened. */
+export class MemoryBox implements KeyValueBox {
+  private readonly _entries: Map<string, BoxValue>;
+
+  constructor(
+    readonly name: string = BOX_NAME,
+    initial: Record<string, BoxValue> = {},
+  ) {
+    this._entries = new Map(Object.entries(initial));
+  }
+
+  get<T extends BoxValue = BoxValue>(key: string): T | undefined {
+    return this._entries.get(key) as T | undefined;
+  }
+
+  containsKey(key: string): boolean {
+    return this._entries.has(key);
+  }
+
+  keys(): string[] {
+    return [...this._entries.keys()];
+  }
+
+  async put(key: string, value: BoxValue): Promise<void> {
+    this._entries.set(key, value);
+  }
+
+  async delete(key: string): Promise<void> {
+    this._entries.delete(key);
+  }
+
+  async close(): Promise<void> {}
+}

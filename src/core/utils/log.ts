@@ -1,0 +1,49 @@
+// The one console log of the process. Lines are always formed; only development builds write them.
+// Tests capture lines through captureLogLines().
+
+export type LogLevel = 'info' | 'error';
+export interface LogLine {
+  level: LogLevel;
+  text: string;
+}
+
+type Sink = (line: LogLine) => void;
+
+const sinks = new Set<Sink>();
+let writeToConsole: boolean = import.meta.env?.DEV ?? false;
+
+/** Turns writing to the console on or off (release builds start with it off). */
+export function setConsoleLogging(enabled: boolean): void {
+  writeToConsole = enabled;
+}
+
+/** Local date and time as 2024-03-01 20:15:07.123 (microseconds are never known in JavaScript). */
+export function formatLogTime(date: Date): string {
+  const pad = (n: number, width = 2) => String(n).padStart(width, '0');
+  return (
+    `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ` +
+    `${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}.${pad(date.getMilliseconds(), 3)}`
+  );
+}
+
+export function writeLog(level: LogLevel, message: string): void {
+  const line: LogLine = { level, text: `[${formatLogTime(new Date())}] ${message}` };
+  for (const sink of sinks) sink(line);
+  if (!writeToConsole) return;
+  if (level === 'error') console.error(line.text);
+  else console.info(line.text);
+}
+
+/** Collects every line written from now on; call stop() to detach. */
+export function captureLogLines(): { lines: LogLine[]; texts: () => string[]; stop: () => void } {
+  const lines: LogLine[] = [];
+  const sink: Sink = (line) => lines.push(line);
+  sinks.add(sink);
+  return {
+    lines,
+    texts: () => lines.map((l) => l.text),
+    stop: () => {
+      sinks.delete(sink);
+    },
+  };
+}
