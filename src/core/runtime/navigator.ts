@@ -83,9 +83,14 @@ export class RouteNavigator {
     return this.stack.value.map((e) => e.path);
   }
 
-  /** Pushes path over the current route. */
-  to(path: string): void {
-    this.stack.add(this._enter(path));
+  /** Pushes path over the current route; resolves when that route leaves, with the back result. */
+  to<R = unknown>(path: string): Promise<R | undefined> {
+    const entry = this._enter(path);
+    const left = new Promise<R | undefined>((resolve) => {
+      this._results.set(entry.key, resolve as (r: unknown) => void);
+    });
+    this.stack.add(entry);
+    return left;
   }
 
   /** Clears the navigator (overlays included) and goes to path. */
@@ -111,7 +116,7 @@ export class RouteNavigator {
     if (stack.length <= 1) return;
     const top = stack[stack.length - 1];
     this.stack.removeAt(stack.length - 1);
-    this._leave(top);
+    this._leave(top, result);
   }
 
   dialog<R = unknown>(name: string, data?: unknown, options: OverlayOptions = {}): Promise<R | undefined> {
@@ -206,7 +211,10 @@ export class RouteNavigator {
     return { key: this._nextKey++, path, def, owned };
   }
 
-  private _leave(entry: RouteEntry): void {
+  private _leave(entry: RouteEntry, result?: unknown): void {
     for (const key of entry.owned) this._registry.delete(key);
+    const resolve = this._results.get(entry.key);
+    this._results.delete(entry.key);
+    resolve?.(result);
   }
 }

@@ -7,6 +7,8 @@ export type Disposer = () => void;
 export interface Subscribable {
   readonly debugName: string;
   subscribe(listener: () => void): Disposer;
+  /** The current state without recording a read; a new identity after every change. */
+  peek(): unknown;
 }
 
 // The reads of the region being rendered, so it can subscribe to exactly what it used.

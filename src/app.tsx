@@ -1,0 +1,72 @@
+// The root: the shown (dark) theme, the route outlet and the overlay stack, in a landscape frame.
+import { type CSSProperties, useEffect } from 'react';
+import { RouteNavigator } from './core/runtime/navigator';
+import { RouteContext, useObservable, useService, useTracked } from './core/runtime/react';
+import { services } from './core/runtime/registry';
+import { LanguageService } from './core/services/language_service';
+import type { ScreenComponent } from './pages';
+import { shownTheme, ThemeContext, themeCssVariables } from './theme';
+import { OverlayHost } from './widgets/overlay_host';
+
+export const APP_TITLE = 'Zelto-Order';
+
+const themeStyle = themeCssVariables(shownTheme) as CSSProperties;
+
+/** Every stacked route stays mounted (state, scroll); only the top one is shown and takes input. */
+function RouteOutlet({ navigator }: { navigator: RouteNavigator }) {
+  const stack = useObservable(navigator.stack);
+  return stack.map((entry, index) => {
+    const isTop = index === stack.length - 1;
+    const Screen = entry.def.screen as ScreenComponent;
+    return (
+      <section
+        key={entry.key}
+        className={`route route--${entry.def.transition ?? 'fade'} ${isTop ? 'route--top' : 'route--below'}`}
+        data-route={entry.path}
+        inert={!isTop}
+        aria-hidden={!isTop}
+      >
+        <RouteContext.Provider value={{ entry, isTop }}>
+          <Screen />
+        </RouteContext.Provider>
+      </section>
+    );
+  });
+}
+
+/** Shows the current route in the address (#/menu) for people and tests; start-up ignores it. */
+function useRouteInAddress(navigator: RouteNavigator): void {
+  useEffect(() => {
+    const show = () => {
+      const path = navigator.currentPath;
+      if (path) history.replaceState(history.state, '', `${location.pathname}${location.search}#${path}`);
+    };
+    show();
+    return navigator.stack.watch(show);
+  }, [navigator]);
+}
+
+export function ZeltoOrderTableApp() {
+  const navigator = useService(RouteNavigator);
+  // A language change sets appLocale; reading it here re-renders the whole tree.
+  const locale = useTracked(() => services.peek(LanguageService)?.appLocale.value || 'en-US');
+  useRouteInAddress(navigator);
+  useEffect(() => {
+    document.title = APP_TITLE;
+  }, []);
+
+  return (
+    <ThemeContext.Provider value={shownTheme}>
+      <div
+        className="app-root"
+        data-theme={shownTheme.brightness}
+        data-locale={locale}
+        lang={locale}
+        style={themeStyle}
+      >
+        <RouteOutlet navigator={navigator} />
+        <OverlayHost navigator={navigator} />
+      </div>
+    </ThemeContext.Provider>
+  );
+}

@@ -1,0 +1,33 @@
+// The browser entry: the browser platform, settings the serving stack injected, then start-up.
+import './styles/fonts.css';
+import './styles/global.css';
+import type { AppSettings } from './config/settings';
+import { loadSettings } from './config/settings';
+import { BrowserPlatform } from './core/platform/browser_platform';
+import { services } from './core/runtime/registry';
+import { main } from './main';
+
+interface RuntimeConfig {
+  settings?: Partial<AppSettings>;
+  /** Exposes window.__zelto for browser tests. */
+  testHooks?: boolean;
+}
+
+declare global {
+  interface Window {
+    __ZELTO_RUNTIME__?: RuntimeConfig;
+    __zelto?: Record<string, unknown>;
+  }
+}
+
+async function start(): Promise<void> {
+  const runtime = window.__ZELTO_RUNTIME__ ?? {};
+  const platform = new BrowserPlatform();
+  const settings = loadSettings(import.meta.env, runtime.settings);
+  const app = await main({ platform, settings, container: document.getElementById('root') });
+  if (runtime.testHooks) {
+    window.__zelto = { services, navigator: app.navigator, platform, box: app.box, settings };
+  }
+}
+
+void start();

@@ -1,0 +1,70 @@
+// Start-up: platform, the key-value box, the registry in its fixed order, then the root.
+import { createElement } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { ZeltoOrderTableApp } from './app';
+import type { AppSettings } from './config/settings';
+import { SettingsKey } from './config/settings';
+import { type Platform, PlatformKey } from './core/platform/platform';
+import { RouteNavigator } from './core/runtime/navigator';
+import { type ServiceRegistry, services } from './core/runtime/registry';
+import { ConfigService } from './core/services/config_service';
+import { LanguageService } from './core/services/language_service';
+import type { KeyValueBox } from './core/storage/box';
+import { openBox } from './core/storage/open_box';
+import { Utils } from './core/utils/utils';
+import { AppPages } from './pages';
+
+/** What the start-up services are built from. */
+export interface StartContext {
+  platform: Platform;
+  settings: AppSettings;
+  box: KeyValueBox;
+}
+
+export type ServiceFactory = (context: StartContext) => object;
+
+/**
+ * The long-lived services, registered one after another in this order; each init hook runs
+ * before the next is built. A hook may register a later type itself: that instance stays.
+ */
+export const STARTUP_SERVICES: readonly ServiceFactory[] = [
+  ({ box }) => new ConfigService(box),
+  ({ box }) => new LanguageService(box),
+];
+
+export interface StartOptions {
+  platform: Platform;
+  settings: AppSettings;
+  /** Where the root renders; no rendering without it (tests of the start-up order). */
+  container?: Element | null;
+  openBox?: () => Promise<KeyValueBox>;
+  startupServices?: readonly ServiceFactory[];
+  registry?: ServiceRegistry;
+}
+
+export interface StartedApp {
+  navigator: RouteNavigator;
+  box: KeyValueBox;
+  root?: Root;
+}
+
+export async function main(options: StartOptions): Promise<StartedApp> {
+  const { platform, settings, registry = services } = options;
+  options.platform.setPreferredOrientations(['landscapeLeft', 'landscapeRight']).catch((error: unknown) => {
+    Utils.logE(`Orientation request failed: ${String(error)}`);
+  });
+  const box = await (options.openBox ?? openBox)();
+
+  const navigator = registry.register(new RouteNavigator(AppPages.pages, registry));
+  registry.register(platform, PlatformKey);
+  registry.register(settings, SettingsKey);
+  const context: StartContext = { platform, settings, box };
+  for (const build of options.startupServices ?? STARTUP_SERVICES) registry.register(build(context));
+
+  AppPages.registerOverlays();
+  navigator.replaceAll('/');
+  if (!options.container) return { navigator, box };
+  const root = createRoot(options.container);
+  root.render(createElement(ZeltoOrderTableApp));
+  return { navigator, box, root };
+}

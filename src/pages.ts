@@ -1,0 +1,29 @@
+// The route table and the overlay builders of the client.
+import type { ComponentType } from 'react';
+import type { RouteDef } from './core/runtime/navigator';
+import { HomeBinding } from './features/home/binding';
+import { MainRouterScreen } from './features/home/main_router_screen';
+import { HomeScreen } from './features/home/screen';
+import { type OverlayBuilder, registerOverlay } from './widgets/overlay_host';
+import { PlaceholderScreen } from './widgets/placeholder_screen';
+
+export type ScreenComponent = ComponentType;
+export type AppRoute = RouteDef<ScreenComponent>;
+
+export class AppPages {
+  static readonly pages: readonly AppRoute[] = [
+    { path: '/', screen: MainRouterScreen },
+    { path: '/home', screen: HomeScreen, binding: HomeBinding, transition: 'zoom' },
+    { path: '/version', screen: PlaceholderScreen, transition: 'zoom' },
+    { path: '/registration', screen: PlaceholderScreen, transition: 'zoom' },
+    { path: '/menu', screen: PlaceholderScreen, transition: 'zoom' },
+    { path: '/select-store', screen: PlaceholderScreen, transition: 'zoom' },
+  ];
+
+  /** Dialogs and sheets that services open by name. */
+  static readonly overlays: Readonly<Record<string, OverlayBuilder>> = {};
+
+  static registerOverlays(): void {
+    for (const [name, builder] of Object.entries(AppPages.overlays)) registerOverlay(name, builder);
+  }
+}
