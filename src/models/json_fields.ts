@@ -1,0 +1,136 @@
+// Strict field readers shared by the JSON records: a bad field fails the whole record, naming the key.
+
+export type JsonObject = { readonly [key: string]: unknown };
+
+/** A text that should hold a number and does not. */
+export class FormatError extends Error {
+  override readonly name = 'FormatError';
+}
+
+function describe(value: unknown): string {
+  if (value === null) return 'null';
+  if (value === undefined) return 'nothing';
+  if (Array.isArray(value)) return 'an array';
+  return `${typeof value} ${JSON.stringify(value)}`;
+}
+
+function fail(key: string, expected: string, value: unknown): never {
+  throw new TypeError(`"${key}": expected ${expected}, got ${describe(value)}`);
+}
+
+export function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The value itself as an object (an array element or a whole record). */
+export function asObject(value: unknown, what: string): JsonObject {
+  return isJsonObject(value) ? value : fail(what, 'an object', value);
+}
+
+export function requiredText(json: JsonObject, key: string): string {
+  const value = json[key];
+  return typeof value === 'string' ? value : fail(key, 'a text', value);
+}
+
+/** A text that may be null (kept as null) or absent (read as null). */
+export function nullableText(json: JsonObject, key: string): string | null {
+  const value = json[key];
+  if (value === null || value === undefined) return null;
+  return typeof value === 'string' ? value : fail(key, 'a text or null', value);
+}
+
+/** A text where null or absence means "". */
+export function textOrEmpty(json: JsonObject, key: string): string {
+  return nullableText(json, key) ?? '';
+}
+
+// JSON.parse gives 2.0 as 2, so a whole number written with ".0" passes; 2.5 does not.
+export function requiredInt(json: JsonObject, key: string): number {
+  const value = json[key];
+  return Number.isInteger(value) ? (value as number) : fail(key, 'an integer', value);
+}
+
+export function requiredNumber(json: JsonObject, key: string): number {
+  const value = json[key];
+  return typeof value === 'number' ? value : fail(key, 'a number', value);
+}
+
+export function requiredArray(json: JsonObject, key: string): readonly unknown[] {
+  const value = json[key];
+  return Array.isArray(value) ? value : fail(key, 'an array', value);
+}
+
+const DECIMAL = /^\s*[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?\s*$/;
+
+/** A price: a JSON number or a numeric text ("15000", 15000 and "15000.0" all read as 15000). */
+export function price(json: JsonObject, key: string): number {
+  const value = json[key];
+  const text = typeof value === 'number' || typeof value === 'string' ? String(value) : null;
+  if (text === null || !DECIMAL.test(text)) {
+    throw new FormatError(`"${key}": expected a number or a numeric text, got ${describe(value)}`);
+  }
+  return Number(text);
+}
+
+/** The written form of a price: the shortest text that reads back to the same number, ".0" after whole ones. */
+export function priceText(value: number): string {
+  const text = String(value);
+  return Number.isInteger(value) && !text.includes('e') ? `${text}.0` : text;
+}
+
+/** A map of language code to translation, in the key order of the JSON object. */
+export function translations<T>(
+  json: JsonObject,
+  key: string,
+  read: (json: JsonObject) => T,
+): ReadonlyMap<string, T> {
+  const value = json[key];
+  if (!isJsonObject(value)) fail(key, 'an object', value);
+  const map = new Map<string, T>();
+  for (const [code, entry] of Object.entries(value)) map.set(code, read(asObject(entry, `${key}.${code}`)));
+  return map;
+}
+
+export function translationsToJson<T extends { toJson(): object }>(map: ReadonlyMap<string, T>): object {
+  const out: Record<string, object> = {};
+  for (const [code, entry] of map) out[code] = entry.toJson();
+  return out;
+}
+
+/** Parses a JSON array text and reads every element as an object; one bad element fails the list. */
+export function decodeList<T>(text: string, read: (json: JsonObject) => T): T[] {
+  const parsed: unknown = JSON.parse(text);
+  if (!Array.isArray(parsed)) throw new TypeError(`expected a JSON array, got ${describe(parsed)}`);
+  return parsed.map((element, index) => read(asObject(element, `[${index}]`)));
+}
+
+/** The debug text form of a value: lists as [a, b], maps as {k: v}. */
+export function debugValue(value: unknown): string {
+  if (Array.isArray(value)) return `[${value.map(debugValue).join(', ')}]`;
+  if (value instanceof Map) {
+    return `{${[...value].map(([k, v]) => `${debugValue(k)}: ${debugValue(v)}`).join(', ')}}`;
+  }
+  return String(value);
+}
+
+/** ClassName(field: value, ...) */
+export function debugText(name: string, fields: Record<string, unknown>): string {
+  return `${name}(${Object.entries(fields)
+    .map(([k, v]) => `${k}: ${debugValue(v)}`)
+    .join(', ')})`;
+}
+
+/**
+ * The text a record shows in a language: its translation's text when the map holds that language
+ * and the text is not empty, else the record's own text. No other language is tried.
+ */
+export function textForLanguage<T>(
+  own: string,
+  map: ReadonlyMap<string, T>,
+  languageCode: string,
+  pick: (translation: T) => string,
+): string {
+  const translation = map.get(languageCode);
+  const text = translation === undefined ? '' : pick(translation);
+  return text === '' ? own : text;
+}
