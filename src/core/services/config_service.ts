@@ -1,0 +1,135 @@
+// The tablet's identity and store settings: kept in the box, mirrored in observable values.
+import type { RegistrationResponse } from '../../models/registration_response';
+import type { Store } from '../../models/store';
+import { Observable } from '../runtime/observable';
+import type { KeyValueBox } from '../storage/box';
+
+// Rates a cleared configuration shows; the same defaults a store record takes.
+const CLEARED_PPN_RATE = 0.11;
+const CLEARED_SC_RATE = 0.1;
+
+// Removed by a reset, in this order.
+const CLEARED_KEYS = [
+  'store_name',
+  'device_uuid',
+  'store_uuid',
+  'table_uuid',
+  'store_api_url',
+  'store_id',
+  'device_id',
+  'table_nm',
+  'fcm_token',
+  'store_is_prepaid',
+  'store_ppn_rate',
+  'store_sc_rate',
+] as const;
+
+export class ConfigService {
+  /** True while the brand has exactly one store; set by store selection, never stored. */
+  readonly isSingleStore = new Observable(true, 'isSingleStore');
+  readonly deviceUuid = new Observable('', 'deviceUuid');
+  readonly tableUuid = new Observable('', 'tableUuid');
+  readonly deviceId = new Observable('', 'deviceId');
+  readonly tableNm = new Observable('', 'tableNm');
+  /** Also the topic of the table message channel. */
+  readonly storeUuid = new Observable('', 'storeUuid');
+  /** Prefixed to relative request paths. */
+  readonly storeApiUrl = new Observable('', 'storeApiUrl');
+  readonly storeId = new Observable('', 'storeId');
+  readonly storeName = new Observable('', 'storeName');
+  readonly isPrepaid = new Observable(false, 'isPrepaid');
+  readonly storePpnRate = new Observable(0.0, 'storePpnRate');
+  readonly storeSCRate = new Observable(0.0, 'storeSCRate');
+  readonly fcmToken = new Observable('', 'fcmToken');
+  /** Written by LanguageService's choice; nothing reads it back into the interface. */
+  readonly languageCode = new Observable('id', 'languageCode');
+
+  constructor(private readonly _box: KeyValueBox) {}
+
+  get isRegistered(): boolean {
+    return this.deviceUuid.value !== '';
+  }
+
+  /** Loads synchronously, so the values are set before the next service registers. */
+  onInit(): void {
+    this.deviceUuid.value = this._text('device_uuid', '');
+    this.storeUuid.value = this._text('store_uuid', '');
+    this.tableUuid.value = this._text('table_uuid', '');
+    this.storeApiUrl.value = this._text('store_api_url', '');
+    this.storeId.value = this._text('store_id', '');
+    this.deviceId.value = this._text('device_id', '');
+    this.tableNm.value = this._text('table_nm', '');
+    this.fcmToken.value = this._text('fcm_token', '');
+    this.languageCode.value = this._text('language_code', 'id');
+    const prepaid = this._box.get('store_is_prepaid');
+    this.isPrepaid.value = typeof prepaid === 'boolean' ? prepaid : false;
+  }
+
+  async saveRegistrationInfo(response: RegistrationResponse): Promise<void> {
+    await this._box.put('device_uuid', response.deviceUuid);
+    await this._box.put('store_uuid', response.storeUuid);
+    await this._box.put('table_uuid', response.tableUuid);
+    await this._box.put('store_api_url', response.storeServerUrl);
+    await this._box.put('store_id', response.storeId);
+    await this._box.put('device_id', response.deviceId);
+    await this._box.put('table_nm', response.tableNm);
+    await this._box.put('fcm_token', response.fcmToken);
+
+    // storeUuid before storeApiUrl: its watchers still see the previous store server.
+    this.deviceUuid.value = response.deviceUuid;
+    this.storeUuid.value = response.storeUuid;
+    this.tableUuid.value = response.tableUuid;
+    this.storeApiUrl.value = response.storeServerUrl;
+    this.storeId.value = response.storeId;
+    this.deviceId.value = response.deviceId;
+    this.tableNm.value = response.tableNm;
+    this.fcmToken.value = response.fcmToken;
+  }
+
+  async changeStore(store: Store): Promise<void> {
+    const prepaid = store.isPrepaidPriority === 'Y';
+    await this._box.put('store_name', store.storeName);
+    await this._box.put('store_uuid', store.storeUuid);
+    await this._box.put('store_api_url', store.storeServerUrl);
+    await this._box.put('store_id', store.storeId);
+    await this._box.put('store_is_prepaid', prepaid);
+    await this._box.put('store_ppn_rate', store.storePpnRate);
+    await this._box.put('store_sc_rate', store.serviceFeeRate);
+    // The staff-call item cache holds one store's items; the catalogue caches are per store and stay.
+    await this._box.delete('staff_call_items');
+    await this._box.delete('last_staff_call_fetch_time');
+
+    this.storeName.value = store.storeName;
+    this.storeUuid.value = store.storeUuid;
+    this.storeApiUrl.value = store.storeServerUrl;
+    this.storeId.value = store.storeId;
+    this.isPrepaid.value = prepaid;
+    this.storePpnRate.value = store.storePpnRate;
+    this.storeSCRate.value = store.serviceFeeRate;
+  }
+
+  /** Forgets registration and store; the chosen language and the caches stay. */
+  async clearRegistrationInfo(): Promise<void> {
+    for (const key of CLEARED_KEYS) await this._box.delete(key);
+
+    this.storeName.value = '';
+    this.deviceUuid.value = '';
+    this.storeUuid.value = '';
+    this.tableUuid.value = '';
+    this.storeApiUrl.value = '';
+    this.storeId.value = '';
+    this.isPrepaid.value = false;
+    this.storePpnRate.value = CLEARED_PPN_RATE;
+    this.storeSCRate.value = CLEARED_SC_RATE;
+    this.deviceId.value = '';
+    this.tableNm.value = '';
+    this.fcmToken.value = '';
+    this.languageCode.value = 'id';
+  }
+
+  // A value of another type than this service writes counts as absent.
+  private _text(key: string, fallback: string): string {
+    const value = this._box.get(key);
+    return typeof value === 'string' ? value : fallback;
+  }
+}

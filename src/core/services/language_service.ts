@@ -1,0 +1,25 @@
+// The user-interface language. Every start begins in Indonesian; the stored choice is not read back.
+import { Observable } from '../runtime/observable';
+import type { KeyValueBox } from '../storage/box';
+
+export const SUPPORTED_LANGUAGES = ['id', 'en', 'zh', 'ko'] as const;
+export type LanguageCode = (typeof SUPPORTED_LANGUAGES)[number];
+
+export function isSupportedLanguage(code: string): code is LanguageCode {
+  return (SUPPORTED_LANGUAGES as readonly string[]).includes(code);
+}
+
+export class LanguageService {
+  readonly currentLanguage = new Observable<LanguageCode>('id', 'currentLanguage');
+  /** The locale of the whole interface; "" is the toolkit default. The root re-renders when it changes. */
+  readonly appLocale = new Observable('', 'appLocale');
+
+  constructor(private readonly _box: KeyValueBox) {}
+
+  async changeLanguage(code: string): Promise<void> {
+    if (!isSupportedLanguage(code)) throw new Error(`Unsupported language: ${code}`);
+    this.currentLanguage.value = code;
+    await this._box.put('language_code', code);
+    this.appLocale.value = code;
+  }
+}
