@@ -25,12 +25,16 @@ function keyName(key: ServiceKey<unknown>): string {
 function runHook(instance: unknown, hook: 'onInit' | 'onClose', name: string): unknown {
   const fn = (instance as Lifecycle)[hook];
   if (typeof fn !== 'function') return undefined;
-  const result = fn.call(instance);
-  // A hook that fails after its first await ends there; the application goes on.
-  if (result instanceof Promise) {
-    result.catch((error: unknown) => writeLog('error', `${name}.${hook} failed: ${String(error)}`));
+  const report = (error: unknown) => writeLog('error', `${name}.${hook} failed: ${String(error)}`);
+  // A failing hook ends there, before or after its first await; the registrations after it go on.
+  try {
+    const result = fn.call(instance);
+    if (result instanceof Promise) result.catch(report);
+    return result;
+  } catch (error) {
+    report(error);
+    return undefined;
   }
-  return result;
 }
 
 export class ServiceRegistry {
