@@ -63,10 +63,12 @@ describe('Observable', () => {
   it('runs a round over the watchers present when it started', () => {
     const obs = new Observable(0);
     const calls: string[] = [];
-    let late: (() => void) | undefined;
+    let attached = false;
     obs.watch(() => {
       calls.push('first');
-      late ??= obs.watch(() => calls.push('late'));
+      if (attached) return;
+      attached = true;
+      obs.watch(() => calls.push('late'));
     });
     obs.value = 1;
     expect(calls).toEqual(['first']);

@@ -27,13 +27,53 @@ function render(node: React.ReactNode) {
   act(() => root.render(node));
 }
 
+function unmount() {
+  act(() => root.unmount());
+  root = createRoot(container);
+}
+
+function ValueView({ source }: { source: Observable<string> }) {
+  return <p>{useObservable(source)}</p>;
+}
+
+function ListView({ source }: { source: ObservableList<number> }) {
+  return <p>{useObservable(source).join(',')}</p>;
+}
+
+const renders = { parent: 0 };
+
+function BranchView(props: {
+  showDetail: Observable<boolean>;
+  title: Observable<string>;
+  detail: Observable<string>;
+}) {
+  renders.parent++;
+  return <Obx>{() => <p>{props.showDetail.value ? props.detail.value : props.title.value}</p>}</Obx>;
+}
+
+/** Changes its source once during its first render, after reading it. */
+function ChangingView({ source }: { source: Observable<number> }) {
+  const value = useTracked(() => source.value);
+  const changed = useRef(false);
+  if (!changed.current) {
+    changed.current = true;
+    source.value = 1;
+  }
+  return <p>{value}</p>;
+}
+
+class Greeter {
+  text = 'hello';
+}
+
+function GreeterView() {
+  return <p>{useService(Greeter).text}</p>;
+}
+
 describe('useObservable', () => {
   it('shows the current value and re-renders on each change', () => {
     const name = new Observable('a');
-    function View() {
-      return <p>{useObservable(name)}</p>;
-    }
-    render(<View />);
+    render(<ValueView source={name} />);
     expect(container.textContent).toBe('a');
     act(() => {
       name.value = 'b';
@@ -43,14 +83,10 @@ describe('useObservable', () => {
 
   it('follows a list and lets go of it on unmount', () => {
     const list = new ObservableList([1, 2]);
-    function View() {
-      return <p>{useObservable(list).join(',')}</p>;
-    }
-    render(<View />);
+    render(<ListView source={list} />);
     act(() => list.add(3));
     expect(container.textContent).toBe('1,2,3');
-    act(() => root.unmount());
-    root = createRoot(container);
+    unmount();
     expect(list.watcherCount).toBe(0);
   });
 });
@@ -60,12 +96,8 @@ describe('reactive regions', () => {
     const showDetail = new Observable(false, 'showDetail');
     const title = new Observable('title', 'title');
     const detail = new Observable('detail', 'detail');
-    let renders = 0;
-    function View() {
-      renders++;
-      return <Obx>{() => <p>{showDetail.value ? detail.value : title.value}</p>}</Obx>;
-    }
-    render(<View />);
+    renders.parent = 0;
+    render(<BranchView showDetail={showDetail} title={title} detail={detail} />);
     expect(container.textContent).toBe('title');
     act(() => {
       detail.value = 'not shown yet';
@@ -80,21 +112,11 @@ describe('reactive regions', () => {
       detail.value = 'detail 2';
     });
     expect(container.textContent).toBe('detail 2');
-    expect(renders).toBe(1); // only the region re-rendered, not its parent
+    expect(renders.parent).toBe(1); // only the region re-rendered, not its parent
   });
 
   it('catch a change made between rendering and subscribing', () => {
-    const count = new Observable(0);
-    function View() {
-      const value = useTracked(() => count.value);
-      const changed = useRef(false);
-      if (!changed.current) {
-        changed.current = true;
-        count.value = 1; // after the read, before the effect subscribes
-      }
-      return <p>{value}</p>;
-    }
-    render(<View />);
+    render(<ChangingView source={new Observable(0)} />);
     expect(container.textContent).toBe('1');
   });
 
@@ -104,22 +126,15 @@ describe('reactive regions', () => {
     render(<Obx>{() => a.value + b.value}</Obx>);
     expect(container.textContent).toBe('3');
     expect(a.watcherCount + b.watcherCount).toBe(2);
-    act(() => root.unmount());
-    root = createRoot(container);
+    unmount();
     expect(a.watcherCount + b.watcherCount).toBe(0);
   });
 });
 
 describe('useService', () => {
   it('finds the registered instance, building a lazy registration on first use', () => {
-    class Greeter {
-      text = 'hello';
-    }
     services.lazyRegister(Greeter, () => new Greeter());
-    function View() {
-      return <p>{useService(Greeter).text}</p>;
-    }
-    render(<View />);
+    render(<GreeterView />);
     expect(container.textContent).toBe('hello');
     expect(services.peek(Greeter)).toBeInstanceOf(Greeter);
   });
