@@ -1,24 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { categoryJson } from './catalogue_test_data';
 import { MenuCategory, Translation } from './menu_category';
-
-type Json = Record<string, unknown>;
-
-function categoryJson(overrides: Json = {}): Json {
-  return {
-    menucategory_uuid: 'cat-1',
-    store_uuid: 'store-1',
-    category_name: 'Makanan',
-    category_desc: 'Makanan utama',
-    sort_no: 1,
-    use_yn: 'N',
-    translations: {
-      en: { trans_menucategory_name: 'Food', trans_menucategory_desc: 'Main dishes' },
-      zh: { trans_menucategory_name: '', trans_menucategory_desc: null },
-      id: { trans_menucategory_name: 'Makanan' },
-    },
-    ...overrides,
-  };
-}
 
 describe('MenuCategory reader', () => {
   it('reads every field, keeps the translations in key order and carries use_yn as given', () => {

@@ -1,56 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { itemJson, type Json, optionJson, without } from './catalogue_test_data';
 import { FormatError } from './json_fields';
 import { MenuItem, MenuOption, MenuOptionTranslation, MenuTranslation } from './menu_item';
-
-type Json = Record<string, unknown>;
-
-function optionJson(overrides: Json = {}): Json {
-  return {
-    option_uuid: 'opt-1',
-    option_name: 'Keju',
-    option_desc: 'extra cheese',
-    option_price: '5000',
-    sort_no: 1,
-    is_mandatory: 'N',
-    translations: { en: { trans_menu_option_name: 'Cheese', trans_option_desc: null } },
-    ...overrides,
-  };
-}
-
-function itemJson(overrides: Json = {}): Json {
-  return {
-    menu_uuid: 'menu-1',
-    menucategory_uuid: 'cat-1',
-    menu_name: 'Nasi Goreng',
-    menu_desc: 'Nasi goreng spesial',
-    menu_price: '12500',
-    min_order_count: 1,
-    is_best: 'Y',
-    is_halal: 'Y',
-    is_promotion: 'N',
-    is_sold_out: 'N',
-    order_start_time: '',
-    order_end_time: '',
-    sort_no: 3,
-    printer_counter_uuid: null,
-    printer_kitchen_uuid: 'kitchen-1',
-    use_yn: 'Y',
-    translations: {
-      id: { trans_menu_name: 'Nasi Goreng', trans_menu_desc: 'Nasi goreng spesial' },
-      en: { trans_menu_name: 'Fried Rice', trans_menu_desc: 'Special fried rice' },
-      ko: { trans_menu_name: '나시고렝' },
-    },
-    download_url: 'assets/menu/nasi.png',
-    options: [optionJson(), optionJson({ option_uuid: 'opt-2', option_price: 0, is_mandatory: 'Y' })],
-    ...overrides,
-  };
-}
-
-function without(json: Json, key: string): Json {
-  const copy = { ...json };
-  delete copy[key];
-  return copy;
-}
 
 describe('MenuItem reader', () => {
   it.each([
