@@ -1,5 +1,60 @@
 // Small stateless helpers shared by every part of the client.
+import { type CSSProperties, createElement, type ReactElement } from 'react';
 import { writeLog } from './log';
+import { PriceText } from './price_text';
+
+/** A time of day: hour 0-23, minute 0-59. */
+export interface TimeOfDay {
+  hour: number;
+  minute: number;
+}
+
+// Caches are fresh for at most this long, and never past midnight.
+const CACHE_MAX_AGE_MS = 72_000 * 1000;
+// Order times are shown a fixed seven hours later than the server writes them.
+const ORDER_TIME_SHIFT_MS = 25_200 * 1000;
+
+const pad2 = (n: number): string => String(n).padStart(2, '0');
+
+// A time part that is not a whole number counts as 0.
+function timePart(text: string): number {
+  return /^[+-]?\d+$/.test(text) ? Number(text) : 0;
+}
+
+export class PriceFormatter {
+  /** Whole rupiah, halves away from zero, "." between groups of three: 1234567 → "1.234.567". */
+  static formatPrice(price: number): string {
+    // Math.round sends -0.5 towards +infinity, so round the magnitude; + 0 turns -0 into 0.
+    const whole = Math.sign(price) * Math.round(Math.abs(price)) + 0;
+    return String(whole).replace(/(\d{1,3})(?=(\d{3})+(?!\d))/g, '$1.');
+  }
+}
+
+export class DateTimeComparison {
+  static isSameDayAs(a: Date, b: Date): boolean {
+    return (
+      a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate()
+    );
+  }
+}
+
+export class GetOrdinalSuffix {
+  /** 1st, 2nd, 3rd, 4th, 11th, 21st, 112th. */
+  static getOrdinalSuffix(n: number): string {
+    const lastTwo = n % 100;
+    if (lastTwo >= 11 && lastTwo <= 13) return 'th';
+    switch (n % 10) {
+      case 1:
+        return 'st';
+      case 2:
+        return 'nd';
+      case 3:
+        return 'rd';
+      default:
+        return 'th';
+    }
+  }
+}
 
 export class Utils {
   static logI(message: string): void {
@@ -8,5 +63,61 @@ export class Utils {
 
   static logE(message: string): void {
     writeLog('error', message);
+  }
+
+  /** A label exactly width wide: "Rp" at the left, the formatted price at the right. */
+  static buildPriceText(
+    price: number,
+    fontWeight: CSSProperties['fontWeight'],
+    color: string,
+    fontSize: number,
+    width: number,
+  ): ReactElement {
+    return createElement(PriceText, {
+      amount: PriceFormatter.formatPrice(price),
+      fontWeight,
+      color,
+      fontSize,
+      width,
+    });
+  }
+
+  /** "HH:mm". */
+  static formatTimeOfDay(time: TimeOfDay): string {
+    return `${pad2(time.hour)}:${pad2(time.minute)}`;
+  }
+
+  /** Menu times are four characters, hours then minutes ("1130"); anything else is no time. No range check. */
+  static parseTimeString(text: string): TimeOfDay | null {
+    if (text.length !== 4) return null;
+    return { hour: timePart(text.slice(0, 2)), minute: timePart(text.slice(2)) };
+  }
+
+  /**
+   * Whether now lies in [start, end) on today's clock; an unreadable bound means no restriction.
+   * A window across midnight (end before start) is never open.
+   */
+  static isWithinTimeRange(start: string, end: string): boolean {
+    const now = new Date();
+    const nowMinutes = now.getHours() * 60 + now.getMinutes();
+    const from = Utils.parseTimeString(start);
+    const to = Utils.parseTimeString(end);
+    if (!from || !to) return true;
+    if (nowMinutes < from.hour * 60 + from.minute) return false;
+    return nowMinutes < to.hour * 60 + to.minute;
+  }
+
+  /** The order time seven hours on, as "MM.dd HH:mm". */
+  static formatDateTimeManual(dateTime: Date): string {
+    const t = new Date(dateTime.getTime() + ORDER_TIME_SHIFT_MS);
+    return `${pad2(t.getMonth() + 1)}.${pad2(t.getDate())} ${pad2(t.getHours())}:${pad2(t.getMinutes())}`;
+  }
+
+  /** The one cache-age rule: expired when never fetched, fetched on another day, or older than 20 hours. */
+  static isCacheExpired(lastFetch?: Date | null): boolean {
+    if (!lastFetch) return true;
+    const now = new Date();
+    if (!DateTimeComparison.isSameDayAs(lastFetch, now)) return true;
+    return now.getTime() - lastFetch.getTime() > CACHE_MAX_AGE_MS;
   }
 }
