@@ -1,0 +1,66 @@
+// The load of one catalogue list from the store server, shared by the menu item and category caches.
+import { asObject, isJsonObject, type JsonObject, requiredArray } from '../../models/json_fields';
+import type { StorePath } from '../api_paths';
+import type { ObservableList } from '../runtime/observable';
+import { Utils } from '../utils/utils';
+import { type APIService, ApiError } from './api_service';
+import type { ConfigService } from './config_service';
+import type { StoreCache } from './store_cache';
+
+export interface CatalogueList<T extends { sortNo: number }> {
+  /** The word of the log lines and error texts: "menus" or "categories". */
+  noun: string;
+  path: StorePath;
+  /** The answer's key holding the array. */
+  arrayKey: string;
+  read: (json: JsonObject) => T;
+  /** Whether the answer's list is put in sortNo order. */
+  sorted: (body: JsonObject, list: readonly T[]) => boolean;
+}
+
+export interface CatalogueTarget<T> {
+  configService: ConfigService;
+  apiService: () => APIService;
+  cache: StoreCache<T>;
+  list: ObservableList<T>;
+}
+
+/**
+ * Fetches the current store's list into target.list and saves it. When the server answers with an
+ * empty list, the fresh stored list read before the request stands in (the stored entry keeps the
+ * empty list). Failures are logged and raised; the list and the stored entries then stay as they were.
+ */
+export async function loadCatalogueList<T extends { sortNo: number }>(
+  kind: CatalogueList<T>,
+  target: CatalogueTarget<T>,
+): Promise<void> {
+  const storeUuid = target.configService.storeUuid.peek();
+  if (storeUuid === '' || target.configService.deviceUuid.peek() === '') {
+    // The same words for both lists.
+    Utils.logE('storeUuid or deviceUuid is empty, cannot load menus');
+    return;
+  }
+  const fallback = target.cache.read();
+  try {
+    const response = await target.apiService().post(kind.path, { store_uuid: storeUuid });
+    if (response.status !== 200) {
+      Utils.logE(`Failed to load ${kind.noun}: ${response.status}`);
+      throw new ApiError(`Failed to load ${kind.noun}`, response);
+    }
+    if (!isJsonObject(response.data))
+      throw new TypeError(`expected an object answer, got ${typeof response.data}`);
+    const body = response.data;
+    const list = requiredArray(body, kind.arrayKey).map((element, index) =>
+      kind.read(asObject(element, `${kind.arrayKey}[${index}]`)),
+    );
+    if (kind.sorted(body, list)) list.sort((a, b) => a.sortNo - b.sortNo);
+    target.list.assignAll(list);
+    await target.cache.save(target.list.peek());
+  } catch (error) {
+    Utils.logE(`Error fetching ${kind.noun}: ${String(error)}`);
+    throw error;
+  }
+  if (target.list.peek().length === 0 && fallback !== null && fallback.length > 0) {
+    target.list.assignAll(fallback);
+  }
+}

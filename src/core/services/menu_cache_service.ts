@@ -1,0 +1,65 @@
+// The current store's menu items: fetched from the store server, kept in a per-store cache.
+import { requiredNumber } from '../../models/json_fields';
+import { MenuItem } from '../../models/menu_item';
+import { StorePaths } from '../api_paths';
+import { ObservableList } from '../runtime/observable';
+import { services } from '../runtime/registry';
+import type { KeyValueBox } from '../storage/box';
+import { APIService } from './api_service';
+import { type CatalogueList, loadCatalogueList } from './catalogue_load';
+import { ConfigService } from './config_service';
+import { StoreCache } from './store_cache';
+
+const MENUS: CatalogueList<MenuItem> = {
+  noun: 'menus',
+  path: StorePaths.menus,
+  arrayKey: 'menus',
+  read: MenuItem.fromJson,
+  // Only "count" decides; it is never compared with the length of "menus".
+  sorted: (body) => requiredNumber(body, 'count') > 0,
+};
+
+export class MenuCacheService {
+  readonly menuItems = new ObservableList<MenuItem>([], 'menuItems');
+  readonly configService: ConfigService;
+  private readonly _apiService: APIService;
+  private readonly _cache: StoreCache<MenuItem>;
+
+  constructor(box: KeyValueBox) {
+    this._apiService = services.find(APIService);
+    this.configService = services.find(ConfigService);
+    this._cache = new StoreCache({
+      box,
+      listKey: 'cached_menu_items',
+      fetchTimeKey: 'last_menu_fetch_time',
+      storeUuid: () => this.configService.storeUuid.peek(),
+      encode: MenuItem.encode,
+      decode: MenuItem.decode,
+    });
+  }
+
+  loadMenus(): Promise<void> {
+    return loadCatalogueList(MENUS, {
+      configService: this.configService,
+      apiService: () => this._apiService,
+      cache: this._cache,
+      list: this.menuItems,
+    });
+  }
+
+  saveMenuItems(list: readonly MenuItem[]): Promise<void> {
+    return this._cache.save(list);
+  }
+
+  /**
+   * The fresh stored menu of the current store as a new list, or null. Called for every cart and
+   * order line drawn, so the stored text is decoded once per change, not once per call.
+   */
+  getCachedMenuItems(): MenuItem[] | null {
+    return this._cache.read();
+  }
+
+  getLastFetchTime(): Date | null {
+    return this._cache.lastFetchTime();
+  }
+}

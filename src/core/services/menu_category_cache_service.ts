@@ -1,0 +1,62 @@
+// The current store's menu categories: fetched from the store server, kept in a per-store cache.
+import { MenuCategory } from '../../models/menu_category';
+import { StorePaths } from '../api_paths';
+import { ObservableList } from '../runtime/observable';
+import { services } from '../runtime/registry';
+import type { KeyValueBox } from '../storage/box';
+import { APIService } from './api_service';
+import { type CatalogueList, loadCatalogueList } from './catalogue_load';
+import { ConfigService } from './config_service';
+import { StoreCache } from './store_cache';
+
+const CATEGORIES: CatalogueList<MenuCategory> = {
+  noun: 'categories',
+  path: StorePaths.menuCategories,
+  arrayKey: 'menucategories',
+  read: MenuCategory.fromJson,
+  sorted: (_, list) => list.length > 0,
+};
+
+export class MenuCategoryCacheService {
+  readonly categories = new ObservableList<MenuCategory>([], 'categories');
+  readonly configService: ConfigService;
+  private _apiService: APIService | null = null;
+  private readonly _cache: StoreCache<MenuCategory>;
+
+  constructor(box: KeyValueBox) {
+    this.configService = services.find(ConfigService);
+    this._cache = new StoreCache({
+      box,
+      listKey: 'cached_categories',
+      fetchTimeKey: 'last_menu_category_fetch_time',
+      storeUuid: () => this.configService.storeUuid.peek(),
+      encode: MenuCategory.encode,
+      decode: MenuCategory.decode,
+    });
+  }
+
+  loadCategories(): Promise<void> {
+    return loadCatalogueList(CATEGORIES, {
+      configService: this.configService,
+      // Found on first use.
+      apiService: () => {
+        this._apiService ??= services.find(APIService);
+        return this._apiService;
+      },
+      cache: this._cache,
+      list: this.categories,
+    });
+  }
+
+  saveCategories(list: readonly MenuCategory[]): Promise<void> {
+    return this._cache.save(list);
+  }
+
+  getCachedCategories(): MenuCategory[] | null {
+    return this._cache.read();
+  }
+
+  getLastFetchTime(): Date | null {
+    return this._cache.lastFetchTime();
+  }
+}
