@@ -1,0 +1,167 @@
+// @vitest-environment happy-dom
+import { act } from 'react';
+import type { Root } from 'react-dom/client';
+import { afterEach, describe, expect, it } from 'vitest';
+import { loadSettings } from './config/settings';
+import { FakePlatform } from './core/platform/fake_platform';
+import { PlatformKey } from './core/platform/platform';
+import { RouteNavigator } from './core/runtime/navigator';
+import { services } from './core/runtime/registry';
+import { ConfigService } from './core/services/config_service';
+import { LanguageService } from './core/services/language_service';
+import { type BoxValue, MemoryBox } from './core/storage/box';
+import { main, type ServiceFactory, STARTUP_SERVICES } from './main';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+let root: Root | undefined;
+let container: HTMLElement;
+
+async function start(entries: Record<string, BoxValue> = {}, startupServices?: readonly ServiceFactory[]) {
+  container = document.createElement('div');
+  document.body.append(container);
+  const platform = new FakePlatform();
+  const box = new MemoryBox(undefined, entries);
+  let app: Awaited<ReturnType<typeof main>> | undefined;
+  await act(async () => {
+    app = await main({
+      platform,
+      settings: loadSettings({}),
+      container,
+      openBox: async () => box,
+      startupServices,
+    });
+  });
+  root = app?.root;
+  return { platform, box, navigator: app!.navigator };
+}
+
+/** Lets the frame after the first one run (the start screen navigates then). */
+async function nextFrame() {
+  await act(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
+}
+
+const shownRoutes = () =>
+  [...container.querySelectorAll('.route--top')].map((e) => e.getAttribute('data-route'));
+
+afterEach(() => {
+  act(() => root?.unmount());
+  root = undefined;
+  container.remove();
+  services.reset();
+  history.replaceState(null, '', '/');
+});
+
+describe('start-up', () => {
+  it.each([
+    ['a tablet without a device UUID', {}, '/registration'],
+    ['a registered tablet', { device_uuid: 'dev-1' }, '/version'],
+  ])('sends %s from the start screen to %s and shows it in the address', async (_name, entries, path) => {
+    const visited: string[][] = [];
+    const texts: string[] = [];
+    class RouteSpy {
+      onInit() {
+        services.find(RouteNavigator).stack.watch(() => {
+          texts.push(container.textContent ?? '');
+          visited.push(services.find(RouteNavigator).paths);
+        });
+      }
+    }
+    const { navigator } = await start(entries, [...STARTUP_SERVICES, () => new RouteSpy()]);
+    await nextFrame();
+    expect(visited).toEqual([['/'], [path]]);
+    expect(texts[1]).toContain('앱 시작 중...'); // the start screen was drawn before it left
+    expect(navigator.paths).toEqual([path]);
+    expect(shownRoutes()).toEqual([path]);
+    expect(location.hash).toBe(`#${path}`);
+  });
+
+  it('asks for the landscape orientations without waiting for the answer', async () => {
+    const platform = new FakePlatform();
+    platform.script('setPreferredOrientations', { answer: () => new Promise<undefined>(() => {}) });
+    await act(async () => {
+      await main({ platform, settings: loadSettings({}), openBox: async () => new MemoryBox() });
+    });
+    expect(platform.callsOf('setPreferredOrientations')).toEqual([[['landscapeLeft', 'landscapeRight']]]);
+    container = document.createElement('div');
+  });
+
+  it('registers the navigator, platform and settings, then the services in order, one init at a time', async () => {
+    const order: string[] = [];
+    class First {
+      onInit() {
+        order.push(`First sees navigator: ${services.isRegistered(RouteNavigator)}`);
+      }
+    }
+    class Second {
+      onInit() {
+        order.push('Second');
+      }
+    }
+    class Early {
+      constructor(readonly by: string) {}
+      onInit() {
+        order.push(`Early by ${this.by}`);
+      }
+    }
+    class Creator {
+      onInit() {
+        order.push('Creator');
+        services.register(new Early('Creator'));
+      }
+    }
+    const { platform } = await start({}, [
+      ...STARTUP_SERVICES,
+      () => new First(),
+      () => new Creator(),
+      () => new Second(),
+      () => new Early('main'),
+    ]);
+    expect(order).toEqual(['First sees navigator: true', 'Creator', 'Early by Creator', 'Second']);
+    expect(services.find(Early).by).toBe('Creator');
+    expect(services.find(PlatformKey)).toBe(platform);
+  });
+
+  it('builds the configuration and language services over the opened box', async () => {
+    const { box } = await start({ device_uuid: 'dev-9' });
+    expect(services.find(ConfigService).deviceUuid.value).toBe('dev-9');
+    await services.find(LanguageService).changeLanguage('ko');
+    expect(box.get('language_code')).toBe('ko');
+  });
+});
+
+describe('the root', () => {
+  it('shows the dark theme and the title', async () => {
+    await start();
+    const appRoot = container.querySelector<HTMLElement>('.app-root')!;
+    expect(appRoot.dataset.theme).toBe('dark');
+    expect(appRoot.style.getPropertyValue('--primary-color')).toBe('rgb(255, 59, 48)');
+    expect(appRoot.style.getPropertyValue('--scaffold-background')).toBe('rgb(18, 18, 18)');
+    expect(document.title).toBe('Zelto-Order');
+  });
+
+  it('keeps every stacked route mounted and lets only the top one take input', async () => {
+    const { navigator } = await start();
+    await nextFrame();
+    act(() => void navigator.to('/home'));
+    const routes = [...container.querySelectorAll<HTMLElement>('.route')];
+    expect(routes.map((r) => r.dataset.route)).toEqual(['/registration', '/home']);
+    expect(routes.map((r) => r.className.includes('route--top'))).toEqual([false, true]);
+    expect(routes[0].inert).toBe(true);
+    expect(routes[1].className).toContain('route--zoom');
+    expect(container.textContent).toContain('Welcome to Home Screen');
+    expect(location.hash).toBe('#/home');
+    act(() => navigator.back());
+    expect(shownRoutes()).toEqual(['/registration']);
+    expect(location.hash).toBe('#/registration');
+  });
+
+  it('re-renders the screens when the language changes', async () => {
+    await start();
+    await nextFrame();
+    const appRoot = container.querySelector<HTMLElement>('.app-root')!;
+    expect(appRoot.lang).toBe('en-US');
+    await act(() => services.find(LanguageService).changeLanguage('zh'));
+    expect(appRoot.lang).toBe('zh');
+  });
+});

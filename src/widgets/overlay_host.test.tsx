@@ -1,0 +1,115 @@
+// @vitest-environment happy-dom
+import { act } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { RouteNavigator } from '../core/runtime/navigator';
+import { ServiceRegistry } from '../core/runtime/registry';
+import { captureLogLines } from '../core/utils/log';
+import { OverlayHost, type OverlayProps, registerOverlay } from './overlay_host';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+function Greeting({ data, close }: OverlayProps<{ name: string }>) {
+  return (
+    <button type="button" onClick={() => close(`bye ${data.name}`)}>
+      Hello {data.name}
+    </button>
+  );
+}
+registerOverlay('greeting', Greeting);
+
+let container: HTMLElement;
+let root: Root;
+let navigator: RouteNavigator;
+
+beforeEach(() => {
+  container = document.createElement('div');
+  document.body.append(container);
+  root = createRoot(container);
+  navigator = new RouteNavigator([{ path: '/', screen: null }], new ServiceRegistry());
+  navigator.replaceAll('/');
+  act(() => root.render(<OverlayHost navigator={navigator} />));
+});
+
+afterEach(() => {
+  act(() => root.unmount());
+  container.remove();
+  vi.useRealTimers();
+});
+
+const overlayNames = () =>
+  [...container.querySelectorAll<HTMLElement>('.overlay')].map((o) => o.dataset.overlay ?? '');
+const scrim = (name: string) =>
+  container.querySelector<HTMLElement>(`[data-overlay="${name}"] .overlay__scrim`)!;
+
+describe('OverlayHost', () => {
+  it('draws a dialog with its builder and data; the builder’s close resolves the opener', async () => {
+    let answer: Promise<unknown> = Promise.resolve();
+    act(() => {
+      answer = navigator.dialog('greeting', { name: 'Ana' });
+    });
+    const button = container.querySelector('button:not(.overlay__scrim)') as HTMLButtonElement;
+    expect(button.textContent).toBe('Hello Ana');
+    act(() => button.click());
+    await expect(answer).resolves.toBe('bye Ana');
+    expect(overlayNames()).toEqual([]);
+  });
+
+  it('draws overlays in the order opened, each over the previous', () => {
+    act(() => {
+      void navigator.dialog('greeting', { name: 'first' });
+      void navigator.sheet('greeting', { name: 'second' });
+    });
+    expect(overlayNames()).toEqual(['greeting', 'greeting']);
+    expect([...container.querySelectorAll('.overlay')].map((o) => o.className)).toEqual([
+      'overlay overlay--dialog',
+      'overlay overlay--sheet',
+    ]);
+  });
+
+  it.each([
+    ['closes a dismissible dialog', true, []],
+    ['leaves a non-dismissible dialog open', false, ['greeting']],
+  ])('on a tap on the scrim, %s', (_name, dismissible, remaining) => {
+    act(() => void navigator.dialog('greeting', { name: 'x' }, { dismissible }));
+    act(() => scrim('greeting').click());
+    expect(overlayNames()).toEqual(remaining);
+  });
+
+  it('limits a sheet to its width and height', () => {
+    act(() => void navigator.sheet('greeting', { name: 'x' }, { maxWidth: 640, maxHeight: 480 }));
+    const sheet = container.querySelector<HTMLElement>('.overlay__sheet')!;
+    expect(sheet.style.maxWidth).toBe('640px');
+    expect(sheet.style.maxHeight).toBe('480px');
+  });
+
+  it('shows a snack message at the bottom until the navigator closes it', () => {
+    vi.useFakeTimers();
+    act(() => navigator.snack('Saved', { title: 'Done', durationMs: 2000 }));
+    expect(container.querySelector('.snack-area [role="status"]')?.textContent).toBe('DoneSaved');
+    act(() => vi.advanceTimersByTime(2000));
+    expect(container.querySelector('.snack')).toBeNull();
+  });
+
+  it.each([
+    ['OK', true],
+    ['Cancel', false],
+  ])('the built-in confirm dialog closes with its button: %s', async (label, result) => {
+    let answer: Promise<unknown> = Promise.resolve();
+    act(() => {
+      answer = navigator.dialog('confirm', { title: 'Reset', message: 'Sure?', cancelText: 'Cancel' });
+    });
+    expect(container.querySelector('.dialog-card__title')?.textContent).toBe('Reset');
+    const button = [...container.querySelectorAll('button')].find((b) => b.textContent === label)!;
+    act(() => button.click());
+    await expect(answer).resolves.toBe(result);
+  });
+
+  it('shows and logs a dialog name nobody registered', () => {
+    const log = captureLogLines();
+    act(() => void navigator.dialog('nobodyKnowsMe'));
+    log.stop();
+    expect(container.textContent).toContain('nobodyKnowsMe');
+    expect(log.texts().some((t) => t.includes('No overlay builder for "nobodyKnowsMe"'))).toBe(true);
+  });
+});
