@@ -19,6 +19,7 @@ export interface ContractServer {
 }
 
 const SLOW_MS = 3000;
+const CHUNK_PAUSE_MS = 25;
 
 /** Starts on a free port. Extra files (a test page and its script) are served by path. */
 export async function startContractServer(files: Record<string, StaticFile> = {}): Promise<ContractServer> {
@@ -83,8 +84,10 @@ function writeInChunks(res: ServerResponse, body: Uint8Array): void {
     if (offset >= body.length) return void res.end();
     const chunk = body.subarray(offset, offset + size);
     offset += size;
-    if (res.write(chunk)) setImmediate(next);
-    else res.once('drain', next);
+    // A pause between chunks lets the reader see the body arrive in steps, as over a real network.
+    const pause = () => setTimeout(next, CHUNK_PAUSE_MS);
+    if (res.write(chunk)) pause();
+    else res.once('drain', pause);
   };
   next();
 }

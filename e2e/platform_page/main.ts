@@ -1,0 +1,41 @@
+// The test page of the platform and storage journeys: it puts the real browser implementations
+// within reach of page.evaluate.
+import { BrowserPlatform, opfsSegments } from '../../src/core/platform/browser_platform';
+import { platformContract } from '../../src/core/platform/platform_contract';
+import { openBox } from '../../src/core/storage/open_box';
+
+declare global {
+  interface Window {
+    /** Exposed by the journey: takes the browser's network away or gives it back. */
+    __setOnline(online: boolean): Promise<void>;
+    __platformPage: typeof platformPage;
+  }
+}
+
+async function readFile(path: string): Promise<Uint8Array> {
+  const segments = opfsSegments(path);
+  let directory = await navigator.storage.getDirectory();
+  for (const name of segments.slice(0, -1)) directory = await directory.getDirectoryHandle(name);
+  const file = await (await directory.getFileHandle(segments[segments.length - 1])).getFile();
+  return new Uint8Array(await file.arrayBuffer());
+}
+
+const platform = new BrowserPlatform();
+const platformPage = {
+  platform,
+  /** With ?kiosk-at-load, kiosk mode is asked while the page starts, as start-up does: no touch yet. */
+  kioskAtLoad: new URLSearchParams(location.search).has('kiosk-at-load') ? platform.startKioskMode() : null,
+  openBox,
+  async runContractCase(name: string, server: string): Promise<void> {
+    const contractCase = platformContract.find((c) => c.name === name);
+    if (!contractCase) throw new Error(`no contract case "${name}"`);
+    await contractCase.run({
+      platform: platformPage.platform,
+      server,
+      readFile,
+      setOnline: window.__setOnline,
+    });
+  },
+};
+
+window.__platformPage = platformPage;
