@@ -1,0 +1,333 @@
+// The table message channel: one MQTT 3.1.1 connection to the broker, subscribed to the store's
+// topic, filtering each message by the device it names and publishing the accepted ones in lastMessage.
+import { connect, type IClientOptions, type MqttClient } from 'mqtt';
+import { type AppSettings, SettingsKey } from '../../config/settings';
+import { RouteNavigator } from '../runtime/navigator';
+import type { Disposer } from '../runtime/observable';
+import { Observable, ObservableList } from '../runtime/observable';
+import { services } from '../runtime/registry';
+import { Utils } from '../utils/utils';
+import { ConfigService } from './config_service';
+
+export const KEEP_ALIVE_SECONDS = 20;
+export const CONNECT_ATTEMPTS = 3;
+export const CONNECT_TIMEOUT_MS = 5000;
+/** Pause between automatic reconnection tries after a connection was lost. */
+export const RECONNECT_PERIOD_MS = 1000;
+export const WILL_TOPIC = 'willtopic';
+export const WILL_MESSAGE = 'My Will message';
+
+/** Where the client speaks to the broker: TCP in Node, WebSocket in the browser; the MQTT is the same. */
+export function brokerUrl(settings: AppSettings, inBrowser: boolean): string {
+  if (inBrowser) return settings.mqttWsUrl;
+  const host = settings.mqttBrokerHost.includes(':')
+    ? `[${settings.mqttBrokerHost}]`
+    : settings.mqttBrokerHost;
+  return `mqtt://${host}:${settings.mqttBrokerPort}`;
+}
+
+function runsInBrowser(): boolean {
+  return typeof window !== 'undefined' && typeof document !== 'undefined';
+}
+
+/** The connect settings of one connection (the password goes to the broker only, never to a log). */
+export function connectOptions(settings: AppSettings, clientId: string): IClientOptions {
+  return {
+    clientId,
+    protocolId: 'MQTT',
+    protocolVersion: 4,
+    clean: true,
+    keepalive: KEEP_ALIVE_SECONDS,
+    will: { topic: WILL_TOPIC, payload: WILL_MESSAGE, qos: 1, retain: false },
+    username: settings.mqttUserName,
+    password: settings.mqttPassword,
+    connectTimeout: CONNECT_TIMEOUT_MS,
+    reconnectPeriod: RECONNECT_PERIOD_MS,
+    // Renewing the subscriptions after a reconnection is ours (once each); the client's own is off.
+    resubscribe: false,
+    reconnectOnConnackError: false,
+  };
+}
+
+/**
+ * The message's target device: the value of the first key, in the object's own order, that is
+ * "device_uuid" or "origin_device_uuid"; undefined when it has neither. A target that is not text
+ * is a malformed message.
+ */
+export function targetDevice(message: Record<string, unknown>): string | undefined {
+  for (const key of Object.keys(message)) {
+    if (key !== 'device_uuid' && key !== 'origin_device_uuid') continue;
+    const value = message[key];
+    if (typeof value !== 'string') throw new TypeError(`"${key}" is not a text: ${JSON.stringify(value)}`);
+    return value;
+  }
+  return undefined;
+}
+
+const pad = (n: number, width = 2) => String(n).padStart(width, '0');
+
+/** Local date and time in ISO 8601 form without a zone; the microseconds only when not zero. */
+export function formatUpdateDT(date: Date, micros = 0): string {
+  return (
+    `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}T` +
+    `${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}.` +
+    `${pad(date.getMilliseconds(), 3)}${micros ? pad(micros, 3) : ''}`
+  );
+}
+
+type ConnectionState = 'connecting' | 'connected' | 'reconnecting' | 'disconnecting' | 'disconnected';
+
+/** One client with what was subscribed on it and whether its message handler is attached. */
+interface Connection {
+  client: MqttClient;
+  topics: Set<string>;
+  handlerAttached: boolean;
+  /** True once this client connected; later connections of it are automatic reconnections. */
+  everConnected: boolean;
+  /** True once the tablet itself asked this client to end. */
+  ending: boolean;
+}
+
+function stateOf(connection: Connection | undefined): ConnectionState {
+  if (!connection) return 'disconnected';
+  const { client } = connection;
+  if (client.connected) return 'connected';
+  if (client.disconnecting) return 'disconnecting';
+  if (client.disconnected) return 'disconnected';
+  return client.reconnecting ? 'reconnecting' : 'connecting';
+}
+
+export class PubSubService {
+  configService!: ConfigService;
+  readonly currentTopic = new Observable('', 'currentTopic');
+  readonly clientDeviceUuid = new Observable('', 'clientDeviceUuid');
+  readonly subscribedTopics = new ObservableList<string>([], 'subscribedTopics');
+  readonly lastMessage = new Observable<string | undefined>(undefined, 'lastMessage');
+  readonly connectionStatus = new Observable('Disconnected', 'connectionStatus');
+  private _connection: Connection | undefined;
+  private _storeWatcher: Disposer | undefined;
+  // The last "updateDT" stamp given, so two stamps in the same millisecond still differ.
+  private _lastStamp = { ms: 0, micros: 0 };
+
+  /** The current MQTT client. */
+  get mqClient(): MqttClient | undefined {
+    return this._connection?.client;
+  }
+
+  onInit(): void {
+    this.configService = services.find(ConfigService);
+    const deviceUuid = this.configService.deviceUuid.peek();
+    const storeUuid = this.configService.storeUuid.peek();
+    if (deviceUuid !== '' && storeUuid !== '') {
+      this.currentTopic.value = storeUuid;
+      this.clientDeviceUuid.value = deviceUuid;
+      void this._connectMqtt();
+    }
+    this._storeWatcher = this.configService.storeUuid.watch(() => this._onStoreChanged());
+  }
+
+  onClose(): void {
+    this._storeWatcher?.();
+    this._storeWatcher = undefined;
+    this._disconnectMqtt();
+  }
+
+  private _onStoreChanged(): void {
+    const deviceUuid = this.configService.deviceUuid.peek();
+    const storeUuid = this.configService.storeUuid.peek();
+    if (this.clientDeviceUuid.peek() === '' || this.clientDeviceUuid.peek() !== deviceUuid) {
+      this.clientDeviceUuid.value = deviceUuid;
+      void this._connectMqtt();
+    }
+    if (this.currentTopic.peek() !== '' && this.currentTopic.peek() === storeUuid) return;
+    this.currentTopic.value = storeUuid;
+    // While the new connection is being made this is refused; _connectMqtt subscribes once connected.
+    this._subscribeToTopic(storeUuid);
+  }
+
+  /** Makes a new connection (closing the current one) and subscribes the current topic once connected. */
+  async _connectMqtt(): Promise<void> {
+    this._disconnectMqtt();
+    const settings = services.find(SettingsKey);
+    const client = connect(
+      brokerUrl(settings, runsInBrowser()),
+      connectOptions(settings, this.clientDeviceUuid.peek()),
+    );
+    const connection: Connection = {
+      client,
+      topics: new Set(),
+      handlerAttached: false,
+      everConnected: false,
+      ending: false,
+    };
+    this._connection = connection;
+    client.on('connect', () => {
+      if (connection.everConnected) this._onAutoReconnected(connection);
+      else this._onConnected(connection);
+    });
+    client.on('reconnect', () => this._onAutoReconnect());
+    client.on('end', () => this._onDisconnected(connection));
+    client.on('disconnect', () => this._onDisconnected(connection));
+    try {
+      await firstConnection(connection);
+    } catch (error) {
+      Utils.logI(`Connected Failed.. \nException: ${error instanceof Error ? error.message : String(error)}`);
+      return;
+    }
+    if (this._connection === connection && this.currentTopic.peek() !== '') {
+      this._subscribeToTopic(this.currentTopic.peek());
+    }
+  }
+
+  /** Subscribes the current connection to topic (QoS 1); a topic already subscribed on it is not sent again. */
+  _subscribeToTopic(topic: string): void {
+    const connection = this._connection;
+    if (!connection?.client.connected) {
+      Utils.logE(`MQTT: Cannot subscribe, client not connected. ${stateOf(connection)} ${topic}`);
+      return;
+    }
+    if (!connection.topics.has(topic)) {
+      connection.topics.add(topic);
+      this._sendSubscribe(connection, topic);
+    }
+    this.subscribedTopics.add(topic);
+    if (!connection.handlerAttached) {
+      // One handler per client: every received message is handled exactly once.
+      connection.handlerAttached = true;
+      connection.client.on('message', (_topic, payload) => {
+        if (this._connection === connection) this._handleMessage(payload);
+      });
+    }
+  }
+
+  /** Ends the current connection, whatever its state, so no earlier client goes on reconnecting. */
+  _disconnectMqtt(): void {
+    const connection = this._connection;
+    if (!connection) return;
+    this._connection = undefined;
+    connection.ending = true;
+    connection.client.end(!connection.client.connected);
+  }
+
+  _onConnected(connection: Connection): void {
+    connection.everConnected = true;
+    if (this._connection === connection) this.connectionStatus.value = 'Connected';
+  }
+
+  _onDisconnected(connection: Connection): void {
+    if (connection.ending) return;
+    Utils.logE('OnDisconnected callback is unsolicited or none, this is incorrect - exiting');
+  }
+
+  _onSubscribed(topic: string): void {
+    Utils.logI(`MQTT: Subscribed to ${topic}`);
+  }
+
+  _onSubscribeFail(topic: string): void {
+    Utils.logI(`MQTT: Failed to subscribe to ${topic}`);
+  }
+
+  _onUnsubscribed(topic: string): void {
+    Utils.logI(`MQTT: Unsubscribed from ${topic}`);
+  }
+
+  _onAutoReconnect(): void {}
+
+  /**
+   * The broker forgot the subscriptions with the lost session (clean session): renew each topic
+   * of this client once, so table messages reach the tablet again.
+   */
+  _onAutoReconnected(connection: Connection): void {
+    if (this._connection !== connection) return;
+    for (const topic of connection.topics) this._sendSubscribe(connection, topic);
+  }
+
+  private _sendSubscribe(connection: Connection, topic: string): void {
+    connection.client.subscribe(topic, { qos: 1 }, (error, granted) => {
+      if (error || granted?.some((g) => g.qos === 128)) {
+        // Not remembered, so a later request for the topic tries again.
+        connection.topics.delete(topic);
+        this._onSubscribeFail(topic);
+      } else this._onSubscribed(topic);
+    });
+  }
+
+  /** Handles one received publication (see the filtering rules of the message envelope). */
+  _handleMessage(payload: Uint8Array): void {
+    const text = new TextDecoder().decode(payload);
+    let message: unknown;
+    try {
+      message = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if (typeof message !== 'object' || message === null || Array.isArray(message)) return;
+    try {
+      this._accept(message as Record<string, unknown>, text);
+    } catch (error) {
+      Utils.logE(`:: [ERROR] : ${String(error)}`);
+    }
+  }
+
+  private _accept(message: Record<string, unknown>, text: string): void {
+    Utils.logE(`:: MQTT Received message: ${text}`);
+    const target = targetDevice(message);
+    const job = message.job;
+    if (job !== undefined && typeof job !== 'string')
+      throw new TypeError(`"job" is not a text: ${JSON.stringify(job)}`);
+    if (job === 'ContentsUpdate' || job === 'UpdateCart') {
+      message.updateDT = this._nextStamp();
+      this.lastMessage.value = JSON.stringify(message);
+      return;
+    }
+    const deviceUuid = this.configService.deviceUuid.peek();
+    if (job === 'TableReset') {
+      if (target === deviceUuid) services.find(RouteNavigator).to('/select-store');
+      return;
+    }
+    if (target !== undefined && target === deviceUuid) this.lastMessage.value = text;
+  }
+
+  private _nextStamp(): string {
+    const now = Date.now();
+    const last = this._lastStamp;
+    this._lastStamp = now > last.ms ? { ms: now, micros: 0 } : { ms: last.ms, micros: last.micros + 1 };
+    return formatUpdateDT(new Date(this._lastStamp.ms), this._lastStamp.micros);
+  }
+}
+
+/**
+ * Waits for the first connection of a new client: up to CONNECT_ATTEMPTS tries of CONNECT_TIMEOUT_MS
+ * each. A refused or failing TCP connection, or credentials the broker refuses, end it at once.
+ * After the first connection the client reconnects by itself, try after try.
+ */
+function firstConnection(connection: Connection): Promise<void> {
+  const { client } = connection;
+  return new Promise((resolve, reject) => {
+    let attempts = 0;
+    const finish = (error?: Error) => {
+      client.off('connect', onConnect);
+      client.off('error', onError);
+      client.off('close', onClose);
+      if (!error) return resolve();
+      if (!connection.ending) {
+        connection.ending = true;
+        client.end(true);
+      }
+      reject(error);
+    };
+    const onConnect = () => finish();
+    // A time-out only ends this attempt (its close counts it); any other error ends them all.
+    const onError = (error: Error) => {
+      if (error.message !== 'connack timeout') finish(error);
+    };
+    const onClose = () => {
+      if (connection.ending) finish(new Error('the connection was closed'));
+      else if (++attempts >= CONNECT_ATTEMPTS)
+        finish(new Error(`no answer from the broker in ${attempts} attempts`));
+    };
+    client.on('connect', onConnect);
+    client.on('error', onError);
+    client.on('close', onClose);
+  });
+}
