@@ -1,5 +1,5 @@
 // The load of one catalogue list from the store server, shared by the menu item and category caches.
-import { asObject, isJsonObject, type JsonObject, requiredArray } from '../../models/json_fields';
+import { asObject, type JsonObject, requiredArray } from '../../models/json_fields';
 import type { StorePath } from '../api_paths';
 import type { ObservableList } from '../runtime/observable';
 import { Utils } from '../utils/utils';
@@ -47,9 +47,7 @@ export async function loadCatalogueList<T extends { sortNo: number }>(
       Utils.logE(`Failed to load ${kind.noun}: ${response.status}`);
       throw new ApiError(`Failed to load ${kind.noun}`, response);
     }
-    if (!isJsonObject(response.data))
-      throw new TypeError(`expected an object answer, got ${typeof response.data}`);
-    const body = response.data;
+    const body = asObject(response.data, 'answer');
     const list = requiredArray(body, kind.arrayKey).map((element, index) =>
       kind.read(asObject(element, `${kind.arrayKey}[${index}]`)),
     );
