@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
-import type { Root } from 'react-dom/client';
+import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it } from 'vitest';
+import { ZeltoOrderTableApp } from './app';
 import { loadSettings } from './config/settings';
 import { FakePlatform } from './core/platform/fake_platform';
 import { PlatformKey } from './core/platform/platform';
@@ -10,14 +11,23 @@ import { services } from './core/runtime/registry';
 import { ConfigService } from './core/services/config_service';
 import { LanguageService } from './core/services/language_service';
 import { type BoxValue, MemoryBox } from './core/storage/box';
-import { main, type ServiceFactory, STARTUP_SERVICES } from './main';
+import { main, type ServiceFactory } from './main';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+// The services the spine itself stands on; the full start-up list is exercised once, below.
+const SPINE_SERVICES: readonly ServiceFactory[] = [
+  ({ box }) => new ConfigService(box),
+  ({ box }) => new LanguageService(box),
+];
 
 let root: Root | undefined;
 let container: HTMLElement;
 
-async function start(entries: Record<string, BoxValue> = {}, startupServices?: readonly ServiceFactory[]) {
+async function start(
+  entries: Record<string, BoxValue> = {},
+  startupServices: readonly ServiceFactory[] | undefined = SPINE_SERVICES,
+) {
   container = document.createElement('div');
   document.body.append(container);
   const platform = new FakePlatform();
@@ -39,6 +49,12 @@ async function start(entries: Record<string, BoxValue> = {}, startupServices?: r
 /** Lets the frame after the first one run (the start screen navigates then). */
 async function nextFrame() {
   await act(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
+}
+
+const screenText = { value: 'before' };
+
+function TextScreen() {
+  return <p>{screenText.value}</p>;
 }
 
 const shownRoutes = () =>
@@ -67,7 +83,7 @@ describe('start-up', () => {
         });
       }
     }
-    const { navigator } = await start(entries, [...STARTUP_SERVICES, () => new RouteSpy()]);
+    const { navigator } = await start(entries, [...SPINE_SERVICES, () => new RouteSpy()]);
     await nextFrame();
     expect(visited).toEqual([['/'], [path]]);
     expect(texts[1]).toContain('앱 시작 중...'); // the start screen was drawn before it left
@@ -111,7 +127,7 @@ describe('start-up', () => {
       }
     }
     const { platform } = await start({}, [
-      ...STARTUP_SERVICES,
+      ...SPINE_SERVICES,
       () => new First(),
       () => new Creator(),
       () => new Second(),
@@ -122,8 +138,8 @@ describe('start-up', () => {
     expect(services.find(PlatformKey)).toBe(platform);
   });
 
-  it('builds the configuration and language services over the opened box', async () => {
-    const { box } = await start({ device_uuid: 'dev-9' });
+  it('builds the start-up services over the opened box', async () => {
+    const { box } = await start({ device_uuid: 'dev-9' }, undefined);
     expect(services.find(ConfigService).deviceUuid.value).toBe('dev-9');
     await services.find(LanguageService).changeLanguage('ko');
     expect(box.get('language_code')).toBe('ko');
@@ -156,12 +172,24 @@ describe('the root', () => {
     expect(location.hash).toBe('#/registration');
   });
 
-  it('re-renders the screens when the language changes', async () => {
-    await start();
-    await nextFrame();
-    const appRoot = container.querySelector<HTMLElement>('.app-root')!;
-    expect(appRoot.lang).toBe('en-US');
+  it('re-renders every screen, stacked ones too, when the language changes', async () => {
+    container = document.createElement('div');
+    document.body.append(container);
+    const navigator = services.register(
+      new RouteNavigator([
+        { path: '/', screen: TextScreen },
+        { path: '/next', screen: TextScreen },
+      ]),
+    );
+    services.register(new LanguageService(new MemoryBox()));
+    navigator.replaceAll('/');
+    void navigator.to('/next');
+    root = createRoot(container);
+    act(() => root?.render(<ZeltoOrderTableApp />));
+    expect(container.querySelector<HTMLElement>('.app-root')!.lang).toBe('en-US');
+    screenText.value = 'after'; // a plain variable: only a rebuild shows it
     await act(() => services.find(LanguageService).changeLanguage('zh'));
-    expect(appRoot.lang).toBe('zh');
+    expect(container.querySelector<HTMLElement>('.app-root')!.lang).toBe('zh');
+    expect([...container.querySelectorAll('.route')].map((r) => r.textContent)).toEqual(['after', 'after']);
   });
 });

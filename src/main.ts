@@ -7,8 +7,13 @@ import { SettingsKey } from './config/settings';
 import { type Platform, PlatformKey } from './core/platform/platform';
 import { RouteNavigator } from './core/runtime/navigator';
 import { type ServiceRegistry, services } from './core/runtime/registry';
+import { APIService } from './core/services/api_service';
 import { ConfigService } from './core/services/config_service';
+import { DeviceInfoService } from './core/services/device_info_service';
 import { LanguageService } from './core/services/language_service';
+import { MenuCacheService } from './core/services/menu_cache_service';
+import { MenuCategoryCacheService } from './core/services/menu_category_cache_service';
+import { PubSubService } from './core/services/pub_sub_service';
 import type { KeyValueBox } from './core/storage/box';
 import { openBox } from './core/storage/open_box';
 import { Utils } from './core/utils/utils';
@@ -29,7 +34,12 @@ export type ServiceFactory = (context: StartContext) => object;
  */
 export const STARTUP_SERVICES: readonly ServiceFactory[] = [
   ({ box }) => new ConfigService(box),
+  ({ platform }) => new DeviceInfoService(platform),
   ({ box }) => new LanguageService(box),
+  () => new APIService(),
+  ({ box }) => new MenuCacheService(box),
+  ({ box }) => new MenuCategoryCacheService(box),
+  () => new PubSubService(),
 ];
 
 export interface StartOptions {
