@@ -1,0 +1,100 @@
+// @vitest-environment happy-dom
+import { act } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ImageCache, ImageLoadError } from '../core/storage/image_cache';
+import { CachedImage } from './cached_image';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+let host: HTMLDivElement;
+let root: Root;
+beforeEach(() => {
+  host = document.createElement('div');
+  document.body.append(host);
+  root = createRoot(host);
+});
+afterEach(() => {
+  act(() => root.unmount());
+  host.remove();
+  vi.restoreAllMocks();
+});
+
+/** Lets the test decide when and how the cache answers. */
+function controlledLoad() {
+  let settle!: { resolve: (blob: Blob | null) => void; reject: (error: unknown) => void };
+  const spy = vi.spyOn(ImageCache.prototype, 'load').mockImplementation(
+    () =>
+      new Promise<Blob | null>((resolve, reject) => {
+        settle = { resolve, reject };
+      }),
+  );
+  return { spy, settle: () => settle };
+}
+
+const state = () => host.querySelector('[data-image-state]')?.getAttribute('data-image-state');
+
+describe('CachedImage', () => {
+  it('shows the placeholder while loading, then the cached picture', async () => {
+    const load = controlledLoad();
+    act(() =>
+      root.render(
+        <CachedImage src="http://img/a.png" cacheName="menuImageCache" placeholder={<span id="wait" />} />,
+      ),
+    );
+    expect(state()).toBe('loading');
+    expect(host.querySelector('#wait')).not.toBeNull();
+    expect(host.querySelector('img')).toBeNull();
+    expect(load.spy.mock.contexts[0]).toBe(ImageCache.named('menuImageCache'));
+
+    await act(async () => load.settle().resolve(new Blob(['png'], { type: 'image/png' })));
+    expect(state()).toBe('cached');
+    expect(host.querySelector('#wait')).toBeNull();
+    expect(host.querySelector('img')?.getAttribute('src')).toMatch(/^blob:/);
+  });
+
+  it('shows the failure slot when the server has no such picture', async () => {
+    const load = controlledLoad();
+    act(() => root.render(<CachedImage src="http://img/missing.png" errorWidget={<span id="broken" />} />));
+    expect(load.spy.mock.contexts[0]).toBe(ImageCache.named('defaultImageCache'));
+    await act(async () => load.settle().reject(new ImageLoadError('http://img/missing.png', 404)));
+    expect(state()).toBe('failed');
+    expect(host.querySelector('#broken')).not.toBeNull();
+    expect(host.querySelector('img')).toBeNull();
+  });
+
+  it('shows a broken-image symbol when no failure slot is given', async () => {
+    const load = controlledLoad();
+    act(() => root.render(<CachedImage src="http://img/missing.png" />));
+    await act(async () => load.settle().reject(new ImageLoadError('http://img/missing.png', 500)));
+    expect(host.querySelector('[aria-label="image not available"]')).not.toBeNull();
+  });
+
+  it('falls back to a plain image when the picture cannot be cached, and to the failure slot if that fails', async () => {
+    // happy-dom has no Cache Storage, like a page outside a secure context.
+    act(() =>
+      root.render(
+        <CachedImage src="http://img/no-cors.png" fit="contain" errorWidget={<span id="broken" />} />,
+      ),
+    );
+    await act(async () => {});
+    const img = host.querySelector('img');
+    expect(state()).toBe('direct');
+    expect(img?.getAttribute('src')).toBe('http://img/no-cors.png');
+    expect(img?.style.objectFit).toBe('contain');
+
+    await act(async () => img?.dispatchEvent(new Event('error')));
+    expect(state()).toBe('failed');
+    expect(host.querySelector('#broken')).not.toBeNull();
+  });
+
+  it('starts over when the address changes and ignores the answer for the old one', async () => {
+    const load = controlledLoad();
+    act(() => root.render(<CachedImage src="http://img/old.png" placeholder={<span id="wait" />} />));
+    const old = load.settle();
+    act(() => root.render(<CachedImage src="http://img/new.png" placeholder={<span id="wait" />} />));
+    await act(async () => old.resolve(new Blob(['old'])));
+    expect(state()).toBe('loading');
+    expect(load.spy.mock.calls.map((c) => c[0])).toEqual(['http://img/old.png', 'http://img/new.png']);
+  });
+});
