@@ -76,6 +76,19 @@ describe('Observable', () => {
     expect(calls).toEqual(['first', 'first', 'late']);
   });
 
+  it('does not call a watcher disposed by an earlier watcher of the same round', () => {
+    const obs = new Observable(0);
+    const calls: string[] = [];
+    let disposeLater = () => {};
+    obs.watch(() => {
+      calls.push('closer');
+      disposeLater();
+    });
+    disposeLater = obs.watch(() => calls.push('closed'));
+    obs.value = 1;
+    expect(calls).toEqual(['closer']);
+  });
+
   it('lets a watcher see the value already assigned', () => {
     const obs = new Observable('a');
     let seen = '';

@@ -42,21 +42,23 @@ export function untracked<R>(fn: () => R): R {
 }
 
 class WatcherList<A extends unknown[]> {
-  private _watchers: Array<(...args: A) => void> = [];
+  private _watchers: Array<{ fn: (...args: A) => void; attached: boolean }> = [];
 
   add(fn: (...args: A) => void): Disposer {
-    // Wrapped so the same function attached twice is two watchers with two disposers.
-    const entry = (...args: A) => fn(...args);
+    // One entry per attachment, so the same function attached twice is two watchers with two disposers.
+    const entry = { fn, attached: true };
     this._watchers.push(entry);
     return () => {
+      entry.attached = false;
       const index = this._watchers.indexOf(entry);
       if (index >= 0) this._watchers.splice(index, 1);
     };
   }
 
   notify(...args: A): void {
-    // A snapshot: watchers attached or removed while notifying do not change this round.
-    for (const watcher of [...this._watchers]) watcher(...args);
+    // A snapshot: a watcher attached during this round waits for the next one; a watcher disposed
+    // during it (its owner closed by an earlier watcher) is not called any more.
+    for (const entry of [...this._watchers]) if (entry.attached) entry.fn(...args);
   }
 
   get size(): number {
