@@ -1,0 +1,232 @@
+// The central server: device registration, the brand's store list, the version record, the
+// connectivity check, pictures, the package download, the staff console and its /admin API.
+import { fileURLToPath } from 'node:url';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { z } from 'zod';
+import { type FaultBook, FaultSchema } from './faults';
+import { createApp, HttpError, html, parseBody } from './http_common';
+import { adPicture, dishPicture, storePicture } from './pictures';
+import { ADVERTISEMENTS, CATALOGUE } from './seed_data';
+import type { StackAdmin } from './stack_admin';
+import type { StackDb } from './stack_db';
+import { serveDirectory } from './static_files';
+
+export const PACKAGE_PATH = '/downloads/zelto-order-table.apk';
+const PACKAGE_SIZE = 480 * 1024;
+const PACKAGE_CHUNK = 16 * 1024;
+const CONSOLE_DIR = fileURLToPath(new URL('./console/', import.meta.url));
+const CENTRAL_ENDPOINTS = new Set([
+  '/devices',
+  '/storeinfo/brand',
+  '/version',
+  '/connectivity-check',
+  PACKAGE_PATH,
+]);
+
+const text = z.string().max(200);
+const DeviceBody = z.object({
+  device_id: z.string().trim().min(1).max(200),
+  store_id: z.string().trim().min(1).max(100),
+  table_nm: z.string().trim().min(1).max(50),
+  device_model: text.optional(),
+  device_ver: text.optional(),
+  device_ip: text.optional(),
+  app_type: text.optional(),
+  app_ver: text.optional(),
+  fcm_token: text.optional(),
+});
+const VersionBody = z.union([
+  z.undefined(),
+  z.object({ app_type: text.optional(), app_ver: text.optional() }),
+]);
+const VersionRecordBody = z
+  .object({
+    app_type: text,
+    app_version: text,
+    apply_date: text,
+    is_mandatory: text,
+    download_url: z.string().max(2000),
+  })
+  .partial()
+  .strict();
+
+const dishNames = new Map(CATALOGUE.flatMap((c) => c.items.map((i) => [i.key, i.name.en] as const)));
+const adLines = new Map(ADVERTISEMENTS.map((a) => [a.key, a] as const));
+
+/** The package a version record can point at: fixed bytes, sent in chunks so progress shows. */
+function packageBytes(): Buffer {
+  const bytes = Buffer.alloc(PACKAGE_SIZE);
+  for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 31 + 7) & 0xff;
+  bytes.write('PK', 0, 'ascii');
+  return bytes;
+}
+
+export function createCentralServer(
+  db: StackDb,
+  admin: StackAdmin,
+  faults: FaultBook,
+  packageDelayMs: number,
+): FastifyInstance {
+  const app = createApp({
+    faults,
+    endpointOf: (pattern) => (CENTRAL_ENDPOINTS.has(pattern) ? pattern : undefined),
+  });
+  const deviceOf = (request: FastifyRequest) => {
+    const value = request.headers['x-device-uuid'];
+    return typeof value === 'string' && value !== '' ? value : undefined;
+  };
+
+  app.put('/devices', async (request) => {
+    const body = parseBody(DeviceBody, request.body);
+    return db.registerDevice(body);
+  });
+
+  app.get('/storeinfo/brand', async (request) => ({
+    stores: db.brandStores(deviceOf(request)).map((s) => db.storeJson(s)),
+  }));
+
+  app.post('/version', async (request) => {
+    parseBody(VersionBody, request.body);
+    return db.version();
+  });
+
+  app.get('/connectivity-check', async (_request, reply) => reply.type('text/plain').send('OK'));
+
+  const apk = packageBytes();
+  app.get(PACKAGE_PATH, async (_request, reply) => {
+    reply.raw.writeHead(200, {
+      ...(reply.getHeaders() as Record<string, string>),
+      'content-type': 'application/vnd.android.package-archive',
+      'content-length': String(apk.length),
+    });
+    reply.hijack();
+    for (let offset = 0; offset < apk.length && !reply.raw.destroyed; offset += PACKAGE_CHUNK) {
+      reply.raw.write(apk.subarray(offset, offset + PACKAGE_CHUNK));
+      await new Promise((resolve) => setTimeout(resolve, packageDelayMs));
+    }
+    reply.raw.end();
+  });
+
+  app.get(
+    '/images/:kind/:file',
+    async (request: FastifyRequest<{ Params: { kind: string; file: string } }>, reply) => {
+      const key = request.params.file.replace(/\.svg$/, '');
+      const svg = (() => {
+        if (request.params.kind === 'menu' && dishNames.has(key))
+          return dishPicture(dishNames.get(key) as string);
+        if (request.params.kind === 'stores' && db.storeById(key))
+          return storePicture(db.storeById(key)?.store_name ?? key);
+        const ad = adLines.get(key);
+        if (request.params.kind === 'ads' && ad) return adPicture(ad.line, ad.hue);
+        throw new HttpError(404, 'No such picture');
+      })();
+      return reply.type('image/svg+xml').header('cache-control', 'public, max-age=3600').send(svg);
+    },
+  );
+
+  app.get('/', async (_request, reply) =>
+    html(
+      reply,
+      '<!doctype html><meta charset="utf-8"><title>Zelto-Order store stack</title><body style="font-family:sans-serif"><h1>Zelto-Order store stack</h1><p><a href="/console/">Staff console</a></p></body>',
+    ),
+  );
+  app.get('/blocked*', async (_request, reply) =>
+    html(reply, '<!doctype html><meta charset="utf-8"><title>Blocked</title><p>This page is blocked.</p>'),
+  );
+
+  serveDirectory(app, '/console/', CONSOLE_DIR);
+  app.get('/console', async (_request, reply) => reply.redirect('/console/'));
+  registerAdminApi(app, admin);
+  return app;
+}
+
+const TableParams = z.object({ storeId: z.string(), tableNm: z.string() });
+
+function registerAdminApi(app: FastifyInstance, admin: StackAdmin): void {
+  type P<T> = FastifyRequest<{ Params: T; Querystring: Record<string, string | undefined> }>;
+
+  app.get('/admin/state', async (request: P<unknown>) => {
+    const storeId = request.query.store_id ?? 'DEMO-1';
+    return {
+      stores: admin.stores(),
+      store_id: storeId,
+      tables: admin.tables(storeId),
+      staff_calls: admin.staffCalls(storeId),
+      version: admin.version(),
+      faults: admin.faults(),
+      broker_running: admin.brokerRunning,
+      published: admin.published().slice(0, 30),
+    };
+  });
+
+  app.get('/admin/stores/:storeId/menus', async (request: P<{ storeId: string }>) => ({
+    menus: admin.menus(request.params.storeId),
+  }));
+
+  app.post('/admin/devices', async (request) => {
+    const body = parseBody(
+      z.object({ store_id: z.string(), table_nm: z.string(), device_id: z.string().optional() }),
+      request.body,
+    );
+    return admin.registerDevice(body.store_id, body.table_nm, body.device_id);
+  });
+
+  app.put('/admin/version', async (request) => admin.setVersion(parseBody(VersionRecordBody, request.body)));
+
+  app.put('/admin/faults', async (request) => {
+    const body = parseBody(z.object({ endpoint: z.string().min(3), fault: FaultSchema }), request.body);
+    admin.setFault(body.endpoint, body.fault);
+    return { faults: admin.faults() };
+  });
+
+  app.delete('/admin/faults', async (request: P<unknown>) => {
+    admin.clearFaults(request.query.endpoint);
+    return { faults: admin.faults() };
+  });
+
+  app.post('/admin/broker/:action', async (request: P<{ action: string }>) => {
+    if (request.params.action === 'stop') await admin.stopBroker();
+    else if (request.params.action === 'start') await admin.startBroker();
+    else throw new HttpError(404, 'Use /admin/broker/stop or /admin/broker/start');
+    return { broker_running: admin.brokerRunning };
+  });
+
+  app.post('/admin/publish', async (request) => {
+    const body = parseBody(
+      z.object({
+        topic: z.string().min(1),
+        message: z.union([z.string(), z.record(z.string(), z.unknown())]),
+      }),
+      request.body,
+    );
+    await admin.publish(body.topic, body.message);
+    return { published: true };
+  });
+
+  app.post('/admin/stores/:storeId/tables/:tableNm/paid', async (request: P<unknown>) => {
+    const params = parseBody(TableParams, request.params);
+    const body = parseBody(z.object({ method: z.enum(['cash', 'card']) }), request.body);
+    return admin.markPaid(params.storeId, params.tableNm, body.method);
+  });
+
+  app.post('/admin/stores/:storeId/tables/:tableNm/reset', async (request: P<unknown>) => {
+    const params = parseBody(TableParams, request.params);
+    await admin.resetTable(params.storeId, params.tableNm);
+    return { reset: true };
+  });
+
+  app.post('/admin/payments/:paymentUuid/complete', async (request: P<{ paymentUuid: string }>) =>
+    admin.completePayment(request.params.paymentUuid),
+  );
+
+  app.post('/admin/menus/:menuUuid/sold-out', async (request: P<{ menuUuid: string }>) => {
+    const body = parseBody(z.object({ sold_out: z.boolean() }), request.body);
+    await admin.setSoldOut(request.params.menuUuid, body.sold_out);
+    return { menu_uuid: request.params.menuUuid, is_sold_out: body.sold_out ? 'Y' : 'N' };
+  });
+
+  app.post('/admin/staff-calls/:uuid/done', async (request: P<{ uuid: string }>) => {
+    admin.markStaffCallDone(request.params.uuid);
+    return { done: true };
+  });
+}

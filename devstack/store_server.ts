@@ -1,0 +1,262 @@
+// The store server: one HTTP server for every store, each under "/stores/<store id>".
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { z } from 'zod';
+import type { FaultBook } from './faults';
+import { createApp, escapeHtml, HttpError, html, parseBody } from './http_common';
+import type { StackAdmin } from './stack_admin';
+import type { PaymentRecord, StackDb, StackLinks } from './stack_db';
+import type { TableEvents } from './table_events';
+
+const STORE_PREFIX = '/stores/:storeId';
+
+const StoreUuidBody = z.object({ store_uuid: z.string() });
+const CartPutBody = z.object({
+  store_uuid: z.string(),
+  items: z
+    .array(
+      z.object({
+        menu_uuid: z.string(),
+        quantity: z.number().int().min(1).max(999),
+        options: z
+          .array(z.object({ option_uuid: z.string(), quantity: z.number().int().min(1).max(999) }))
+          .default([]),
+      }),
+    )
+    .min(1),
+});
+const CartPatchBody = z.object({ menu_cart_uuid: z.string(), quantity: z.number().int().min(1).max(999) });
+const CartDeleteBody = z.union([
+  z.undefined(),
+  z.null(),
+  z.object({}).strict(),
+  z.object({ menu_cart_uuid: z.string() }),
+]);
+const OrderPutBody = z.object({ cart_uuid: z.string(), order_comment: z.string().max(500).default('') });
+const OrdersPostBody = z.union([z.undefined(), z.null(), z.object({})]);
+const PaymentBody = z.object({
+  order_uuids: z.array(z.string()).min(1),
+  payment_method_cd: z.string(),
+  discount_price: z.number().min(0).default(0),
+  discount_reason: z.string().default(''),
+  payment_memo: z.string().default(''),
+});
+const StaffCallBody = z.union([
+  z.undefined(),
+  z.null(),
+  z.object({
+    request_type: z.string().min(1),
+    items: z
+      .array(
+        z.object({ staff_call_required_item_uuid: z.string(), item_count: z.number().int().min(0).max(99) }),
+      )
+      .default([]),
+  }),
+]);
+
+function deviceHeader(request: FastifyRequest): string | undefined {
+  const value = request.headers['x-device-uuid'];
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+export function createStoreServer(
+  db: StackDb,
+  events: TableEvents,
+  admin: StackAdmin,
+  faults: FaultBook,
+  links: StackLinks,
+): FastifyInstance {
+  const app = createApp({
+    faults,
+    endpointOf: (pattern) =>
+      pattern.startsWith(STORE_PREFIX) ? pattern.slice(STORE_PREFIX.length) : undefined,
+  });
+  type Req = FastifyRequest<{ Params: { storeId: string } }>;
+  const context = (request: Req) => db.resolve(request.params.storeId, deviceHeader(request));
+  const sameStore = (storeUuid: string, bodyStoreUuid: string) => {
+    if (bodyStoreUuid !== storeUuid) throw new HttpError(400, 'store_uuid does not name this store');
+  };
+
+  app.register(
+    async (store) => {
+      store.post('/menus', async (request: Req) => {
+        const ctx = context(request);
+        sameStore(ctx.store.store_uuid, parseBody(StoreUuidBody, request.body).store_uuid);
+        const menus = db.menus(ctx.store.store_uuid);
+        return { menus, count: menus.length };
+      });
+
+      store.post('/menucategories', async (request: Req) => {
+        const ctx = context(request);
+        sameStore(ctx.store.store_uuid, parseBody(StoreUuidBody, request.body).store_uuid);
+        const menucategories = db.categories(ctx.store.store_uuid);
+        return { menucategories, count: menucategories.length };
+      });
+
+      store.get('/cart', async (request: Req) => {
+        const ctx = context(request);
+        return db.cart(ctx.store, ctx.table);
+      });
+
+      store.put('/cart', async (request: Req) => {
+        const ctx = context(request);
+        const body = parseBody(CartPutBody, request.body);
+        sameStore(ctx.store.store_uuid, body.store_uuid);
+        db.addToCart(ctx.store, ctx.table, body.items);
+        await events.cartChanged(ctx.table, ctx.device);
+        return db.cart(ctx.store, ctx.table);
+      });
+
+      store.patch('/cart/', async (request: Req) => {
+        const ctx = context(request);
+        const body = parseBody(CartPatchBody, request.body);
+        db.updateCartLine(ctx.table, body.menu_cart_uuid, body.quantity);
+        await events.cartChanged(ctx.table, ctx.device);
+        return db.cart(ctx.store, ctx.table);
+      });
+
+      store.delete('/cart/', async (request: Req) => {
+        const ctx = context(request);
+        const body = parseBody(CartDeleteBody, request.body);
+        if (body && 'menu_cart_uuid' in body) db.removeCartLine(ctx.table, body.menu_cart_uuid);
+        else db.clearCart(ctx.table);
+        await events.cartChanged(ctx.table, ctx.device);
+        return db.cart(ctx.store, ctx.table);
+      });
+
+      store.post('/orders', async (request: Req) => {
+        const ctx = context(request);
+        parseBody(OrdersPostBody, request.body);
+        return { orders: db.orders(ctx.table) };
+      });
+
+      store.put('/orders', async (request: Req) => {
+        const ctx = context(request);
+        const body = parseBody(OrderPutBody, request.body);
+        const order = db.placeOrder(ctx.store, ctx.table, ctx.device, body.cart_uuid, body.order_comment);
+        await events.orderPlaced(ctx.table, ctx.device, order.order_uuid as string);
+        await events.cartChanged(ctx.table, ctx.device);
+        return order;
+      });
+
+      store.post('/payments/process', async (request: Req) => {
+        const ctx = context(request);
+        const body = parseBody(PaymentBody, request.body);
+        const payment = db.createPayment(ctx.store, ctx.table, ctx.device, body);
+        return {
+          payment_uuid: payment.payment_uuid,
+          qr_content: `${links.store(ctx.store.store_id)}/payments/${payment.payment_uuid}/pay`,
+          amount: payment.amount,
+          order_uuids: payment.order_uuids,
+          expires_in: 300,
+        };
+      });
+
+      store.post('/staff-call-items/store', async (request: Req) => {
+        const ctx = context(request);
+        sameStore(ctx.store.store_uuid, parseBody(StoreUuidBody, request.body).store_uuid);
+        const items = db.staffCallItems(ctx.store.store_uuid);
+        return { items, count: items.length };
+      });
+
+      store.put('/staff-calls/', async (request: Req) => {
+        const ctx = context(request);
+        const body = parseBody(StaffCallBody, request.body);
+        const call = db.createStaffCall(
+          ctx.table,
+          ctx.device,
+          body?.request_type ?? 'call',
+          body?.items ?? [],
+        );
+        return { message: 'Staff called', staff_call: call };
+      });
+
+      store.get('/advertisements', async (request: Req) => {
+        const ctx = context(request);
+        return { advertisements: db.advertisements(ctx.store.store_uuid) };
+      });
+
+      // Pages opened in a web view or on a phone: no device header, the payment UUID is the key.
+      store.get(
+        '/payments/:paymentUuid',
+        async (request: FastifyRequest<{ Params: { paymentUuid: string } }>, reply) =>
+          html(reply, receiptPage(db, paymentOf(db, request.params.paymentUuid))),
+      );
+
+      store.get(
+        '/payments/:paymentUuid/pay',
+        async (request: FastifyRequest<{ Params: { storeId: string; paymentUuid: string } }>, reply) =>
+          html(reply, checkoutPage(db, paymentOf(db, request.params.paymentUuid))),
+      );
+
+      store.post(
+        '/payments/:paymentUuid/pay',
+        async (request: FastifyRequest<{ Params: { storeId: string; paymentUuid: string } }>, reply) => {
+          const payment = paymentOf(db, request.params.paymentUuid);
+          if (payment.status !== 'P') await admin.completePayment(payment.payment_uuid);
+          return reply.redirect(
+            `${links.store(request.params.storeId)}/payments/${payment.payment_uuid}`,
+            303,
+          );
+        },
+      );
+    },
+    { prefix: STORE_PREFIX },
+  );
+  return app;
+}
+
+function paymentOf(db: StackDb, paymentUuid: string): PaymentRecord {
+  const payment = db.payment(paymentUuid);
+  if (!payment) throw new HttpError(404, 'Unknown payment');
+  return payment;
+}
+
+const rupiah = (n: number) => `Rp ${new Intl.NumberFormat('id-ID', { maximumFractionDigits: 0 }).format(n)}`;
+
+function page(title: string, body: string): string {
+  return `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${escapeHtml(title)}</title><style>
+body{font-family:system-ui,sans-serif;background:#111;color:#eee;display:flex;justify-content:center;padding:24px}
+main{background:#1e1e1e;border-radius:12px;padding:24px;min-width:320px;max-width:520px;width:100%}
+h1{font-size:22px;margin:0 0 8px} table{width:100%;border-collapse:collapse} td{padding:4px 0}
+td.n{text-align:right} .total td{border-top:1px solid #555;font-weight:700;font-size:18px}
+.status{display:inline-block;padding:4px 10px;border-radius:12px;font-weight:700}
+.paid{background:#2e7d32}.waiting{background:#f9a825;color:#111}
+button{width:100%;padding:16px;font-size:20px;border:0;border-radius:10px;background:#1976d2;color:#fff;margin-top:16px}
+</style></head><body><main>${body}</main></body></html>`;
+}
+
+function paymentSummary(db: StackDb, payment: PaymentRecord): string {
+  const store = db.storeByUuid(payment.store_uuid);
+  const lines = payment.order_uuids
+    .flatMap(
+      (uuid) =>
+        (db.order(uuid)?.items as { menu_name: string; order_count: number; menu_price: number }[]) ?? [],
+    )
+    .map(
+      (item) =>
+        `<tr><td>${escapeHtml(item.menu_name)} × ${item.order_count}</td><td class="n">${rupiah(
+          item.menu_price * item.order_count,
+        )}</td></tr>`,
+    )
+    .join('');
+  const status =
+    payment.status === 'P'
+      ? '<span class="status paid" id="payment-status">PAID</span>'
+      : '<span class="status waiting" id="payment-status">WAITING</span>';
+  return `<h1>${escapeHtml(store?.store_name ?? 'Store')}</h1><p>Payment ${escapeHtml(payment.payment_uuid)} ${status}</p>
+<table>${lines}<tr class="total"><td>Total</td><td class="n" id="payment-amount">${rupiah(payment.amount)}</td></tr></table>
+${payment.paid_at ? `<p>Paid at ${escapeHtml(payment.paid_at)}</p>` : ''}`;
+}
+
+function receiptPage(db: StackDb, payment: PaymentRecord): string {
+  return page('Payment receipt', paymentSummary(db, payment));
+}
+
+function checkoutPage(db: StackDb, payment: PaymentRecord): string {
+  const button =
+    payment.status === 'P'
+      ? '<p>This payment is complete.</p>'
+      : '<form method="post"><button type="submit" id="pay-button">Pay with QRIS</button></form>';
+  return page('QRIS payment', `${paymentSummary(db, payment)}${button}`);
+}
