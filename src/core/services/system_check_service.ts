@@ -1,0 +1,102 @@
+// Follows the network connection: at start and on every change it works out the connection type,
+// checks the internet and the central server, and opens the "Network Status" dialog when one is wrong.
+import { SettingsKey } from '../../config/settings';
+import { ApiPaths, CentralPaths } from '../api_paths';
+import { AppInfo } from '../app_info';
+import type { ConnectivityKind, Platform } from '../platform/platform';
+import { RouteNavigator } from '../runtime/navigator';
+import { Observable } from '../runtime/observable';
+import { services } from '../runtime/registry';
+import { Utils } from '../utils/utils';
+import { APIService } from './api_service';
+
+export const INTERNET_CHECK_TIMEOUT_MS = 5000;
+export const NETWORK_STATUS_DIALOG = 'networkStatus';
+
+export type ConnectionType = 'Unknown' | 'Wi-Fi' | 'Mobile Data' | 'Ethernet' | 'Other' | 'No Connection';
+
+export function connectionTypeOf(kinds: readonly ConnectivityKind[]): ConnectionType {
+  if (kinds.includes('none')) return 'No Connection';
+  if (kinds.includes('wifi')) return 'Wi-Fi';
+  if (kinds.includes('mobile')) return 'Mobile Data';
+  if (kinds.includes('ethernet')) return 'Ethernet';
+  return 'Other';
+}
+
+/** The dialog's line, or null when all is well. Only Wi-Fi counts as a good connection. */
+export function networkStatusLine(type: string, internet: boolean, apiServer: boolean): string | null {
+  if (type !== 'Wi-Fi') return 'Lost Wi-Fi connection.';
+  if (!internet) return 'Lost Internet Connection';
+  return apiServer ? null : 'API Server Offline';
+}
+
+export class SystemCheckService {
+  apiService!: APIService;
+  readonly connectionType = new Observable<string>('Unknown', 'connectionType');
+  readonly isInternetConnected = new Observable(false, 'isInternetConnected');
+  readonly isApiServerConnected = new Observable(false, 'isApiServerConnected');
+  connectivitySubscription: (() => void) | null = null;
+
+  /** The platform is the device's connectivity service. */
+  constructor(private readonly _connectivity: Platform) {}
+
+  onInit(): void {
+    this.apiService = services.find(APIService);
+    this._connectivity.checkConnectivity().then(
+      (kinds) => void this._updateConnectionStatus(kinds),
+      (error: unknown) => Utils.logE(`Connectivity check failed: ${String(error)}`),
+    );
+    this.connectivitySubscription = this._connectivity.onConnectivityChanged(
+      (kinds) => void this._updateConnectionStatus(kinds),
+    );
+  }
+
+  onClose(): void {
+    this.connectivitySubscription?.();
+    this.connectivitySubscription = null;
+  }
+
+  async _updateConnectionStatus(kinds: readonly ConnectivityKind[]): Promise<void> {
+    const type = connectionTypeOf(kinds);
+    this.connectionType.value = type;
+    if (type === 'No Connection') this.isInternetConnected.value = false;
+    else await this._checkActualInternetConnection();
+    await this.checkAPIServer();
+    this.viewStatus();
+  }
+
+  /** A plain GET of the check page (no device headers), waiting at most 5 seconds. */
+  async _checkActualInternetConnection(): Promise<void> {
+    try {
+      const { internetCheckUrl } = services.find(SettingsKey);
+      const { status } = await this._connectivity.httpGet(internetCheckUrl, INTERNET_CHECK_TIMEOUT_MS);
+      this.isInternetConnected.value = status === 200;
+    } catch {
+      this.isInternetConnected.value = false;
+    }
+  }
+
+  async checkAPIServer(): Promise<void> {
+    try {
+      const url = ApiPaths.central(services.find(SettingsKey).centralBaseUrl, CentralPaths.version);
+      const response = await this.apiService.post(url, {
+        app_type: AppInfo.appType,
+        app_ver: AppInfo.version,
+      });
+      this.isApiServerConnected.value = response.status === 200;
+    } catch (error) {
+      Utils.logE(`API 서버 연결 실패: ${String(error)}`);
+      this.isApiServerConnected.value = false;
+    }
+  }
+
+  viewStatus(): void {
+    const line = networkStatusLine(
+      this.connectionType.peek(),
+      this.isInternetConnected.peek(),
+      this.isApiServerConnected.peek(),
+    );
+    if (line === null) return;
+    void services.find(RouteNavigator).dialog(NETWORK_STATUS_DIALOG, { line }, { dismissible: true });
+  }
+}

@@ -1,0 +1,49 @@
+// @vitest-environment happy-dom
+import { act } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { afterEach, beforeEach, expect, it } from 'vitest';
+import { RouteNavigator } from '../core/runtime/navigator';
+import { ServiceRegistry } from '../core/runtime/registry';
+import { registerNetworkStatusDialog } from './network_status_dialog';
+import { OverlayHost } from './overlay_host';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+let container: HTMLElement;
+let root: Root;
+let navigator: RouteNavigator;
+
+beforeEach(() => {
+  registerNetworkStatusDialog();
+  container = document.createElement('div');
+  document.body.append(container);
+  root = createRoot(container);
+  navigator = new RouteNavigator([{ path: '/', screen: null }], new ServiceRegistry());
+  navigator.replaceAll('/');
+  act(() => root.render(<OverlayHost navigator={navigator} />));
+});
+
+afterEach(() => {
+  act(() => root.unmount());
+  container.remove();
+});
+
+it.each(['API Server Offline', 'Lost Internet Connection', 'Lost Wi-Fi connection.'])(
+  'shows "%s" under "Network Status" and closes with "Close"',
+  async (line) => {
+    let closed = false;
+    act(() => {
+      void navigator.dialog('networkStatus', { line }).then(() => {
+        closed = true;
+      });
+    });
+    expect(container.querySelector('h2')?.textContent).toBe('Network Status');
+    expect(container.querySelector('p')?.textContent).toBe(line);
+    const button = [...container.querySelectorAll('button')].find((b) => b.textContent === 'Close');
+    act(() => button?.click());
+    await Promise.resolve();
+    expect(navigator.overlays.value).toEqual([]);
+    expect(closed).toBe(true);
+    expect(container.textContent).not.toContain(line);
+  },
+);
