@@ -2,6 +2,8 @@
 // within reach of page.evaluate.
 import { BrowserPlatform, opfsSegments } from '../../src/core/platform/browser_platform';
 import { platformContract } from '../../src/core/platform/platform_contract';
+import { BOX_NAME } from '../../src/core/storage/box';
+import { ImageCache, type ImageCacheName } from '../../src/core/storage/image_cache';
 import { openBox } from '../../src/core/storage/open_box';
 
 declare global {
@@ -26,6 +28,16 @@ const platformPage = {
   /** With ?kiosk-at-load, kiosk mode is asked while the page starts, as start-up does: no touch yet. */
   kioskAtLoad: new URLSearchParams(location.search).has('kiosk-at-load') ? platform.startKioskMode() : null,
   openBox,
+  boxName: BOX_NAME,
+  /** Loads a picture through a named cache: its size and type, or null when it cannot be cached. */
+  async loadImage(name: ImageCacheName, url: string): Promise<{ size: number; type: string } | null> {
+    const blob = await ImageCache.named(name).load(url);
+    return blob && { size: blob.size, type: blob.type };
+  },
+  async cachedUrls(name: ImageCacheName): Promise<string[]> {
+    const cache = await caches.open(name);
+    return (await cache.keys()).map((request) => request.url);
+  },
   async runContractCase(name: string, server: string): Promise<void> {
     const contractCase = platformContract.find((c) => c.name === name);
     if (!contractCase) throw new Error(`no contract case "${name}"`);

@@ -14,6 +14,8 @@ export async function servePlatformPage(): Promise<ContractServer> {
     format: 'esm',
     target: 'es2022',
     write: false,
+    // The image caches' library checks its arguments only outside production builds.
+    define: { 'process.env.NODE_ENV': '"production"' },
     logLevel: 'silent',
   });
   return startContractServer({

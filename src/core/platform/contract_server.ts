@@ -18,6 +18,11 @@ export interface ContractServer {
   close(): Promise<void>;
 }
 
+/** The smallest PNG: one transparent pixel. */
+const PIXEL = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=',
+  'base64',
+);
 const SLOW_MS = 3000;
 const CHUNK_PAUSE_MS = 25;
 
@@ -25,10 +30,15 @@ const CHUNK_PAUSE_MS = 25;
 export async function startContractServer(files: Record<string, StaticFile> = {}): Promise<ContractServer> {
   const body = packageBytes();
   const pending = new Set<NodeJS.Timeout>();
+  const hits: Record<string, number> = {};
   const server = createServer((req: IncomingMessage, res: ServerResponse) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
-    res.setHeader('Access-Control-Allow-Origin', '*');
-    res.setHeader('Access-Control-Allow-Headers', '*');
+    hits[url.pathname] = (hits[url.pathname] ?? 0) + 1;
+    // Pictures under /contract/nocors/ come from a server that sends no CORS headers.
+    if (!url.pathname.startsWith('/contract/nocors/')) {
+      res.setHeader('Access-Control-Allow-Origin', '*');
+      res.setHeader('Access-Control-Allow-Headers', '*');
+    }
     if (req.method === 'OPTIONS') return void res.writeHead(204).end();
     const file = files[url.pathname];
     if (file)
@@ -37,7 +47,13 @@ export async function startContractServer(files: Record<string, StaticFile> = {}
         .end(file.body);
     const status = /^\/contract\/status\/(\d{3})$/.exec(url.pathname);
     if (status) return void res.writeHead(Number(status[1])).end('status');
+    if (/^\/contract\/(nocors\/)?image\/[\w.-]+\.png$/.test(url.pathname)) {
+      return void res.writeHead(200, { 'Content-Type': 'image/png' }).end(PIXEL);
+    }
     switch (url.pathname) {
+      case '/contract/hits':
+        // How often each path was asked for.
+        return void res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(hits));
       case '/contract/package':
         res.writeHead(200, {
           'Content-Type': 'application/octet-stream',
