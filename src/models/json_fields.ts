@@ -1,4 +1,5 @@
-// Strict field readers shared by the JSON records: a bad field fails the whole record, naming the key.
+// Shared pieces of the JSON records: strict field readers (a bad field fails the whole record, naming
+// the key), the debug text, and the rule that picks a record's text for a language.
 
 export type JsonObject = { readonly [key: string]: unknown };
 
