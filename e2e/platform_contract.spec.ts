@@ -46,6 +46,30 @@ test.describe('the browser platform in Chromium', () => {
     expect(await page.evaluate(() => window.__platformPage.platform.checkConnectivity())).toEqual(['wifi']);
   });
 
+  test('reports no change when only the speed of the connection changes', async ({ page }) => {
+    await openPage(page);
+    await page.evaluate(() => {
+      const state = { changes: 0, reported: [] as string[][] };
+      (window as unknown as { speed: typeof state }).speed = state;
+      (navigator as unknown as { connection: EventTarget }).connection.addEventListener('change', () => {
+        state.changes++;
+      });
+      window.__platformPage.platform.onConnectivityChanged((kinds) => state.reported.push(kinds));
+    });
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 2000,
+      downloadThroughput: 5000,
+      uploadThroughput: 5000,
+    });
+    const speed = () =>
+      page.evaluate(() => (window as unknown as { speed: { changes: number; reported: string[][] } }).speed);
+    await expect.poll(async () => (await speed()).changes).toBeGreaterThan(0);
+    expect((await speed()).reported).toEqual([]);
+  });
+
   test('describes Chromium and its version', async ({ page, browser }) => {
     await openPage(page);
     const { model, release } = await page.evaluate(() =>
