@@ -365,7 +365,7 @@ export class StackDb {
   // ---- brands, stores, tables, devices ----
 
   stores(): StoreRow[] {
-    return this._all<StoreRow>('SELECT * FROM stores ORDER BY brand_uuid, sort_no');
+    return this._all<StoreRow>('SELECT * FROM stores ORDER BY store_id');
   }
 
   storeById(storeId: string): StoreRow | undefined {

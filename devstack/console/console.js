@@ -1,0 +1,225 @@
+// Staff console: polls the stack's /admin API and offers the staff actions.
+const ENDPOINTS = [
+  'PUT /devices',
+  'GET /storeinfo/brand',
+  'POST /version',
+  'GET /connectivity-check',
+  'GET /downloads/zelto-order-table.apk',
+  'POST /menus',
+  'POST /menucategories',
+  'GET /cart',
+  'PUT /cart',
+  'PATCH /cart/',
+  'DELETE /cart/',
+  'POST /orders',
+  'PUT /orders',
+  'POST /payments/process',
+  'POST /staff-call-items/store',
+  'PUT /staff-calls/',
+  'GET /advertisements',
+  'GET /payments/:paymentUuid',
+];
+const POLL_MS = 1500;
+const $ = (id) => document.getElementById(id);
+const esc = (v) => String(v ?? '').replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+const rupiah = (n) => `Rp ${new Intl.NumberFormat('id-ID', { maximumFractionDigits: 0 }).format(n)}`;
+let storeId = new URLSearchParams(location.search).get('store') || 'DEMO-1';
+let state;
+let menus = [];
+
+async function api(method, path, body) {
+  const res = await fetch(path, {
+    method,
+    headers: body === undefined ? {} : { 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const data = await res.json().catch(() => ({}));
+  if (!res.ok) throw new Error(data.message || `HTTP ${res.status}`);
+  return data;
+}
+
+async function act(fn) {
+  try {
+    $('last-error').textContent = '';
+    await fn();
+    await refresh();
+  } catch (error) {
+    $('last-error').textContent = error.message;
+  }
+}
+
+function renderStores() {
+  const select = $('store-select');
+  if (select.options.length !== state.stores.length) {
+    select.innerHTML = state.stores
+      .map((s) => `<option value="${esc(s.store_id)}">${esc(s.store_id)} · ${esc(s.store_name)}</option>`)
+      .join('');
+  }
+  select.value = storeId;
+}
+
+function renderCalls() {
+  const calls = state.staff_calls.filter((c) => c.status === 'W');
+  $('staff-calls').innerHTML = calls.length
+    ? calls
+        .map((c) => {
+          const items = c.items.map((i) => `${esc(i.required_item_name)} × ${i.item_count}`).join(', ');
+          return `<li class="staff-call" data-uuid="${esc(c.staff_call_uuid)}">
+            <strong>Table ${esc(c.table_nm)}</strong><span class="badge">${esc(c.request_type)}</span>
+            <span class="call-items">${items || '<span class="muted">no items</span>'}</span>
+            <span class="muted">${esc(c.created_at.slice(11, 19))}</span>
+            <button class="ok" data-done="${esc(c.staff_call_uuid)}">Done</button></li>`;
+        })
+        .join('')
+    : '<li class="muted">No open staff calls</li>';
+}
+
+function renderTables() {
+  $('tables').innerHTML = state.tables
+    .map((t) => {
+      const lines = t.cart.items.map((i) => `<li>${esc(i.menu_name)} × ${i.quantity}</li>`).join('');
+      const orders = t.orders
+        .map(
+          (
+            o,
+          ) => `<li><span class="badge ${esc(o.order_status)}">${esc(o.order_status)}</span>${rupiah(o.order_price_sum)}
+          <span class="muted">${esc(o.reg_dt.slice(11, 19))}</span></li>`,
+        )
+        .join('');
+      const payments = t.open_payments
+        .map(
+          (p) =>
+            `<li>QRIS ${rupiah(p.amount)} <button class="ok" data-complete="${esc(p.payment_uuid)}">Complete QRIS payment</button></li>`,
+        )
+        .join('');
+      const busy = t.cart.items.length || t.amounts.total ? ' busy' : '';
+      return `<div class="table-card${busy}" data-table="${esc(t.table_nm)}">
+        <h3>Table ${esc(t.table_nm)} <span class="muted">${t.devices.length} device(s)</span></h3>
+        <div>Cart ${rupiah(t.cart.total_price)}</div><ul class="list">${lines}</ul>
+        <div>Orders · to pay ${rupiah(t.amounts.total)}</div><ul class="list">${orders}</ul>
+        <ul class="list">${payments}</ul>
+        <div class="row">
+          <button data-paid="cash" data-t="${esc(t.table_nm)}">Paid cash</button>
+          <button data-paid="card" data-t="${esc(t.table_nm)}">Paid card</button>
+          <button class="warn" data-reset="${esc(t.table_nm)}">Reset table</button>
+        </div></div>`;
+    })
+    .join('');
+}
+
+function renderMenus() {
+  const filter = $('menu-filter').value.toLowerCase();
+  $('menus').innerHTML = menus
+    .filter((m) => m.menu_name.toLowerCase().includes(filter))
+    .map((m) => {
+      const sold = m.is_sold_out === 'Y';
+      return `<li data-menu="${esc(m.menu_uuid)}">${esc(m.menu_name)} <span class="muted">${rupiah(m.menu_price)}</span>
+        ${sold ? '<span class="badge sold">sold out</span>' : ''}
+        <button class="${sold ? 'ok' : 'warn'}" data-sold="${esc(m.menu_uuid)}" data-value="${!sold}">
+        ${sold ? 'Back on sale' : 'Mark sold out'}</button></li>`;
+    })
+    .join('');
+}
+
+function renderVersion() {
+  const form = $('version-form');
+  if (form.contains(document.activeElement)) return;
+  for (const key of ['app_version', 'download_url', 'is_mandatory', 'apply_date'])
+    form.elements[key].value = state.version[key];
+}
+
+function renderFaults() {
+  const entries = Object.entries(state.faults);
+  $('faults').innerHTML = entries.length
+    ? entries
+        .map(
+          ([
+            endpoint,
+            f,
+          ]) => `<li><strong>${esc(endpoint)}</strong> <span class="mono">${esc(JSON.stringify(f))}</span>
+          <button class="warn" data-clear="${esc(endpoint)}">Clear</button></li>`,
+        )
+        .join('')
+    : '<li class="muted">No faults</li>';
+}
+
+function renderPublished() {
+  $('published').innerHTML = state.published
+    .map(
+      (p) =>
+        `<li><span class="muted">${esc(p.at.slice(11, 19))}</span> ${esc(typeof p.message === 'string' ? p.message : JSON.stringify(p.message))}</li>`,
+    )
+    .join('');
+}
+
+async function loadMenus() {
+  menus = (await api('GET', `/admin/stores/${encodeURIComponent(storeId)}/menus`)).menus;
+  renderMenus();
+}
+
+async function refresh() {
+  state = await api('GET', `/admin/state?store_id=${encodeURIComponent(storeId)}`);
+  renderStores();
+  $('broker-state').textContent = state.broker_running ? 'Broker running' : 'Broker stopped';
+  $('broker-toggle').textContent = state.broker_running ? 'Stop broker' : 'Start broker';
+  renderCalls();
+  renderTables();
+  renderVersion();
+  renderFaults();
+  renderPublished();
+}
+
+document.addEventListener('click', (event) => {
+  const b = event.target.closest('button');
+  if (!b) return;
+  const d = b.dataset;
+  const store = encodeURIComponent(storeId);
+  if (d.done) act(() => api('POST', `/admin/staff-calls/${d.done}/done`));
+  else if (d.complete) act(() => api('POST', `/admin/payments/${d.complete}/complete`));
+  else if (d.paid)
+    act(() =>
+      api('POST', `/admin/stores/${store}/tables/${encodeURIComponent(d.t)}/paid`, { method: d.paid }),
+    );
+  else if (d.reset)
+    act(() => api('POST', `/admin/stores/${store}/tables/${encodeURIComponent(d.reset)}/reset`));
+  else if (d.sold)
+    act(async () => {
+      await api('POST', `/admin/menus/${d.sold}/sold-out`, { sold_out: d.value === 'true' });
+      await loadMenus();
+    });
+  else if (d.clear) act(() => api('DELETE', `/admin/faults?endpoint=${encodeURIComponent(d.clear)}`));
+  else if (b.id === 'clear-faults') act(() => api('DELETE', '/admin/faults'));
+  else if (b.id === 'broker-toggle')
+    act(() => api('POST', `/admin/broker/${state.broker_running ? 'stop' : 'start'}`));
+  else if (b.id === 'use-package')
+    $('version-form').elements.download_url.value = `${location.origin}/downloads/zelto-order-table.apk`;
+});
+
+$('store-select').addEventListener('change', (event) => {
+  storeId = event.target.value;
+  act(loadMenus);
+});
+$('menu-filter').addEventListener('input', renderMenus);
+$('version-form').addEventListener('submit', (event) => {
+  event.preventDefault();
+  const record = Object.fromEntries(new FormData(event.target));
+  act(async () => {
+    await api('PUT', '/admin/version', record);
+    document.activeElement?.blur();
+  });
+});
+$('fault-form').addEventListener('submit', (event) => {
+  event.preventDefault();
+  const f = event.target.elements;
+  const fault = {};
+  for (const key of ['status', 'delayMs', 'times'])
+    if (f[key].value !== '') fault[key] = Number(f[key].value);
+  if (f.message.value) fault.message = f.message.value;
+  if (f.malformed.checked) fault.malformed = true;
+  if (f.drop.checked) fault.drop = true;
+  act(() => api('PUT', '/admin/faults', { endpoint: f.endpoint.value, fault }));
+});
+$('endpoints').innerHTML = ENDPOINTS.map((e) => `<option value="${esc(e)}"></option>`).join('');
+
+act(loadMenus);
+setInterval(() => refresh().catch((error) => ($('last-error').textContent = error.message)), POLL_MS);

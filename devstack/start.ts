@@ -1,0 +1,67 @@
+// `npm start` / `npm run dev`: the local store stack on its usual ports, serving the built client.
+import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { type RunningStack, startStack } from './stack';
+
+function envPort(name: string, fallback: number): number {
+  const value = process.env[name];
+  if (value === undefined || value.trim() === '') return fallback;
+  const port = Number(value);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`${name} is not a port: ${value}`);
+  return port;
+}
+
+async function main(): Promise<void> {
+  const started = performance.now();
+  const args = new Set(process.argv.slice(2));
+  const clientDir = fileURLToPath(new URL('../dist/', import.meta.url));
+  const stack: RunningStack = await startStack({
+    host: process.env.ZELTO_HOST || '127.0.0.1',
+    ports: {
+      tablet: envPort('ZELTO_TABLET_PORT', 8600),
+      central: envPort('ZELTO_CENTRAL_PORT', 8700),
+      store: envPort('ZELTO_STORE_PORT', 8701),
+      mqtt: envPort('ZELTO_MQTT_PORT', 1883),
+      mqttWs: envPort('ZELTO_MQTT_WS_PORT', 9001),
+    },
+    dataDir: process.env.ZELTO_DATA_DIR || fileURLToPath(new URL('./data/', import.meta.url)),
+    fresh: args.has('--fresh'),
+    clientDir: existsSync(clientDir) ? clientDir : undefined,
+    tabletTestHooks: process.env.ZELTO_TABLET_TEST_HOOKS === '1',
+  });
+  const lines = [
+    `Tablet: ${stack.urls.tablet}`,
+    `Staff console: ${stack.urls.console}`,
+    `Central server: ${stack.urls.central}`,
+    ...Object.entries(stack.urls.stores).map(([id, url]) => `Store server ${id}: ${url}`),
+    `MQTT (TCP): ${stack.urls.mqttTcp}`,
+    `MQTT (WebSocket): ${stack.urls.mqttWs}`,
+  ];
+  if (!existsSync(clientDir))
+    lines.push('No client build in dist/: run "npm run build" to serve the tablet.');
+  const stores = stack.admin.stores();
+  lines.push(
+    'Demo stores (tables 1-12 each):',
+    ...stores.map(
+      (s) => `  ${s.store_id}  ${s.store_name} (${s.brand_name}, prepaid ${s.is_prepaid_priority})`,
+    ),
+    'Register a tablet with a store ID above and a table number, e.g. DEMO-1 / 3.',
+    `Ready in ${Math.round(performance.now() - started)} ms. Ctrl-C stops the stack.`,
+  );
+  console.log(lines.join('\n'));
+
+  let stopping = false;
+  const stop = async () => {
+    if (stopping) return;
+    stopping = true;
+    await stack.stop();
+    process.exit(0);
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  console.error(`The store stack could not start: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+});

@@ -1,0 +1,98 @@
+// Small helpers the stack's own tests share: JSON requests as the tablet sends them, and MQTT listeners.
+import mqtt, { type MqttClient } from 'mqtt';
+import type { RunningStack } from './stack';
+
+export interface Answer<T = Record<string, unknown>> {
+  status: number;
+  body: T;
+  headers: Headers;
+}
+
+/** A request with the tablet's device headers; `body` undefined sends no body. */
+export async function call<T = Record<string, unknown>>(
+  method: string,
+  url: string,
+  body?: unknown,
+  deviceUuid?: string,
+): Promise<Answer<T>> {
+  const headers: Record<string, string> = { 'X-Device-Network': '-61.0', 'X-Device-Battery': '87.0' };
+  if (deviceUuid) headers['X-Device-UUID'] = deviceUuid;
+  if (body !== undefined) headers['content-type'] = 'application/json';
+  const res = await fetch(url, {
+    method,
+    headers,
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await res.text();
+  let parsed: unknown = text;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    // not JSON: the test looks at the text
+  }
+  return { status: res.status, body: parsed as T, headers: res.headers };
+}
+
+let deviceSeq = 0;
+
+/** Registers a new device at a table through PUT "/devices". */
+export async function registerTablet(stack: RunningStack, storeId: string, tableNm: string) {
+  deviceSeq += 1;
+  const answer = await call<Record<string, string>>('PUT', `${stack.urls.central}/devices`, {
+    device_id: `test-android-${process.pid}-${deviceSeq}`,
+    device_model: 'Tab',
+    device_ver: '13',
+    device_ip: '10.0.0.2',
+    app_type: 'Zelto-Order-Table',
+    app_ver: '0.9.1',
+    fcm_token: '',
+    store_id: storeId,
+    table_nm: tableNm,
+  });
+  if (answer.status !== 200) throw new Error(`registration failed: ${answer.status}`);
+  return answer.body;
+}
+
+/** An MQTT client of the stack collecting every message it hears. */
+export async function listen(
+  stack: RunningStack,
+  topic: string,
+  via: 'tcp' | 'ws' = 'tcp',
+): Promise<{
+  client: MqttClient;
+  messages: Record<string, unknown>[];
+  next: (job: string) => Promise<Record<string, unknown>>;
+}> {
+  const client = await mqtt.connectAsync(via === 'tcp' ? stack.urls.mqttTcp : stack.urls.mqttWs, {
+    username: stack.mqtt.username,
+    password: stack.mqtt.password,
+    protocolVersion: 4,
+    reconnectPeriod: 0,
+  });
+  await client.subscribeAsync(topic, { qos: 1 });
+  const messages: Record<string, unknown>[] = [];
+  const waiters: { job: string; resolve: (m: Record<string, unknown>) => void; seen: number }[] = [];
+  client.on('message', (_topic, payload) => {
+    const message = JSON.parse(payload.toString()) as Record<string, unknown>;
+    messages.push(message);
+    for (const w of [...waiters]) {
+      if (message.job === w.job) {
+        waiters.splice(waiters.indexOf(w), 1);
+        w.resolve(message);
+      }
+    }
+  });
+  const next = (job: string) =>
+    new Promise<Record<string, unknown>>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`no ${job} message`)), 5000);
+      waiters.push({
+        job,
+        seen: messages.length,
+        resolve: (m) => {
+          clearTimeout(timer);
+          resolve(m);
+        },
+      });
+    });
+  return { client, messages, next };
+}
