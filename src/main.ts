@@ -14,6 +14,7 @@ import { LanguageService } from './core/services/language_service';
 import { MenuCacheService } from './core/services/menu_cache_service';
 import { MenuCategoryCacheService } from './core/services/menu_category_cache_service';
 import { PubSubService } from './core/services/pub_sub_service';
+import { SystemCheckService } from './core/services/system_check_service';
 import type { KeyValueBox } from './core/storage/box';
 import { openBox } from './core/storage/open_box';
 import { Utils } from './core/utils/utils';
@@ -40,6 +41,7 @@ export const STARTUP_SERVICES: readonly ServiceFactory[] = [
   ({ box }) => new MenuCacheService(box),
   ({ box }) => new MenuCategoryCacheService(box),
   () => new PubSubService(),
+  ({ platform }) => new SystemCheckService(platform),
 ];
 
 export interface StartOptions {

@@ -1,9 +1,11 @@
 // The route table and the overlay builders of the client.
 import type { ComponentType } from 'react';
 import type { RouteDef } from './core/runtime/navigator';
+import { NETWORK_STATUS_DIALOG } from './core/services/system_check_service';
 import { HomeBinding } from './features/home/binding';
 import { MainRouterScreen } from './features/home/main_router_screen';
 import { HomeScreen } from './features/home/screen';
+import { NetworkStatusDialog } from './widgets/network_status_dialog';
 import { type OverlayBuilder, registerOverlay } from './widgets/overlay_host';
 import { PlaceholderScreen } from './widgets/placeholder_screen';
 
@@ -21,7 +23,9 @@ export class AppPages {
   ];
 
   /** Dialogs and sheets that services open by name. */
-  static readonly overlays: Readonly<Record<string, OverlayBuilder>> = {};
+  static readonly overlays: Readonly<Record<string, OverlayBuilder<never>>> = {
+    [NETWORK_STATUS_DIALOG]: NetworkStatusDialog,
+  };
 
   static registerOverlays(): void {
     for (const [name, builder] of Object.entries(AppPages.overlays)) registerOverlay(name, builder);
