@@ -1,0 +1,59 @@
+// The built client hears the store's table messages over WebSocket from the stack's broker.
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures';
+
+interface Channel {
+  lastMessage: { peek(): string | undefined };
+  subscribedTopics: { peek(): readonly string[] };
+}
+
+// The message channel as registered in the running client (found by its shape: builds rename classes).
+function channelState(page: Page) {
+  return page.evaluate(() => {
+    const registry = (window.__zelto as { services: { _instances: Map<unknown, unknown> } }).services;
+    const channel = [...registry._instances.values()].find(
+      (s) => typeof s === 'object' && s !== null && 'lastMessage' in s && 'subscribedTopics' in s,
+    ) as Channel | undefined;
+    return { last: channel?.lastMessage.peek(), topics: channel?.subscribedTopics.peek() ?? [] };
+  });
+}
+
+test('a registered tablet hears its payment result and a table reset over WebSocket', async ({
+  page,
+  stack,
+}) => {
+  const table = stack.admin.tables('DEMO-1')[0];
+  const device = stack.admin.registerDevice('DEMO-1', table.table_nm);
+  await page.goto(stack.urls.tablet);
+  await page.waitForFunction(() => window.__zelto !== undefined);
+  await page.evaluate(async (r) => {
+    const box = (window.__zelto as { box: { put(k: string, v: string): Promise<void> } }).box;
+    for (const [key, value] of Object.entries(r)) await box.put(key, value);
+  }, device);
+  await page.reload();
+  await page.waitForFunction(() => window.__zelto !== undefined);
+  await expect.poll(async () => (await channelState(page)).topics).toContain(device.store_uuid);
+
+  // Published until heard: the broker may still be taking the subscription when the first one goes out.
+  const payment = { job: 'PaymentSuccess', device_uuid: device.device_uuid, payment_uuid: 'p-e2e' };
+  const other = { job: 'PaymentSuccess', device_uuid: 'another-tablet', payment_uuid: 'p-other' };
+  await expect
+    .poll(
+      async () => {
+        await stack.admin.publish(device.store_uuid, other);
+        await stack.admin.publish(device.store_uuid, payment);
+        return (await channelState(page)).last;
+      },
+      { intervals: [300] },
+    )
+    .toBe(JSON.stringify(payment));
+
+  // "TableReset" puts store selection over whatever screen is showing.
+  const routes = () =>
+    page.evaluate(() => (window.__zelto as { navigator: { paths: string[] } }).navigator.paths);
+  const before = await routes();
+  await stack.admin.publish(device.store_uuid, { job: 'TableReset', device_uuid: device.device_uuid });
+  await expect.poll(routes).toEqual([...before, '/select-store']);
+  await expect(page.locator('.route--top')).toHaveAttribute('data-route', '/select-store');
+  expect((await channelState(page)).last).toBe(JSON.stringify(payment));
+});
