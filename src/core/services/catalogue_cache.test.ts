@@ -19,7 +19,8 @@ import { MenuCategoryCacheService } from './menu_category_cache_service';
 // A store server whose answers each test scripts, path by path.
 let server: Server;
 let base: string;
-const replies = new Map<string, { status: number; body?: unknown }>();
+/** held: the answer waits for it. */
+const replies = new Map<string, { status: number; body?: unknown; held?: Promise<void> }>();
 const requests: { path: string; body: unknown }[] = [];
 
 beforeAll(async () => {
@@ -33,8 +34,10 @@ beforeAll(async () => {
       const path = req.url ?? '';
       requests.push({ path, body: body === '' ? null : JSON.parse(body) });
       const reply = replies.get(path) ?? { status: 404, body: { message: 'no reply scripted' } };
-      res.writeHead(reply.status, { 'Content-Type': 'application/json' });
-      res.end(reply.body === undefined ? '' : JSON.stringify(reply.body));
+      void (reply.held ?? Promise.resolve()).then(() => {
+        res.writeHead(reply.status, { 'Content-Type': 'application/json' });
+        res.end(reply.body === undefined ? '' : JSON.stringify(reply.body));
+      });
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -243,6 +246,21 @@ describe.each([menuKind, categoryKind] as Kind<unknown>[])('$name', (kind) => {
     await expect(cache.load()).rejects.toThrow(TypeError);
     expect(cache.list.value).toEqual([]);
     expect(box.keys()).toEqual([]);
+  });
+
+  it('files an answer under the store it was asked for when the store changes meanwhile', async () => {
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    replies.set(kind.path, { status: 200, body: kind.answer(kind.records(2)), held });
+    const loading = cache.load();
+    await vi.waitUntil(() => requests.length === 1);
+    config.storeUuid.value = 'store-B';
+    release();
+    await loading;
+    expect(box.keys().sort()).toEqual([`${kind.listKey}_store-A`, `${kind.timeKey}_store-A`]);
+    expect(cache.cached()).toBeNull();
   });
 
   it('treats an undecodable stored list as absent: it logs, asks the server, and the save replaces it', async () => {

@@ -53,7 +53,8 @@ export async function loadCatalogueList<T extends { sortNo: number }>(
     );
     if (kind.sorted(body, list)) list.sort((a, b) => a.sortNo - b.sortNo);
     target.list.assignAll(list);
-    await target.cache.save(target.list.peek());
+    // Under the store that was asked: a store change meanwhile must not file this list under the new one.
+    await target.cache.save(target.list.peek(), storeUuid);
   } catch (error) {
     Utils.logE(`Error fetching ${kind.noun}: ${String(error)}`);
     throw error;

@@ -28,9 +28,9 @@ export class StoreCache<T> {
 
   constructor(private readonly _options: StoreCacheOptions<T>) {}
 
-  private _key(base: string): string {
+  private _key(base: string, store?: string): string {
     const { storeUuid } = this._options;
-    return storeUuid ? `${base}_${storeUuid()}` : base;
+    return storeUuid ? `${base}_${store ?? storeUuid()}` : base;
   }
 
   /** The stored fetch time of the current store, or null. */
@@ -61,11 +61,14 @@ export class StoreCache<T> {
     return list ? [...list] : null;
   }
 
-  /** Writes the list, waits for it, then writes the current time. */
-  async save(list: readonly T[]): Promise<void> {
+  /**
+   * Writes the list, waits for it, then writes the current time. `store` names the store the list
+   * belongs to (a load that began before a store change); the current store otherwise.
+   */
+  async save(list: readonly T[], store?: string): Promise<void> {
     // Both keys are taken once, so a store change during the writes cannot split the pair.
-    const key = this._key(this._options.listKey);
-    const timeKey = this._key(this._options.fetchTimeKey);
+    const key = this._key(this._options.listKey, store);
+    const timeKey = this._key(this._options.fetchTimeKey, store);
     const text = this._options.encode(list);
     this._decoded = { key, text, list: [...list] };
     await this._options.box.put(key, text);
