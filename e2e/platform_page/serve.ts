@@ -1,6 +1,6 @@
 // Bundles the test page and serves it from the contract server, on a free port.
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
+import { build, type Rolldown } from 'vite';
 import { type ContractServer, startContractServer } from '../../src/core/platform/contract_server';
 
 const HTML =
@@ -8,18 +8,21 @@ const HTML =
   '<p id="ready">platform page</p><script type="module" src="/main.js"></script></body></html>';
 
 export async function servePlatformPage(): Promise<ContractServer> {
-  const bundle = await build({
-    entryPoints: [fileURLToPath(new URL('./main.ts', import.meta.url))],
-    bundle: true,
-    format: 'esm',
-    target: 'es2022',
-    write: false,
+  const output = (await build({
+    configFile: false,
+    logLevel: 'silent',
     // The image caches' library checks its arguments only outside production builds.
     define: { 'process.env.NODE_ENV': '"production"' },
-    logLevel: 'silent',
-  });
+    build: {
+      write: false,
+      minify: false,
+      lib: { entry: fileURLToPath(new URL('./main.ts', import.meta.url)), formats: ['es'], fileName: 'main' },
+    },
+  })) as Rolldown.RolldownOutput[];
+  const chunk = output[0].output.find((o) => o.type === 'chunk');
+  if (!chunk) throw new Error('the platform page did not build');
   return startContractServer({
     '/': { type: 'text/html', body: HTML },
-    '/main.js': { type: 'text/javascript', body: bundle.outputFiles[0].contents },
+    '/main.js': { type: 'text/javascript', body: chunk.code },
   });
 }
