@@ -7,7 +7,14 @@ import { services } from '../runtime/registry';
 import { MemoryBox } from '../storage/box';
 import { captureLogLines } from '../utils/log';
 import { ConfigService } from './config_service';
-import { brokerUrl, formatUpdateDT, PubSubService, targetDevice } from './pub_sub_service';
+import {
+  brokerUrl,
+  CONNECT_TIMEOUT_MS,
+  formatUpdateDT,
+  PubSubService,
+  RECONNECT_PERIOD_MS,
+  targetDevice,
+} from './pub_sub_service';
 
 const USER = 'zeltoorder';
 const PASSWORD = 'pw-for-tests';
@@ -185,6 +192,33 @@ describe('connection', () => {
     await vi.waitFor(() => expect(log.texts().some((t) => t.includes('Connected Failed..'))).toBe(true));
     log.stop();
     expect(channel.mqClient?.disconnected || channel.mqClient?.disconnecting).toBe(true);
+  });
+
+  it('a broker that never acknowledges gets 3 attempts of 5000 ms, then the channel gives up', async () => {
+    const { createServer } = await import('node:net');
+    const opened: unknown[] = [];
+    const silent = createServer((socket) => opened.push(socket));
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval'] });
+    try {
+      const log = captureLogLines();
+      startTablet(registered, { mqttBrokerPort: (silent.address() as { port: number }).port });
+      for (let attempt = 1; attempt <= 3; attempt++) {
+        await vi.waitFor(() => expect(opened).toHaveLength(attempt));
+        await vi.advanceTimersByTimeAsync(CONNECT_TIMEOUT_MS);
+        await vi.advanceTimersByTimeAsync(RECONNECT_PERIOD_MS);
+      }
+      await vi.waitFor(() =>
+        expect(log.texts()).toContainEqual(expect.stringContaining('Connected Failed..')),
+      );
+      await vi.advanceTimersByTimeAsync(RECONNECT_PERIOD_MS * 10);
+      log.stop();
+      expect(opened).toHaveLength(3);
+    } finally {
+      vi.useRealTimers();
+      silent.close();
+      for (const socket of opened) (socket as { destroy(): void }).destroy();
+    }
   });
 
   it('leaves its will on "willtopic" when its connection drops', async () => {
