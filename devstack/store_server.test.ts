@@ -1,0 +1,336 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type RunningStack, startStack } from './stack';
+import { call, registerTablet } from './test_client';
+
+type Obj = Record<string, unknown>;
+interface MenuJson extends Obj {
+  menu_uuid: string;
+  menu_price: number;
+  is_sold_out: string;
+  options: { option_uuid: string; option_price: number; is_mandatory: string }[];
+}
+
+let stack: RunningStack;
+let base: string;
+let tablet: Record<string, string>;
+let menus: MenuJson[];
+
+beforeAll(async () => {
+  stack = await startStack({ fresh: true });
+  base = stack.urls.stores['DEMO-1'];
+  tablet = await registerTablet(stack, 'DEMO-1', '5');
+  menus = (
+    await call<{ menus: MenuJson[] }>(
+      'POST',
+      `${base}/menus`,
+      { store_uuid: tablet.store_uuid },
+      tablet.device_uuid,
+    )
+  ).body.menus;
+});
+afterAll(() => stack.stop());
+
+const plain = () => menus.find((m) => m.options.length === 0 && m.is_sold_out === 'N') as MenuJson;
+const withPaidOption = () =>
+  menus.find(
+    (m) => m.is_sold_out === 'N' && m.options.some((o) => o.option_price > 0 && o.is_mandatory === 'N'),
+  ) as MenuJson;
+
+async function freshTable(table: string) {
+  const a = await registerTablet(stack, 'DEMO-1', table);
+  const b = await registerTablet(stack, 'DEMO-1', table);
+  return {
+    a,
+    b,
+    put: (items: unknown[]) =>
+      call<Obj>('PUT', `${base}/cart`, { store_uuid: a.store_uuid, items }, a.device_uuid),
+  };
+}
+
+describe('catalogue', () => {
+  it('answers the menu items with their records and a count', async () => {
+    const answer = await call<{ menus: MenuJson[]; count: number }>(
+      'POST',
+      `${base}/menus`,
+      { store_uuid: tablet.store_uuid },
+      tablet.device_uuid,
+    );
+    expect(answer.status).toBe(200);
+    expect(answer.body.count).toBe(answer.body.menus.length);
+    expect(answer.body.menus.length).toBeGreaterThanOrEqual(50);
+    const item = answer.body.menus[0];
+    for (const key of [
+      'menu_uuid',
+      'menucategory_uuid',
+      'menu_name',
+      'menu_desc',
+      'order_start_time',
+      'order_end_time',
+      'use_yn',
+    ]) {
+      expect(typeof item[key]).toBe('string');
+    }
+    for (const key of ['min_order_count', 'sort_no']) expect(Number.isInteger(item[key])).toBe(true);
+    expect(Object.keys(item.translations as Obj)).toEqual(['id', 'en', 'zh', 'ko']);
+    expect(answer.body.menus.some((m) => m.is_sold_out === 'Y')).toBe(true);
+    expect(answer.body.menus.some((m) => m.order_start_time !== '' && m.order_end_time !== '')).toBe(true);
+    expect(answer.body.menus.some((m) => m.options.some((o) => o.is_mandatory === 'Y'))).toBe(true);
+    const picture = await fetch(item.download_url as string);
+    expect(picture.status).toBe(200);
+    expect(picture.headers.get('access-control-allow-origin')).toBe('*');
+  });
+
+  it('answers the categories every item belongs to', async () => {
+    const answer = await call<{ menucategories: Obj[] }>(
+      'POST',
+      `${base}/menucategories`,
+      { store_uuid: tablet.store_uuid },
+      tablet.device_uuid,
+    );
+    expect(answer.status).toBe(200);
+    const uuids = new Set(answer.body.menucategories.map((c) => c.menucategory_uuid));
+    expect(uuids.size).toBeGreaterThanOrEqual(8);
+    for (const m of menus) expect(uuids.has(m.menucategory_uuid)).toBe(true);
+    const translation = (answer.body.menucategories[0].translations as Record<string, Obj>).en;
+    expect(translation.trans_menucategory_name).toEqual(expect.any(String));
+  });
+
+  it('answers staff-call items and image advertisements', async () => {
+    const items = await call<{ items: Obj[]; count: number }>(
+      'POST',
+      `${base}/staff-call-items/store`,
+      { store_uuid: tablet.store_uuid },
+      tablet.device_uuid,
+    );
+    expect(items.status).toBe(200);
+    expect(items.body.count).toBe(items.body.items.length);
+    expect(Object.keys(items.body.items[0])).toEqual([
+      'item_uuid',
+      'store_uuid',
+      'required_item_name',
+      'sort_no',
+      'use_yn',
+      'translations',
+    ]);
+    const ads = await call<{ advertisements: Obj[] }>(
+      'GET',
+      `${base}/advertisements`,
+      undefined,
+      tablet.device_uuid,
+    );
+    expect(ads.status).toBe(200);
+    expect(ads.body.advertisements.length).toBeGreaterThan(0);
+    expect(ads.body.advertisements[0]).toMatchObject({ media_type: 'I', duration: expect.any(Number) });
+  });
+
+  it('serves another store of the brand to the device, at the table of the same name', async () => {
+    const demo2 = stack.urls.stores['DEMO-2'];
+    const cart = await call<Obj>('GET', `${demo2}/cart`, undefined, tablet.device_uuid);
+    expect(cart.status).toBe(200);
+    expect(cart.body.table_name).toBe('5');
+    expect(cart.body.store_uuid).not.toBe(tablet.store_uuid);
+    const solo = await call<Obj>('GET', `${stack.urls.stores['SOLO-1']}/cart`, undefined, tablet.device_uuid);
+    expect(solo.status).toBe(403);
+  });
+});
+
+describe('the table cart', () => {
+  it('is shared by every device of the table, with server prices', async () => {
+    const { a, b, put } = await freshTable('6');
+    const item = withPaidOption();
+    const option = item.options.find(
+      (o) => o.option_price > 0 && o.is_mandatory === 'N',
+    ) as MenuJson['options'][0];
+    const mandatory = item.options
+      .filter((o) => o.is_mandatory === 'Y')
+      .map((o) => ({ option_uuid: o.option_uuid, quantity: 1 }));
+    const added = await put([
+      {
+        menu_uuid: item.menu_uuid,
+        quantity: 2,
+        options: [...mandatory, { option_uuid: option.option_uuid, quantity: 3 }],
+      },
+    ]);
+    expect(added.status).toBe(200);
+    const seen = await call<Obj>('GET', `${base}/cart`, undefined, b.device_uuid);
+    expect(seen.body).toEqual(added.body);
+    const mandatoryPrice = item.options
+      .filter((o) => o.is_mandatory === 'Y')
+      .reduce((s, o) => s + o.option_price, 0);
+    expect(seen.body.total_price).toBe((item.menu_price + mandatoryPrice + option.option_price * 3) * 2);
+    const line = (seen.body.items as Obj[])[0];
+    expect(line).toMatchObject({ menu_uuid: item.menu_uuid, menu_price: item.menu_price, quantity: 2 });
+
+    const changed = await call<Obj>(
+      'PATCH',
+      `${base}/cart/`,
+      { menu_cart_uuid: line.menu_cart_uuid, quantity: 1 },
+      b.device_uuid,
+    );
+    expect((changed.body.items as Obj[])[0].quantity).toBe(1);
+    const removed = await call<Obj>(
+      'DELETE',
+      `${base}/cart/`,
+      { menu_cart_uuid: line.menu_cart_uuid },
+      a.device_uuid,
+    );
+    expect(removed.body.items).toEqual([]);
+  });
+
+  it('is emptied by DELETE without a body', async () => {
+    const { a, put } = await freshTable('7');
+    await put([{ menu_uuid: plain().menu_uuid, quantity: 1, options: [] }]);
+    const cleared = await call<Obj>('DELETE', `${base}/cart/`, undefined, a.device_uuid);
+    expect(cleared.status).toBe(200);
+    expect(cleared.body.items).toEqual([]);
+  });
+
+  it.each([
+    ['PUT', '/cart', { store_uuid: 'x', items: [] }, 400],
+    ['PUT', '/cart', { items: [{ menu_uuid: 'm', quantity: 1, options: [] }] }, 400],
+    ['PUT', '/cart', 'PLAIN', 400],
+    ['PATCH', '/cart/', { menu_cart_uuid: 'x', quantity: 0 }, 400],
+    ['PATCH', '/cart/', { menu_cart_uuid: 'x', quantity: '2' }, 400],
+    ['PATCH', '/cart/', { menu_cart_uuid: 'no-such-line', quantity: 2 }, 404],
+    ['DELETE', '/cart/', { menu_cart_uuid: 5 }, 400],
+    ['PUT', '/orders', { order_comment: '' }, 400],
+    ['POST', '/payments/process', { order_uuids: [], payment_method_cd: '13001' }, 400],
+    ['PUT', '/staff-calls/', { items: [] }, 400],
+    ['POST', '/menus', {}, 400],
+  ])(
+    '%s %s with a bad body answers %i with a message and changes nothing',
+    async (method, path, body, status) => {
+      const { a, put } = await freshTable('8');
+      await call('DELETE', `${base}/cart/`, undefined, a.device_uuid);
+      const before = (await put([{ menu_uuid: plain().menu_uuid, quantity: 1, options: [] }])).body;
+      const answer = await call<{ message: string }>(
+        method,
+        `${base}${path}`,
+        body === 'PLAIN' ? '{{' : body,
+        a.device_uuid,
+      );
+      expect(answer.status).toBe(status);
+      expect(answer.body.message).toEqual(expect.any(String));
+      expect((await call('GET', `${base}/cart`, undefined, a.device_uuid)).body).toEqual(before);
+    },
+  );
+
+  it.each([
+    ['a sold-out item', () => menus.find((m) => m.is_sold_out === 'Y') as MenuJson, 409],
+    [
+      'an item without its mandatory option',
+      () =>
+        menus.find((m) => m.is_sold_out === 'N' && m.options.some((o) => o.is_mandatory === 'Y')) as MenuJson,
+      400,
+    ],
+  ])('refuses %s', async (_case, pick, status) => {
+    const { put } = await freshTable('9');
+    const answer = await put([{ menu_uuid: pick().menu_uuid, quantity: 1, options: [] }]);
+    expect(answer.status).toBe(status);
+    expect(answer.body.message).toEqual(expect.any(String));
+  });
+
+  it.each([
+    ['no device header', undefined, 401],
+    ['an unknown device', 'nobody', 401],
+  ])('refuses %s', async (_case, device, status) => {
+    const answer = await call<{ message: string }>('GET', `${base}/cart`, undefined, device);
+    expect(answer.status).toBe(status);
+    expect(answer.body.message).toEqual(expect.any(String));
+  });
+});
+
+describe('orders and payment', () => {
+  it('turns the cart into an order with status "W" and empties the cart', async () => {
+    const { a, b, put } = await freshTable('10');
+    const cart = (await put([{ menu_uuid: plain().menu_uuid, quantity: 3, options: [] }])).body;
+    const placed = await call<Obj>(
+      'PUT',
+      `${base}/orders`,
+      { cart_uuid: cart.cart_uuid, order_comment: '' },
+      a.device_uuid,
+    );
+    expect(placed.status).toBe(200);
+    expect(placed.body).toMatchObject({
+      order_status: 'W',
+      order_price_sum: cart.total_price,
+      table_uuid: cart.table_uuid,
+    });
+    const item = (placed.body.items as Obj[])[0];
+    expect(item).toMatchObject({
+      menu_uuid: plain().menu_uuid,
+      order_count: 3,
+      menu_price: plain().menu_price,
+    });
+    expect((await call<Obj>('GET', `${base}/cart`, undefined, b.device_uuid)).body.items).toEqual([]);
+    const listed = await call<{ orders: Obj[] }>('POST', `${base}/orders`, undefined, b.device_uuid);
+    expect(listed.body.orders.map((o) => o.order_uuid)).toEqual([placed.body.order_uuid]);
+    const again = await call<Obj>(
+      'PUT',
+      `${base}/orders`,
+      { cart_uuid: cart.cart_uuid, order_comment: '' },
+      a.device_uuid,
+    );
+    expect(again.status).toBe(409);
+  });
+
+  it('answers a scannable QR payload whose page completes the payment', async () => {
+    const { a, put } = await freshTable('11');
+    const cart = (await put([{ menu_uuid: plain().menu_uuid, quantity: 1, options: [] }])).body;
+    const order = (
+      await call<Obj>(
+        'PUT',
+        `${base}/orders`,
+        { cart_uuid: cart.cart_uuid, order_comment: '' },
+        a.device_uuid,
+      )
+    ).body;
+    const payment = await call<Obj>(
+      'POST',
+      `${base}/payments/process`,
+      {
+        order_uuids: [order.order_uuid],
+        payment_method_cd: '13001',
+        discount_price: 0,
+        discount_reason: '',
+        payment_memo: 'QR코드로 후불 결제',
+      },
+      a.device_uuid,
+    );
+    expect([200, 201]).toContain(payment.status);
+    const qr = payment.body.qr_content as string;
+    expect(qr).toMatch(/^http:\/\//);
+    expect(await (await fetch(qr)).text()).toContain('pay-button');
+    const paid = await fetch(qr, { method: 'POST', redirect: 'follow' });
+    expect(await paid.text()).toContain('PAID');
+    const receipt = await fetch(`${base}/payments/${payment.body.payment_uuid}`);
+    expect(receipt.headers.get('content-type')).toContain('text/html');
+    const orders = await call<{ orders: Obj[] }>('POST', `${base}/orders`, undefined, a.device_uuid);
+    expect(orders.body.orders[0].order_status).toBe('P');
+  });
+
+  it('records staff calls with items, without a body, and by type', async () => {
+    const { a } = await freshTable('12');
+    const items = (
+      await call<{ items: Obj[] }>(
+        'POST',
+        `${base}/staff-call-items/store`,
+        { store_uuid: a.store_uuid },
+        a.device_uuid,
+      )
+    ).body.items;
+    const bodies = [
+      { request_type: 'item', items: [{ staff_call_required_item_uuid: items[0].item_uuid, item_count: 2 }] },
+      undefined,
+      { request_type: 'payment' },
+    ];
+    for (const body of bodies)
+      expect((await call('PUT', `${base}/staff-calls/`, body, a.device_uuid)).status).toBe(200);
+    const calls = stack.admin.staffCalls('DEMO-1').filter((c) => c.table_nm === '12');
+    expect(calls.map((c) => c.request_type)).toEqual(['payment', 'call', 'item']);
+    expect((calls[2].items as Obj[])[0]).toMatchObject({
+      item_count: 2,
+      required_item_name: items[0].required_item_name,
+    });
+  });
+});
