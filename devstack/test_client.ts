@@ -71,7 +71,7 @@ export async function listen(
   });
   await client.subscribeAsync(topic, { qos: 1 });
   const messages: Record<string, unknown>[] = [];
-  const waiters: { job: string; resolve: (m: Record<string, unknown>) => void; seen: number }[] = [];
+  const waiters: { job: string; resolve: (m: Record<string, unknown>) => void }[] = [];
   client.on('message', (_topic, payload) => {
     const message = JSON.parse(payload.toString()) as Record<string, unknown>;
     messages.push(message);
@@ -87,7 +87,6 @@ export async function listen(
       const timer = setTimeout(() => reject(new Error(`no ${job} message`)), 5000);
       waiters.push({
         job,
-        seen: messages.length,
         resolve: (m) => {
           clearTimeout(timer);
           resolve(m);
