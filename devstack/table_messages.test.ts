@@ -158,7 +158,7 @@ describe('broker access', () => {
       password: stack.mqtt.password,
       reconnectPeriod: 0,
     });
-    const closed = new Promise((resolve) => tablet.once('close', resolve));
+    const closed = new Promise<void>((resolve) => tablet.once('close', () => resolve()));
     tablet.publish(storeUuid, JSON.stringify({ job: 'PaymentSuccess', device_uuid: 'x' }), { qos: 1 });
     await closed;
     await stack.admin.publish(storeUuid, { job: 'Marker' });
