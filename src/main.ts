@@ -10,6 +10,7 @@ import { type ServiceRegistry, services } from './core/runtime/registry';
 import { APIService } from './core/services/api_service';
 import { ConfigService } from './core/services/config_service';
 import { DeviceInfoService } from './core/services/device_info_service';
+import { KioskModeService } from './core/services/kiosk_mode_service';
 import { LanguageService } from './core/services/language_service';
 import { MenuCacheService } from './core/services/menu_cache_service';
 import { MenuCategoryCacheService } from './core/services/menu_category_cache_service';
@@ -18,6 +19,7 @@ import { SystemCheckService } from './core/services/system_check_service';
 import type { KeyValueBox } from './core/storage/box';
 import { openBox } from './core/storage/open_box';
 import { Utils } from './core/utils/utils';
+import { RegistrationController } from './features/registration/controller';
 import { AppPages } from './pages';
 
 /** What the start-up services are built from. */
@@ -35,12 +37,14 @@ export type ServiceFactory = (context: StartContext) => object;
  */
 export const STARTUP_SERVICES: readonly ServiceFactory[] = [
   ({ box }) => new ConfigService(box),
+  ({ platform }) => new KioskModeService(platform),
   ({ platform }) => new DeviceInfoService(platform),
   ({ box }) => new LanguageService(box),
   () => new APIService(),
   ({ box }) => new MenuCacheService(box),
   ({ box }) => new MenuCategoryCacheService(box),
   () => new PubSubService(),
+  () => new RegistrationController(),
   ({ platform }) => new SystemCheckService(platform),
 ];
 

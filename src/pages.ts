@@ -5,6 +5,12 @@ import { NETWORK_STATUS_DIALOG } from './core/services/system_check_service';
 import { HomeBinding } from './features/home/binding';
 import { MainRouterScreen } from './features/home/main_router_screen';
 import { HomeScreen } from './features/home/screen';
+import { RegistrationBinding } from './features/registration/binding';
+import { RegistrationScreen } from './features/registration/screen';
+import { SelectStoreBinding } from './features/select-store/binding';
+import { SelectStoreScreen } from './features/select-store/screen';
+import { VersionBinding } from './features/version/binding';
+import { VersionScreen } from './features/version/screen';
 import { NetworkStatusDialog } from './widgets/network_status_dialog';
 import { type OverlayBuilder, registerOverlay } from './widgets/overlay_host';
 import { PlaceholderScreen } from './widgets/placeholder_screen';
@@ -16,10 +22,10 @@ export class AppPages {
   static readonly pages: readonly AppRoute[] = [
     { path: '/', screen: MainRouterScreen },
     { path: '/home', screen: HomeScreen, binding: HomeBinding, transition: 'zoom' },
-    { path: '/version', screen: PlaceholderScreen, transition: 'zoom' },
-    { path: '/registration', screen: PlaceholderScreen, transition: 'zoom' },
+    { path: '/version', screen: VersionScreen, binding: VersionBinding, transition: 'zoom' },
+    { path: '/registration', screen: RegistrationScreen, binding: RegistrationBinding, transition: 'zoom' },
     { path: '/menu', screen: PlaceholderScreen, transition: 'zoom' },
-    { path: '/select-store', screen: PlaceholderScreen, transition: 'zoom' },
+    { path: '/select-store', screen: SelectStoreScreen, binding: SelectStoreBinding, transition: 'zoom' },
   ];
 
   /** Dialogs and sheets that services open by name. */

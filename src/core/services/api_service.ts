@@ -1,6 +1,9 @@
 // All REST traffic of the tablet: picks the server by the URL rule, sends through fetch decorated by
 // ZeltoOrderInterceptor, and turns every transport or server failure into one error with an English text.
 import { type AppSettings, SettingsKey } from '../../config/settings';
+import { RegistrationResponse } from '../../models/registration_response';
+import { ApiPaths, CentralPaths } from '../api_paths';
+import { AppInfo } from '../app_info';
 import { asText, ZeltoOrderInterceptor } from '../interceptors/zelto_order_interceptor';
 import { services } from '../runtime/registry';
 import { Utils } from '../utils/utils';
@@ -227,6 +230,35 @@ export class APIService {
 
   delete<T = unknown>(path: string, data?: unknown, options?: RequestOptions): Promise<HttpResponse<T>> {
     return this._call<T>('DELETE', path, data, options);
+  }
+
+  /**
+   * Registers this tablet at a table of a store under its Android ID and stores what the central
+   * server answers. Only status 200 counts; the REST client's error texts pass through unchanged.
+   */
+  async registerDevice(storeId: string, tableNumber: string): Promise<RegistrationResponse> {
+    const device = services.find(DeviceInfoService);
+    const body = {
+      device_id: device.androidId.peek(),
+      device_model: device.deviceModel.peek(),
+      device_ver: device.osVersion.peek(),
+      device_ip: device.ipAddress.peek(),
+      app_type: AppInfo.appType,
+      app_ver: AppInfo.version,
+      fcm_token: '',
+      store_id: storeId,
+      table_nm: tableNumber,
+    };
+    const answer = await this.put(
+      ApiPaths.central(this._settings.centralBaseUrl, CentralPaths.devices),
+      body,
+    );
+    if (answer.status !== 200) {
+      throw new ApiError(`Registration failed: Device registration failed: ${answer.status}`, answer);
+    }
+    const response = RegistrationResponse.fromJson(answer.data);
+    await this._configService.saveRegistrationInfo(response);
+    return response;
   }
 
   /** Logs the failure and forms the error message. */

@@ -1,5 +1,8 @@
 // Small stateless helpers shared by every part of the client.
 import { type CSSProperties, createElement, type ReactElement } from 'react';
+import { PlatformError, PlatformKey } from '../platform/platform';
+import { RouteNavigator } from '../runtime/navigator';
+import { services } from '../runtime/registry';
 import { writeLog } from './log';
 import { PriceText } from './price_text';
 
@@ -63,6 +66,27 @@ export class Utils {
 
   static logE(message: string): void {
     writeLog('error', message);
+  }
+
+  /**
+   * Ends the process through the platform. Only after the platform took the request does everything
+   * stop (routes, services, their timers), for a platform such as the browser's where the page goes
+   * on: a refused end leaves the tablet working on its screen.
+   */
+  static async killProcess(): Promise<void> {
+    try {
+      await services.find(PlatformKey).killProcess();
+    } catch (error) {
+      if (!(error instanceof PlatformError)) throw error;
+      Utils.logE(`Failed to kill process: '${error.message}'.`);
+      return;
+    }
+    services.peek(RouteNavigator)?.dispose();
+    services.reset();
+  }
+
+  static async exitApp(): Promise<void> {
+    await Utils.killProcess();
   }
 
   /** A label exactly width wide: "Rp" at the left, the formatted price at the right. */

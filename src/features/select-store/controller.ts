@@ -1,0 +1,104 @@
+// Store selection: the brand's stores from the central server; one store is chosen by itself.
+// Created by the route's binding, so each visit starts a new load.
+import { MultiLang } from '../../config/multi_lang';
+import { SettingsKey } from '../../config/settings';
+import { ApiPaths, CentralPaths } from '../../core/api_paths';
+import { RouteNavigator } from '../../core/runtime/navigator';
+import { Observable, ObservableList } from '../../core/runtime/observable';
+import { services } from '../../core/runtime/registry';
+import { APIService, ApiError } from '../../core/services/api_service';
+import { ConfigService } from '../../core/services/config_service';
+import { KioskModeService } from '../../core/services/kiosk_mode_service';
+import { LanguageService } from '../../core/services/language_service';
+import { MenuCacheService } from '../../core/services/menu_cache_service';
+import { MenuCategoryCacheService } from '../../core/services/menu_category_cache_service';
+import { Utils } from '../../core/utils/utils';
+import { Store } from '../../models/store';
+
+export const NO_STORES_TEXT = '매장 정보를 로딩할 수 없습니다.';
+
+/**
+ * Whether a failed store list load leaves the registration in place. Only an answer of the central
+ * server says the registration is wrong; no answer at all (network down, time-out) or a server error
+ * (500 and above) says nothing about it, and a tablet booting through a short outage must not need an
+ * installer afterwards.
+ */
+export function keepsRegistration(error: unknown): boolean {
+  if (!(error instanceof ApiError)) return false;
+  return error.response === undefined || error.response.status >= 500;
+}
+
+export class SelectStoreController {
+  /** The screen shows a progress spinner. */
+  readonly isLoading = new Observable(false, 'isLoading');
+  /** Shown with "Go to Settings" when set and not empty. */
+  readonly errorText = new Observable<string | undefined>(undefined, 'errorText');
+  /** The failed load may be tried again: the registration was kept. */
+  readonly canRetry = new Observable(false, 'canRetry');
+  /** The brand's stores in the server's order. */
+  readonly stores = new ObservableList<Store>([], 'stores');
+  configService!: ConfigService;
+  apiService!: APIService;
+  langService!: LanguageService;
+  private _kioskService!: KioskModeService;
+  private _centralBaseUrl = '';
+
+  onInit(): void {
+    // The inactivity timer (registered lazily here), StaffCallService and AdService are found here
+    // too once they exist, so that they load their data before the menu opens.
+    this.configService = services.find(ConfigService);
+    this.apiService = services.find(APIService);
+    this.langService = services.find(LanguageService);
+    this._kioskService = services.find(KioskModeService);
+    services.find(MenuCacheService);
+    services.find(MenuCategoryCacheService);
+    this._centralBaseUrl = services.find(SettingsKey).centralBaseUrl;
+    this._kioskService.enterKioskMode();
+    void this.fetchStores();
+  }
+
+  async fetchStores(): Promise<void> {
+    this.isLoading.value = true;
+    this.errorText.value = '';
+    this.canRetry.value = false;
+    try {
+      const answer = await this.apiService.get(
+        ApiPaths.central(this._centralBaseUrl, CentralPaths.storeInfoBrand),
+      );
+      if (answer.status !== 200) {
+        throw new Error(`상점 정보를 불러오는데 실패했습니다. 상태 코드: ${answer.status}`);
+      }
+      this.stores.assignAll(Store.listFromJson(answer.data));
+      this.isLoading.value = false;
+      const stores = this.stores.peek();
+      if (stores.length === 0) this.errorText.value = NO_STORES_TEXT;
+      if (stores.length === 1) {
+        this.configService.isSingleStore.value = true;
+        await this.configService.changeStore(stores[0]);
+        services.find(RouteNavigator).replaceAll('/menu');
+        return;
+      }
+      this.configService.isSingleStore.value = false;
+    } catch (error) {
+      this.isLoading.value = false;
+      const keep = keepsRegistration(error);
+      if (!keep) void this.configService.clearRegistrationInfo();
+      this.canRetry.value = keep;
+      this.errorText.value = MultiLang.getText('errorLoadData', this.langService.currentLanguage.peek());
+      Utils.logE(`Error fetching stores: ${String(error)}`);
+      Utils.logE(`Stack trace: ${error instanceof Error ? (error.stack ?? '') : ''}`);
+    }
+  }
+
+  async changeStore(store: Store): Promise<void> {
+    this.isLoading.value = true;
+    await this.configService.changeStore(store);
+    this.isLoading.value = false;
+  }
+
+  /** A tapped store card: apply the store, then the menu replaces every route. */
+  async chooseStore(store: Store): Promise<void> {
+    await this.changeStore(store);
+    services.find(RouteNavigator).replaceAll('/menu');
+  }
+}
