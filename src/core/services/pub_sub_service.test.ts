@@ -140,6 +140,14 @@ describe('connection', () => {
     expect(channel.subscribedTopics.value).toEqual([STORE]);
   });
 
+  it('a channel closed while its connection is still being prepared makes no connection', async () => {
+    const tablet = startTablet(registered);
+    tablet.channel.onClose();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(tablet.channel.mqClient).toBeUndefined();
+    expect(tablet.channel.connectionStatus.value).toBe('Disconnected');
+  });
+
   it('an unregistered tablet connects only when registration stores a store', async () => {
     const tablet = startTablet({});
     const log = captureLogLines();

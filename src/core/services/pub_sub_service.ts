@@ -1,6 +1,6 @@
 // The table message channel: one MQTT 3.1.1 connection to the broker, subscribed to the store's
 // topic, filtering each message by the device it names and publishing the accepted ones in lastMessage.
-import { connect, type IClientOptions, type MqttClient } from 'mqtt';
+import type { IClientOptions, MqttClient } from 'mqtt';
 import { type AppSettings, SettingsKey } from '../../config/settings';
 import { RouteNavigator } from '../runtime/navigator';
 import type { Disposer } from '../runtime/observable';
@@ -24,6 +24,13 @@ export function brokerUrl(settings: AppSettings, inBrowser: boolean): string {
     ? `[${settings.mqttBrokerHost}]`
     : settings.mqttBrokerHost;
   return `mqtt://${host}:${settings.mqttBrokerPort}`;
+}
+
+// The MQTT library is a third of the client's code: loaded apart, so it never delays the first screen.
+let mqttLibrary: Promise<typeof import('mqtt')> | undefined;
+function loadMqtt(): Promise<typeof import('mqtt')> {
+  mqttLibrary ??= import('mqtt');
+  return mqttLibrary;
 }
 
 function runsInBrowser(): boolean {
@@ -105,6 +112,10 @@ export class PubSubService {
   readonly lastMessage = new Observable<string | undefined>(undefined, 'lastMessage');
   readonly connectionStatus = new Observable('Disconnected', 'connectionStatus');
   private _connection: Connection | undefined;
+  // Bumped by every disconnection, so a connection asked for before it is not made after it.
+  private _generation = 0;
+  // True while the library of a requested connection is still loading.
+  private _loadingClient = false;
   private _storeWatcher: Disposer | undefined;
   // The last "updateDT" stamp given, so two stamps in the same millisecond still differ.
   private _lastStamp = { ms: 0, micros: 0 };
@@ -148,7 +159,12 @@ export class PubSubService {
   /** Makes a new connection (closing the current one) and subscribes the current topic once connected. */
   async _connectMqtt(): Promise<void> {
     this._disconnectMqtt();
+    const generation = this._generation;
     const settings = services.find(SettingsKey);
+    this._loadingClient = true;
+    const { connect } = await loadMqtt();
+    if (generation !== this._generation) return;
+    this._loadingClient = false;
     const client = connect(
       brokerUrl(settings, runsInBrowser()),
       connectOptions(settings, this.clientDeviceUuid.peek()),
@@ -183,7 +199,8 @@ export class PubSubService {
   _subscribeToTopic(topic: string): void {
     const connection = this._connection;
     if (!connection?.client.connected) {
-      Utils.logE(`MQTT: Cannot subscribe, client not connected. ${stateOf(connection)} ${topic}`);
+      const state = !connection && this._loadingClient ? 'connecting' : stateOf(connection);
+      Utils.logE(`MQTT: Cannot subscribe, client not connected. ${state} ${topic}`);
       return;
     }
     if (!connection.topics.has(topic)) {
@@ -202,6 +219,8 @@ export class PubSubService {
 
   /** Ends the current connection, whatever its state, so no earlier client goes on reconnecting. */
   _disconnectMqtt(): void {
+    this._generation++;
+    this._loadingClient = false;
     const connection = this._connection;
     if (!connection) return;
     this._connection = undefined;
