@@ -1,0 +1,234 @@
+// Store selection against the local store stack, and against a scripted central server for answers
+// the stack never gives.
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { type RunningStack, startStack } from '../../../devstack/stack';
+import { MultiLang } from '../../config/multi_lang';
+import { SettingsKey } from '../../config/settings';
+import { FakePlatform } from '../../core/platform/fake_platform';
+import { RouteNavigator } from '../../core/runtime/navigator';
+import { services } from '../../core/runtime/registry';
+import { APIService, ApiError } from '../../core/services/api_service';
+import { ConfigService } from '../../core/services/config_service';
+import { DeviceInfoService } from '../../core/services/device_info_service';
+import { KioskModeService } from '../../core/services/kiosk_mode_service';
+import { LanguageService } from '../../core/services/language_service';
+import { MenuCacheService } from '../../core/services/menu_cache_service';
+import { MenuCategoryCacheService } from '../../core/services/menu_category_cache_service';
+import { MemoryBox } from '../../core/storage/box';
+import { captureLogLines, setConsoleLogging } from '../../core/utils/log';
+import { keepsRegistration, NO_STORES_TEXT, SelectStoreController } from './controller';
+
+let stack: RunningStack;
+// A central server answering whatever the test scripts.
+let scripted: Server;
+let scriptedUrl: string;
+let scriptedAnswer: { status: number; body: string } = { status: 200, body: '{"stores":[]}' };
+
+beforeAll(async () => {
+  setConsoleLogging(false);
+  stack = await startStack({ fresh: true, quiet: true });
+  scripted = createServer((_req, res) => {
+    res.writeHead(scriptedAnswer.status, { 'Content-Type': 'application/json' }).end(scriptedAnswer.body);
+  });
+  await new Promise<void>((resolve) => scripted.listen(0, '127.0.0.1', resolve));
+  scriptedUrl = `http://127.0.0.1:${(scripted.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  await stack?.stop();
+  await new Promise((resolve) => scripted?.close(resolve));
+});
+
+let box: MemoryBox;
+let platform: FakePlatform;
+let navigator: RouteNavigator;
+let config: ConfigService;
+
+/** A tablet registered at table 1 of the store, as the box holds it after registration. */
+function startRegisteredAt(storeId: string, centralBaseUrl = stack.urls.central): void {
+  const record = stack.admin.registerDevice(storeId, '1');
+  box = new MemoryBox(undefined, {
+    device_uuid: record.device_uuid,
+    store_uuid: record.store_uuid,
+    table_uuid: record.table_uuid,
+    store_api_url: record.store_server_url,
+    store_id: record.store_id,
+    staff_call_items: '[]',
+  });
+  platform = new FakePlatform();
+  services.register({ ...stack.clientSettings, centralBaseUrl }, SettingsKey);
+  navigator = services.register(
+    new RouteNavigator([
+      { path: '/menu', screen: null },
+      { path: '/select-store', screen: null },
+      { path: '/registration', screen: null },
+    ]),
+  );
+  config = services.register(new ConfigService(box));
+  services.register(new KioskModeService(platform));
+  services.register(new DeviceInfoService(platform));
+  services.register(new LanguageService(box));
+  services.register(new APIService());
+  services.register(new MenuCacheService(box));
+  services.register(new MenuCategoryCacheService(box));
+}
+
+function openStoreSelection(): SelectStoreController {
+  services.lazyRegister(SelectStoreController, () => new SelectStoreController());
+  return services.find(SelectStoreController);
+}
+
+async function loaded(controller: SelectStoreController): Promise<void> {
+  await vi.waitFor(() => {
+    expect(controller.isLoading.value).toBe(false);
+    expect(controller.errorText.value !== '' || controller.stores.value.length > 0).toBe(true);
+  });
+}
+
+afterEach(() => {
+  stack.admin.clearFaults();
+  services.reset();
+});
+
+const loadError = MultiLang.getText('errorLoadData', 'id');
+
+describe('a brand with several stores', () => {
+  it('shows its stores in the server order and waits for a tap', async () => {
+    startRegisteredAt('DEMO-1');
+    const controller = openStoreSelection();
+    await loaded(controller);
+    expect(controller.stores.value.map((s) => s.storeId)).toEqual(['DEMO-1', 'DEMO-2']);
+    expect(config.isSingleStore.value).toBe(false);
+    expect(controller.errorText.value).toBe('');
+    expect(navigator.paths).toEqual([]);
+  });
+
+  it('applies the tapped store, busy meanwhile, then the menu replaces every route', async () => {
+    startRegisteredAt('DEMO-1');
+    navigator.replaceAll('/menu');
+    void navigator.to('/select-store');
+    const controller = openStoreSelection();
+    await vi.waitFor(() => expect(controller.stores.value).toHaveLength(2));
+    const busy: boolean[] = [];
+    controller.isLoading.watch((value) => busy.push(value));
+    await controller.chooseStore(controller.stores.value[1]);
+    expect(busy).toEqual([true, false]);
+    expect(navigator.paths).toEqual(['/menu']);
+    expect(config.storeName.value).toBe('Demo Brand Kemang');
+    expect(box.get('store_is_prepaid')).toBe(true);
+    expect(box.get('store_sc_rate')).toBe(0.05);
+    expect(box.get('store_api_url')).toBe(stack.urls.stores['DEMO-2']);
+    expect(box.get('staff_call_items')).toBeUndefined();
+  });
+});
+
+describe('a brand with one store', () => {
+  it('applies it by itself and opens the menu', async () => {
+    startRegisteredAt('SOLO-1');
+    openStoreSelection();
+    await vi.waitFor(() => expect(navigator.paths).toEqual(['/menu']));
+    expect(config.isSingleStore.value).toBe(true);
+    expect(config.storeName.value).toBe('Solo Brand Bandung');
+    expect(box.get('store_name')).toBe('Solo Brand Bandung');
+    expect(box.get('store_ppn_rate')).toBe(0.11);
+    expect(box.get('staff_call_items')).toBeUndefined();
+  });
+});
+
+describe('entering kiosk mode', () => {
+  it('asks for it when it is not on, and not again once granted', async () => {
+    startRegisteredAt('DEMO-1');
+    openStoreSelection();
+    await vi.waitFor(() => expect(services.find(KioskModeService).isKioskModeOn.value).toBe(true));
+    services.delete(SelectStoreController);
+    openStoreSelection();
+    expect(platform.callsOf('startKioskMode')).toHaveLength(1);
+    expect(platform.callsOf('setImmersiveSticky')).toHaveLength(1);
+  });
+});
+
+describe('a failed store list', () => {
+  // Where the line runs: an answer of the central server clears the registration; no answer, or a
+  // server error, keeps it and offers to try again.
+  it.each([
+    ['no answer (the connection dropped)', true, { drop: true }],
+    ['status 500', true, { status: 500 }],
+    ['status 503', true, { status: 503 }],
+    ['status 204', false, { status: 204 }],
+    ['status 202', false, { status: 202 }],
+    ['status 404', false, { status: 404 }],
+    ['an answer that is not JSON', false, { malformed: true }],
+  ] as const)('after %s: registration kept = %s', async (_, keeps, fault) => {
+    startRegisteredAt('DEMO-1');
+    const deviceUuid = config.deviceUuid.value;
+    stack.admin.setFault('GET /storeinfo/brand', fault);
+    const log = captureLogLines();
+    const controller = openStoreSelection();
+    await loaded(controller);
+    await vi.waitFor(() => expect(config.deviceUuid.value).toBe(keeps ? deviceUuid : ''));
+    log.stop();
+    expect(controller.errorText.value).toBe(loadError);
+    expect(controller.canRetry.value).toBe(keeps);
+    expect(box.get('device_uuid')).toBe(keeps ? deviceUuid : undefined);
+    const texts = log.texts();
+    expect(texts.some((t) => t.includes('Error fetching stores: '))).toBe(true);
+    expect(texts.some((t) => t.includes('Stack trace: '))).toBe(true);
+  });
+
+  it('loads again on retry once the server is back', async () => {
+    startRegisteredAt('DEMO-1');
+    stack.admin.setFault('GET /storeinfo/brand', { status: 502, times: 1 });
+    const controller = openStoreSelection();
+    await loaded(controller);
+    expect(controller.canRetry.value).toBe(true);
+    await controller.fetchStores();
+    expect(controller.errorText.value).toBe('');
+    expect(controller.canRetry.value).toBe(false);
+    expect(controller.stores.value).toHaveLength(2);
+  });
+
+  it('names the status that is not 200 in the log', async () => {
+    startRegisteredAt('DEMO-1');
+    stack.admin.setFault('GET /storeinfo/brand', { status: 204 });
+    const log = captureLogLines();
+    await loaded(openStoreSelection());
+    log.stop();
+    expect(log.texts().some((t) => t.includes('상점 정보를 불러오는데 실패했습니다. 상태 코드: 204'))).toBe(
+      true,
+    );
+  });
+
+  it.each([
+    ['an empty list', 200, '{"stores":[]}', NO_STORES_TEXT, true],
+    ['no "stores" array', 200, '{"shops":[]}', loadError, false],
+    ['an element that is not an object', 200, '{"stores":[1]}', loadError, false],
+    ['a store name that is a number', 200, '{"stores":[{"store_name":7}]}', loadError, false],
+  ] as const)('after %s shows its text', async (_, status, body, text, keeps) => {
+    scriptedAnswer = { status, body };
+    startRegisteredAt('DEMO-1', scriptedUrl);
+    const deviceUuid = config.deviceUuid.value;
+    const controller = openStoreSelection();
+    await loaded(controller);
+    await vi.waitFor(() => expect(config.deviceUuid.value).toBe(keeps ? deviceUuid : ''));
+    expect(controller.errorText.value).toBe(text);
+    expect(controller.stores.value).toEqual([]);
+  });
+});
+
+describe('keepsRegistration', () => {
+  const answered = (status: number) => new ApiError('Server error', { status, headers: {}, data: null });
+  it.each([
+    ['a transport failure', true, new ApiError('Network error: Please check your internet connection.')],
+    ['a time-out', true, new ApiError('Connection timeout')],
+    ['status 500', true, answered(500)],
+    ['status 599', true, answered(599)],
+    ['status 401', false, answered(401)],
+    ['status 499', false, answered(499)],
+    ['an accepted status other than 200', false, new Error('상태 코드: 204')],
+    ['a store of the wrong shape', false, new TypeError('"store_name": expected a text')],
+  ])('%s: kept = %s', (_, keeps, error) => {
+    expect(keepsRegistration(error)).toBe(keeps);
+  });
+});
