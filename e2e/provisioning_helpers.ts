@@ -1,0 +1,136 @@
+// Shared steps of the provisioning journeys: reading the running client's services by their shape
+// (builds rename classes), recording what the version screen shows, and the installer's typing.
+import type { Page } from '@playwright/test';
+import type { RunningStack } from '../devstack/stack';
+import { expect } from './fixtures';
+
+// The client's texts these journeys look for (Indonesian, the language of every start).
+export const ID_TEXTS = {
+  save: 'Simpan',
+  close: 'Tutup',
+  retry: 'Coba lagi',
+  goToSettings: 'Buka Pengaturan',
+  warnInput: 'Mohon masukkan ID toko dan nomor meja.',
+  androidId: 'Gagal mengambil ID Android. Harap periksa pengaturan perangkat Anda.',
+  registrationFailed:
+    'Pendaftaran perangkat gagal. Mohon coba lagi, dan jika masalah tetap ada, silakan hubungi administrator.',
+  loadError: 'Terjadi kesalahan saat memuat data. Mohon periksa koneksi jaringan Anda.',
+} as const;
+
+/** Every address the client shows from now on, in order (it shows routes with history.replaceState). */
+export async function recordAddresses(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const shown: string[] = [];
+    (window as unknown as { __shownAddresses: string[] }).__shownAddresses = shown;
+    const replace = history.replaceState.bind(history);
+    history.replaceState = (state, unused, url) => {
+      if (url) shown.push(new URL(String(url), location.href).hash);
+      replace(state, unused, url);
+    };
+  });
+}
+
+export function shownAddresses(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { __shownAddresses: string[] }).__shownAddresses);
+}
+
+/** Records every status line and percentage the version screen shows, and every address shown. */
+export async function recordScreens(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const seen = { messages: [] as string[], percents: [] as string[] };
+    (window as unknown as { __seen: typeof seen }).__seen = seen;
+    const note = (list: string[], text: string | null) => {
+      if (text !== null && list[list.length - 1] !== text) list.push(text);
+    };
+    new MutationObserver(() => {
+      note(seen.messages, document.querySelector('.version-screen__message')?.textContent ?? null);
+      note(seen.percents, document.querySelector('.version-screen__percent')?.textContent ?? null);
+    }).observe(document, { subtree: true, childList: true, characterData: true });
+  });
+}
+
+/**
+ * Records every status line of the version check, also those the screen never draws (an up-to-date
+ * answer is followed by the next screen in the same turn): the controller is watched as it is built.
+ */
+export function watchVersionMessages(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    type Watchable = { updateMessage?: { watch(fn: (m: string) => void): void } };
+    const registry = (window.__zelto as { services: { find(key: unknown): unknown } }).services;
+    const found = new Set<unknown>();
+    const messages: string[] = [];
+    (window as unknown as { __versionMessages: string[] }).__versionMessages = messages;
+    const find = registry.find.bind(registry);
+    registry.find = (key: unknown) => {
+      const service = find(key) as Watchable;
+      if (service?.updateMessage && !found.has(service)) {
+        found.add(service);
+        service.updateMessage.watch((m) => messages.push(m));
+      }
+      return service;
+    };
+  });
+}
+
+export function versionMessages(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { __versionMessages: string[] }).__versionMessages);
+}
+
+export function seen(page: Page): Promise<{ messages: string[]; percents: string[] }> {
+  return page.evaluate(
+    () => (window as unknown as { __seen: { messages: string[]; percents: string[] } }).__seen,
+  );
+}
+
+/** One registered service's observable values, found by the members it has. */
+export function serviceValue(page: Page, members: string[], field: string): Promise<unknown> {
+  return page.evaluate(
+    ([members, field]) => {
+      const registry = (window.__zelto as { services: { _instances: Map<unknown, unknown> } }).services;
+      const service = [...registry._instances.values()].find(
+        (s) => typeof s === 'object' && s !== null && members.every((m) => m in s),
+      ) as Record<string, { peek(): unknown }> | undefined;
+      return service?.[field]?.peek();
+    },
+    [members, field] as const,
+  );
+}
+
+export const CONFIG = ['isSingleStore', 'storeUuid', 'deviceUuid'];
+
+export function routes(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window.__zelto as { navigator: { paths: string[] } }).navigator.paths);
+}
+
+export function boxValue(page: Page, key: string): Promise<unknown> {
+  return page.evaluate((key) => (window.__zelto as { box: { get(k: string): unknown } }).box.get(key), key);
+}
+
+export async function openFresh(page: Page, stack: RunningStack): Promise<void> {
+  await page.goto(stack.urls.tablet);
+  await page.waitForFunction(() => window.__zelto !== undefined);
+}
+
+/** A tablet the stack registered at a table, started with that registration in its box. */
+export async function startRegistered(page: Page, stack: RunningStack, storeId: string, tableNm = '1') {
+  const device = stack.admin.registerDevice(storeId, tableNm);
+  await openFresh(page, stack);
+  await page.evaluate(async (r) => {
+    const box = (window.__zelto as { box: { put(k: string, v: string): Promise<void> } }).box;
+    for (const [key, value] of Object.entries(r)) await box.put(key, value);
+  }, device);
+  await page.reload();
+  await page.waitForFunction(() => window.__zelto !== undefined);
+  return device;
+}
+
+export async function typeRegistration(page: Page, storeId: string, tableNo: string): Promise<void> {
+  await page.getByPlaceholder('Enter Store ID').fill(storeId);
+  await page.getByPlaceholder('Enter Table No.').fill(tableNo);
+}
+
+export const topRoute = (page: Page) => page.locator('.route--top');
+
+export async function expectTopRoute(page: Page, path: string): Promise<void> {
+  await expect(topRoute(page)).toHaveAttribute('data-route', path);
+}
