@@ -1,4 +1,6 @@
 // Registration against the local store stack's central server.
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type RunningStack, startStack } from '../../../devstack/stack';
 import { MultiLang } from '../../config/multi_lang';
@@ -56,6 +58,8 @@ async function controllerFor(device = platform): Promise<RegistrationController>
   const info = services.register(new DeviceInfoService(device));
   services.register(new APIService());
   await info.loadDeviceId();
+  // The other readings answer within the same few turns.
+  await new Promise((resolve) => setTimeout(resolve, 0));
   return services.register(new RegistrationController());
 }
 
@@ -94,6 +98,58 @@ describe('a successful registration', () => {
       'DEMO-1',
       '4',
     ]);
+  });
+});
+
+describe('the registration request', () => {
+  it('sends the device readings, the trimmed inputs, the application and an empty push token', async () => {
+    const bodies: unknown[] = [];
+    const central = createServer((req, res) => {
+      let body = '';
+      req.on('data', (chunk) => {
+        body += chunk;
+      });
+      req.on('end', () => {
+        bodies.push({ method: req.method, url: req.url, body: JSON.parse(body) });
+        res
+          .writeHead(200, { 'Content-Type': 'application/json' })
+          .end('{"device_uuid":"d-1","fcm_token":null}');
+      });
+    });
+    await new Promise<void>((resolve) => central.listen(0, '127.0.0.1', resolve));
+    services.delete(SettingsKey);
+    services.register(
+      {
+        ...stack.clientSettings,
+        centralBaseUrl: `http://127.0.0.1:${(central.address() as AddressInfo).port}`,
+      },
+      SettingsKey,
+    );
+    try {
+      const controller = await controllerFor();
+      type(controller, ' DEMO-1', '8 ');
+      await controller.registerDevice();
+    } finally {
+      await new Promise((resolve) => central.close(resolve));
+    }
+    expect(bodies).toEqual([
+      {
+        method: 'PUT',
+        url: '/devices',
+        body: {
+          device_id: 'fake-android-id',
+          device_model: 'Fake Tablet',
+          device_ver: '14',
+          device_ip: '192.168.0.20',
+          app_type: 'Zelto-Order-Table',
+          app_ver: '0.9.1',
+          fcm_token: '',
+          store_id: 'DEMO-1',
+          table_nm: '8',
+        },
+      },
+    ]);
+    expect([config.deviceUuid.value, config.fcmToken.value, box.get('fcm_token')]).toEqual(['d-1', '', '']);
   });
 });
 
