@@ -18,13 +18,13 @@ export function dishPicture(name: string): string {
 </svg>`;
 }
 
+/** A store card picture: a storefront without text, since the card writes the store's name over it. */
 export function storePicture(name: string): string {
   const hue = Math.round(hueOf(name));
   return `<svg xmlns="http://www.w3.org/2000/svg" width="600" height="500" viewBox="0 0 600 500">
 <rect width="600" height="500" fill="hsl(${hue},35%,30%)"/>
 <rect x="120" y="170" width="360" height="230" fill="hsl(${hue},30%,80%)"/><polygon points="90,180 300,70 510,180" fill="hsl(${hue},50%,45%)"/>
 <rect x="260" y="280" width="80" height="120" fill="hsl(${hue},40%,35%)"/>
-<text x="300" y="460" font-family="sans-serif" font-size="34" font-weight="700" fill="#fff" text-anchor="middle">${escapeHtml(name)}</text>
 </svg>`;
 }
 
