@@ -4,8 +4,8 @@ import { existsSync, readFileSync } from 'node:fs';
 let passed = 0;
 let failed = 0;
 let skipped = 0;
-const unit = 'test-results/unit.json';
-const e2e = 'test-results/e2e.json';
+const unit = 'reports/unit.json';
+const e2e = 'reports/e2e.json';
 if (existsSync(unit)) {
   const r = JSON.parse(readFileSync(unit, 'utf8'));
   passed += r.numPassedTests ?? 0;

@@ -9,7 +9,7 @@ import { FakePlatform } from '../platform/fake_platform';
 import type { ObservableList } from '../runtime/observable';
 import { services } from '../runtime/registry';
 import { MemoryBox } from '../storage/box';
-import { captureLogLines, setConsoleLogging } from '../utils/log';
+import { captureLogLines } from '../utils/log';
 import { APIService } from './api_service';
 import { ConfigService } from './config_service';
 import { DeviceInfoService } from './device_info_service';
@@ -24,7 +24,6 @@ const replies = new Map<string, { status: number; body?: unknown; held?: Promise
 const requests: { path: string; body: unknown }[] = [];
 
 beforeAll(async () => {
-  setConsoleLogging(false);
   server = createServer((req, res) => {
     let body = '';
     req.on('data', (chunk) => {

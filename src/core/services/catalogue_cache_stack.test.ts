@@ -5,7 +5,6 @@ import { SettingsKey } from '../../config/settings';
 import { FakePlatform } from '../platform/fake_platform';
 import { services } from '../runtime/registry';
 import { MemoryBox } from '../storage/box';
-import { setConsoleLogging } from '../utils/log';
 import { APIService } from './api_service';
 import { ConfigService } from './config_service';
 import { DeviceInfoService } from './device_info_service';
@@ -15,7 +14,6 @@ import { MenuCategoryCacheService } from './menu_category_cache_service';
 let stack: RunningStack;
 
 beforeAll(async () => {
-  setConsoleLogging(false);
   stack = await startStack({ fresh: true, quiet: true });
 });
 

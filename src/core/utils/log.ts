@@ -10,12 +10,8 @@ export interface LogLine {
 type Sink = (line: LogLine) => void;
 
 const sinks = new Set<Sink>();
-let writeToConsole: boolean = import.meta.env?.DEV ?? false;
-
-/** Turns writing to the console on or off (release builds start with it off). */
-export function setConsoleLogging(enabled: boolean): void {
-  writeToConsole = enabled;
-}
+// Test runs capture lines instead of printing them.
+const writeToConsole: boolean = (import.meta.env?.DEV ?? false) && import.meta.env?.MODE !== 'test';
 
 /** Local date and time as 2024-03-01 20:15:07.123 (microseconds are never known in JavaScript). */
 export function formatLogTime(date: Date): string {

@@ -13,13 +13,12 @@ import { ConfigService } from '../../core/services/config_service';
 import { DeviceInfoService } from '../../core/services/device_info_service';
 import { LanguageService } from '../../core/services/language_service';
 import { MemoryBox } from '../../core/storage/box';
-import { captureLogLines, setConsoleLogging } from '../../core/utils/log';
+import { captureLogLines } from '../../core/utils/log';
 import { RegistrationController } from './controller';
 
 let stack: RunningStack;
 
 beforeAll(async () => {
-  setConsoleLogging(false);
   stack = await startStack({ fresh: true, quiet: true });
 });
 

@@ -17,7 +17,7 @@ import { LanguageService } from '../../core/services/language_service';
 import { MenuCacheService } from '../../core/services/menu_cache_service';
 import { MenuCategoryCacheService } from '../../core/services/menu_category_cache_service';
 import { MemoryBox } from '../../core/storage/box';
-import { captureLogLines, setConsoleLogging } from '../../core/utils/log';
+import { captureLogLines } from '../../core/utils/log';
 import { keepsRegistration, NO_STORES_TEXT, SelectStoreController } from './controller';
 
 let stack: RunningStack;
@@ -27,7 +27,6 @@ let scriptedUrl: string;
 let scriptedAnswer: { status: number; body: string } = { status: 200, body: '{"stores":[]}' };
 
 beforeAll(async () => {
-  setConsoleLogging(false);
   stack = await startStack({ fresh: true, quiet: true });
   scripted = createServer((_req, res) => {
     res.writeHead(scriptedAnswer.status, { 'Content-Type': 'application/json' }).end(scriptedAnswer.body);

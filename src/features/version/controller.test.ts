@@ -11,14 +11,13 @@ import { ConfigService } from '../../core/services/config_service';
 import { DeviceInfoService } from '../../core/services/device_info_service';
 import { KioskModeService } from '../../core/services/kiosk_mode_service';
 import { MemoryBox } from '../../core/storage/box';
-import { captureLogLines, setConsoleLogging } from '../../core/utils/log';
+import { captureLogLines } from '../../core/utils/log';
 import { isNewVersion, VersionController } from './controller';
 
 let stack: RunningStack;
 let packageUrl: string;
 
 beforeAll(async () => {
-  setConsoleLogging(false);
   stack = await startStack({ fresh: true, quiet: true, packageChunkDelayMs: 1 });
   packageUrl = `${stack.urls.central}/downloads/zelto-order-table.apk`;
 });
