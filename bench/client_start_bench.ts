@@ -24,17 +24,40 @@ function median(values: number[]): number {
 
 const kB = (bytes: number) => `${(bytes / 1024).toFixed(1)} kB`;
 
-function bundleSizes(): { raw: number; gzip: number; files: number } {
+interface ScriptSize {
+  name: string;
+  raw: number;
+  gzip: number;
+  /** Loaded by index.html at start, rather than later on demand. */
+  atStart: boolean;
+}
+
+function scriptSizes(): ScriptSize[] {
   const assets = join(dist, 'assets');
-  const scripts = readdirSync(assets).filter((name) => name.endsWith('.js'));
-  let raw = 0;
-  let gzip = 0;
-  for (const name of scripts) {
-    const body = readFileSync(join(assets, name));
-    raw += body.length;
-    gzip += gzipSync(body, { level: 9 }).length;
-  }
-  return { raw, gzip, files: scripts.length };
+  const index = readFileSync(join(dist, 'index.html'), 'utf8');
+  return readdirSync(assets)
+    .filter((name) => name.endsWith('.js'))
+    .map((name) => {
+      const body = readFileSync(join(assets, name));
+      return {
+        name,
+        raw: body.length,
+        gzip: gzipSync(body, { level: 9 }).length,
+        atStart: index.includes(name),
+      };
+    });
+}
+
+function printSizes(scripts: ScriptSize[]): void {
+  const sum = (list: ScriptSize[]) => ({
+    raw: list.reduce((n, s) => n + s.raw, 0),
+    gzip: list.reduce((n, s) => n + s.gzip, 0),
+  });
+  const all = sum(scripts);
+  const start = sum(scripts.filter((s) => s.atStart));
+  console.log(`client JavaScript: ${kB(all.raw)} raw, ${kB(all.gzip)} gzip (${scripts.length} file(s))`);
+  console.log(`  loaded at start:  ${kB(start.raw)} raw, ${kB(start.gzip)} gzip`);
+  for (const s of scripts) console.log(`  ${s.name}: ${kB(s.raw)} raw, ${kB(s.gzip)} gzip`);
 }
 
 // Installed before the page's own scripts: notes when the first route and the landing route appear.
@@ -51,8 +74,7 @@ function watchRoutes(): void {
 
 async function main(): Promise<void> {
   execSync('npx vite build', { cwd: root, stdio: 'ignore' });
-  const size = bundleSizes();
-  console.log(`client JavaScript: ${kB(size.raw)} raw, ${kB(size.gzip)} gzip (${size.files} file(s))`);
+  printSizes(scriptSizes());
 
   const stack = await startStack({ fresh: true, clientDir: dist, quiet: true });
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
