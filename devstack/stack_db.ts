@@ -126,12 +126,20 @@ export function stableUuid(...parts: string[]): string {
   return `${h.slice(0, 8)}-${h.slice(8, 12)}-5${h.slice(13, 16)}-a${h.slice(17, 20)}-${h.slice(20, 32)}`;
 }
 
-/** Local date and time in ISO 8601 without a zone, as the tablet shows it. */
+/** Local date and time in ISO 8601 without a zone, for the stack's own records and pages. */
 export function localIso(date = new Date()): string {
   const p = (n: number, w = 2) => String(n).padStart(w, '0');
   return `${date.getFullYear()}-${p(date.getMonth() + 1)}-${p(date.getDate())}T${p(date.getHours())}:${p(
     date.getMinutes(),
   )}:${p(date.getSeconds())}.${p(date.getMilliseconds(), 3)}`;
+}
+
+/**
+ * UTC date and time in ISO 8601 without a zone: the order times, which the tablet reads as they stand
+ * and moves on by seven hours to show them in Western Indonesian time.
+ */
+export function utcIso(date = new Date()): string {
+  return date.toISOString().slice(0, 23);
 }
 
 /** Whole rupiah, halves away from zero. */
@@ -745,7 +753,7 @@ export class StackDb {
     if (cart.cart_uuid !== cartUuid) throw new HttpError(409, 'This cart is no longer the table\u2019s cart');
     const lines = cart.items as Json[];
     if (lines.length === 0) throw new HttpError(409, 'The cart is empty');
-    const now = localIso();
+    const now = utcIso();
     const items: OrderItemJson[] = lines.map((line) => {
       const menu = this._menuRow(store.store_uuid, line.menu_uuid as string);
       const catalogueOptions: MenuOptionJson[] = menu ? JSON.parse(menu.options as string) : [];
@@ -912,7 +920,7 @@ export class StackDb {
   }
 
   private _markOrdersPaid(orderUuids: string[]): void {
-    const now = localIso();
+    const now = utcIso();
     for (const uuid of orderUuids) {
       this._run(
         "UPDATE orders SET order_status = 'P', update_dt = ? WHERE order_uuid = ? AND order_status IN ('W', 'O')",

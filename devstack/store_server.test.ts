@@ -274,6 +274,29 @@ describe('orders and payment', () => {
     expect(again.status).toBe(409);
   });
 
+  it('dates orders in UTC, which the tablet moves on by seven hours, whatever the zone of the stack', async () => {
+    const zone = process.env.TZ;
+    process.env.TZ = 'Asia/Jakarta';
+    try {
+      const { a, put } = await freshTable('4');
+      const cart = (await put([{ menu_uuid: plain().menu_uuid, quantity: 1, options: [] }])).body;
+      const placed = await call<Obj>(
+        'PUT',
+        `${base}/orders`,
+        { cart_uuid: cart.cart_uuid, order_comment: '' },
+        a.device_uuid,
+      );
+      for (const key of ['reg_dt', 'update_dt']) {
+        const text = placed.body[key] as string;
+        expect(text).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/);
+        expect(Math.abs(Date.parse(`${text}Z`) - Date.now())).toBeLessThan(60_000);
+      }
+    } finally {
+      if (zone === undefined) delete process.env.TZ;
+      else process.env.TZ = zone;
+    }
+  });
+
   it('answers a scannable QR payload whose page completes the payment', async () => {
     const { a, put } = await freshTable('11');
     const cart = (await put([{ menu_uuid: plain().menu_uuid, quantity: 1, options: [] }])).body;

@@ -83,7 +83,7 @@ function renderTables() {
           (
             o,
           ) => `<li><span class="badge ${esc(o.order_status)}">${esc(o.order_status)}</span>${rupiah(o.order_price_sum)}
-          <span class="muted">${esc(o.reg_dt.slice(11, 19))}</span></li>`,
+          <span class="muted">${esc(new Date(`${o.reg_dt}Z`).toTimeString().slice(0, 8))}</span></li>`,
         )
         .join('');
       const payments = t.open_payments
