@@ -349,7 +349,59 @@ describe('automatic reconnection', () => {
     await deliver(tablet, 'store-2', [{ job: 'ContentsUpdate' }]);
     expect(tablet.changes).toEqual([payment, { job: 'UpdateCart' }, { job: 'ContentsUpdate' }]);
   });
+
+  it('a line lost while a subscription awaits its answer is renewed after the reconnection', async () => {
+    const line = await lossyLine();
+    try {
+      const tablet = startTablet(registered, { mqttBrokerPort: line.port });
+      // The first subscription never reaches the broker: the line drops as it goes out.
+      await vi.waitFor(() => expect(line.cuts).toBe(1), { timeout: 10_000 });
+      await connected(tablet);
+      const payment = { job: 'PaymentSuccess', device_uuid: THIS_DEVICE, payment_uuid: 'after-drop' };
+      await deliver(tablet, STORE, [payment]);
+      expect(tablet.changes).toEqual([payment]);
+    } finally {
+      await line.close();
+    }
+  });
 });
+
+/** A TCP line to the broker that drops the connection carrying the first SUBSCRIBE packet. */
+async function lossyLine(): Promise<{ port: number; readonly cuts: number; close(): Promise<void> }> {
+  const { createServer, connect } = await import('node:net');
+  let cuts = 0;
+  const sockets = new Set<import('node:net').Socket>();
+  const server = createServer((tablet) => {
+    const upstream = connect(broker.port, '127.0.0.1');
+    for (const socket of [tablet, upstream]) {
+      sockets.add(socket);
+      socket.on('close', () => sockets.delete(socket));
+      socket.on('error', () => {});
+    }
+    upstream.pipe(tablet);
+    tablet.on('data', (chunk: Buffer) => {
+      // 0x82: an MQTT SUBSCRIBE packet.
+      if (cuts === 0 && chunk[0] === 0x82) {
+        cuts++;
+        tablet.destroy();
+        upstream.destroy();
+      } else upstream.write(chunk);
+    });
+    tablet.on('close', () => upstream.destroy());
+    upstream.on('close', () => tablet.destroy());
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    port: (server.address() as { port: number }).port,
+    get cuts() {
+      return cuts;
+    },
+    close: async () => {
+      for (const socket of sockets) socket.destroy();
+      await new Promise((resolve) => server.close(resolve));
+    },
+  };
+}
 
 async function listen(topic: string): Promise<MqttClient> {
   const client = await connectAsync(`mqtt://127.0.0.1:${broker.port}`, {

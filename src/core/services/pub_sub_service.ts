@@ -264,8 +264,9 @@ export class PubSubService {
   private _sendSubscribe(connection: Connection, topic: string): void {
     connection.client.subscribe(topic, { qos: 1 }, (error, granted) => {
       if (error || granted?.some((g) => g.qos === 128)) {
-        // Not remembered, so a later request for the topic tries again.
-        connection.topics.delete(topic);
+        // A refused topic is not remembered, so a later request for it tries again. One whose answer
+        // was lost with the line stays, so the renewal after the reconnection sends it again.
+        if (!error) connection.topics.delete(topic);
         this._onSubscribeFail(topic);
       } else this._onSubscribed(topic);
     });
