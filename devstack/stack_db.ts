@@ -84,7 +84,7 @@ interface MenuOptionJson {
   translations: Json;
 }
 
-interface OrderItemJson {
+export interface OrderItemJson {
   order_item_uuid: string;
   menu_uuid: string;
   menu_name: string;

@@ -332,6 +332,65 @@ describe('orders and payment', () => {
     expect(orders.body.orders[0].order_status).toBe('P');
   });
 
+  it('shows on the payment page each line with its options, and the amounts that make the total', async () => {
+    const { a, put } = await freshTable('3');
+    const item = withPaidOption();
+    const option = item.options.find(
+      (o) => o.option_price > 0 && o.is_mandatory === 'N',
+    ) as MenuJson['options'][0];
+    const mandatory = item.options
+      .filter((o) => o.is_mandatory === 'Y')
+      .map((o) => ({ option_uuid: o.option_uuid, quantity: 1 }));
+    const cart = (
+      await put([
+        {
+          menu_uuid: item.menu_uuid,
+          quantity: 2,
+          options: [...mandatory, { option_uuid: option.option_uuid, quantity: 1 }],
+        },
+      ])
+    ).body;
+    const order = (
+      await call<Obj>(
+        'PUT',
+        `${base}/orders`,
+        { cart_uuid: cart.cart_uuid, order_comment: '' },
+        a.device_uuid,
+      )
+    ).body;
+    const payment = (
+      await call<Obj>(
+        'POST',
+        `${base}/payments/process`,
+        {
+          order_uuids: [order.order_uuid],
+          payment_method_cd: '13001',
+          discount_price: 0,
+          discount_reason: '',
+          payment_memo: '',
+        },
+        a.device_uuid,
+      )
+    ).body;
+    const rp = (n: number) => `Rp ${new Intl.NumberFormat('id-ID').format(n)}`;
+    const subtotal = order.order_price_sum as number;
+    // DEMO-1: service charge 10 %, tax 11 % on the subtotal and the service charge.
+    const service = Math.round(subtotal * 0.1);
+    const tax = Math.round((subtotal + service) * 0.11);
+    expect(payment.amount).toBe(subtotal + service + tax);
+    const page = (await (await fetch(`${base}/payments/${payment.payment_uuid}`)).text()).replace(
+      /\u00a0/g,
+      ' ',
+    );
+    for (const text of [
+      `${rp(subtotal)}</td></tr><tr class="sub"><td>Subtotal</td><td class="n">${rp(subtotal)}`,
+      `Service charge (10%)</td><td class="n">${rp(service)}`,
+      `Tax (11%)</td><td class="n">${rp(tax)}`,
+      `id="payment-amount">${rp(subtotal + service + tax)}`,
+    ])
+      expect(page).toContain(text);
+  });
+
   it('records staff calls with items, without a body, and by type', async () => {
     const { a } = await freshTable('12');
     const items = (

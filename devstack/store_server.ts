@@ -4,7 +4,7 @@ import { z } from 'zod';
 import type { FaultBook } from './faults';
 import { createApp, escapeHtml, HttpError, html, parseBody } from './http_common';
 import type { StackAdmin } from './stack_admin';
-import type { PaymentRecord, StackDb, StackLinks } from './stack_db';
+import type { OrderItemJson, PaymentRecord, StackDb, StackLinks, StoreRow } from './stack_db';
 import type { TableEvents } from './table_events';
 
 const STORE_PREFIX = '/stores/:storeId';
@@ -219,33 +219,54 @@ function page(title: string, body: string): string {
 body{font-family:system-ui,sans-serif;background:#111;color:#eee;display:flex;justify-content:center;padding:24px}
 main{background:#1e1e1e;border-radius:12px;padding:24px;min-width:320px;max-width:520px;width:100%}
 h1{font-size:22px;margin:0 0 8px} table{width:100%;border-collapse:collapse} td{padding:4px 0}
-td.n{text-align:right} .total td{border-top:1px solid #555;font-weight:700;font-size:18px}
+td.n{text-align:right;vertical-align:top} .opt{font-size:13px;color:#aaa} .sub td{border-top:1px solid #333} .total td{border-top:1px solid #555;font-weight:700;font-size:18px}
 .status{display:inline-block;padding:4px 10px;border-radius:12px;font-weight:700}
 .paid{background:#2e7d32}.waiting{background:#f9a825;color:#111}
 button{width:100%;padding:16px;font-size:20px;border:0;border-radius:10px;background:#1976d2;color:#fff;margin-top:16px}
 </style></head><body><main>${body}</main></body></html>`;
 }
 
+/** Subtotal, service charge and tax by the store's rates, then any discount, above the total. */
+function amountRows(store: StoreRow, amounts: ReturnType<StackDb['amounts']>, discount: number): string {
+  const percent = (rate: number) => `${Math.round(rate * 1000) / 10}%`;
+  const row = (label: string, value: string, cls = '') =>
+    `<tr${cls ? ` class="${cls}"` : ''}><td>${label}</td><td class="n">${value}</td></tr>`;
+  return [
+    row('Subtotal', rupiah(amounts.subtotal), 'sub'),
+    row(`Service charge (${percent(store.service_fee_rate)})`, rupiah(amounts.service)),
+    row(`Tax (${percent(store.store_ppn_rate)})`, rupiah(amounts.tax)),
+    discount > 0 ? row('Discount', `- ${rupiah(discount)}`) : '',
+  ].join('');
+}
+
 function paymentSummary(db: StackDb, payment: PaymentRecord): string {
   const store = db.storeByUuid(payment.store_uuid);
-  const lines = payment.order_uuids
-    .flatMap(
-      (uuid) =>
-        (db.order(uuid)?.items as { menu_name: string; order_count: number; menu_price: number }[]) ?? [],
-    )
-    .map(
-      (item) =>
-        `<tr><td>${escapeHtml(item.menu_name)} × ${item.order_count}</td><td class="n">${rupiah(
-          item.menu_price * item.order_count,
-        )}</td></tr>`,
-    )
+  const orders = payment.order_uuids
+    .map((uuid) => db.order(uuid))
+    .filter((order): order is Record<string, unknown> => order !== undefined);
+  // A line costs its item and its options, each option counted per item.
+  const lines = orders
+    .flatMap((order) => order.items as OrderItemJson[])
+    .map((item) => {
+      const unit = item.options.reduce(
+        (sum, o) => sum + o.option_price * o.option_order_count,
+        item.menu_price,
+      );
+      const options = item.options
+        .map((o) => `<div class="opt">+ ${escapeHtml(o.option_name)} × ${o.option_order_count}</div>`)
+        .join('');
+      return `<tr><td>${escapeHtml(item.menu_name)} × ${item.order_count}${options}</td><td class="n">${rupiah(
+        unit * item.order_count,
+      )}</td></tr>`;
+    })
     .join('');
+  const breakdown = store ? amountRows(store, db.amounts(store, orders), payment.discount_price) : '';
   const status =
     payment.status === 'P'
       ? '<span class="status paid" id="payment-status">PAID</span>'
       : '<span class="status waiting" id="payment-status">WAITING</span>';
   return `<h1>${escapeHtml(store?.store_name ?? 'Store')}</h1><p>Payment ${escapeHtml(payment.payment_uuid)} ${status}</p>
-<table>${lines}<tr class="total"><td>Total</td><td class="n" id="payment-amount">${rupiah(payment.amount)}</td></tr></table>
+<table>${lines}${breakdown}<tr class="total"><td>Total</td><td class="n" id="payment-amount">${rupiah(payment.amount)}</td></tr></table>
 ${payment.paid_at ? `<p>Paid at ${escapeHtml(payment.paid_at)}</p>` : ''}`;
 }
 
