@@ -11,6 +11,7 @@ import { services } from './core/runtime/registry';
 import { ConfigService } from './core/services/config_service';
 import { LanguageService } from './core/services/language_service';
 import { type BoxValue, MemoryBox } from './core/storage/box';
+import { captureLogLines } from './core/utils/log';
 import { main, type ServiceFactory } from './main';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -136,6 +137,16 @@ describe('start-up', () => {
     expect(order).toEqual(['First sees navigator: true', 'Creator', 'Early by Creator', 'Second']);
     expect(services.find(Early).by).toBe('Creator');
     expect(services.find(PlatformKey)).toBe(platform);
+  });
+
+  it('logs the settings it starts with, the broker password masked', async () => {
+    const log = captureLogLines();
+    await start();
+    log.stop();
+    const line = log.texts().find((t) => t.includes('Settings: '));
+    expect(line).toContain(loadSettings({}).centralBaseUrl);
+    expect(line).toContain('"mqttPassword":"********"');
+    expect(log.texts().join('\n')).not.toContain(loadSettings({}).mqttPassword);
   });
 
   it('builds the start-up services over the opened box', async () => {

@@ -3,7 +3,7 @@ import { createElement } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { ZeltoOrderTableApp } from './app';
 import type { AppSettings } from './config/settings';
-import { SettingsKey } from './config/settings';
+import { describeSettings, SettingsKey } from './config/settings';
 import { type Platform, PlatformKey } from './core/platform/platform';
 import { RouteNavigator } from './core/runtime/navigator';
 import { type ServiceRegistry, services } from './core/runtime/registry';
@@ -69,6 +69,7 @@ export async function main(options: StartOptions): Promise<StartedApp> {
   options.platform.setPreferredOrientations(['landscapeLeft', 'landscapeRight']).catch((error: unknown) => {
     Utils.logE(`Orientation request failed: ${String(error)}`);
   });
+  Utils.logI(`Settings: ${JSON.stringify(describeSettings(settings))}`);
   const box = await (options.openBox ?? openBox)();
 
   const navigator = registry.register(new RouteNavigator(AppPages.pages, registry));
