@@ -123,6 +123,29 @@ describe('catalogue', () => {
     expect(ads.body.advertisements[0]).toMatchObject({ media_type: 'I', duration: expect.any(Number) });
   });
 
+  it.each(['/menus', '/menucategories', '/staff-call-items/store'])(
+    'answers POST %s for the store the body names, also at the address of the store the tablet is leaving',
+    async (path) => {
+      const demo2 = stack.urls.stores['DEMO-2'];
+      const uuidOf = (storeId: string) =>
+        stack.admin.stores().find((s) => s.store_id === storeId)?.store_uuid;
+      const body = { store_uuid: uuidOf('DEMO-2') };
+      const own = await call('POST', `${demo2}${path}`, body, tablet.device_uuid);
+      const viaPrevious = await call('POST', `${base}${path}`, body, tablet.device_uuid);
+      expect(viaPrevious.status).toBe(200);
+      expect(viaPrevious.body).toEqual(own.body);
+      expect(viaPrevious.body).not.toEqual(
+        (await call('POST', `${base}${path}`, { store_uuid: tablet.store_uuid }, tablet.device_uuid)).body,
+      );
+      expect(
+        (await call('POST', `${base}${path}`, { store_uuid: uuidOf('SOLO-1') }, tablet.device_uuid)).status,
+      ).toBe(403);
+      expect(
+        (await call('POST', `${base}${path}`, { store_uuid: 'no-such-store' }, tablet.device_uuid)).status,
+      ).toBe(400);
+    },
+  );
+
   it('serves another store of the brand to the device, at the table of the same name', async () => {
     const demo2 = stack.urls.stores['DEMO-2'];
     const cart = await call<Obj>('GET', `${demo2}/cart`, undefined, tablet.device_uuid);

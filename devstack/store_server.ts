@@ -75,20 +75,26 @@ export function createStoreServer(
   const sameStore = (storeUuid: string, bodyStoreUuid: string) => {
     if (bodyStoreUuid !== storeUuid) throw new HttpError(400, 'store_uuid does not name this store');
   };
+  // Lists are the body's store's: a tablet changing stores asks once more at the previous store's
+  // address, already with the new store's UUID. Any store of the device's brand may be named.
+  const namedStore = (request: Req): StoreRow => {
+    const ctx = context(request);
+    const storeUuid = parseBody(StoreUuidBody, request.body).store_uuid;
+    if (storeUuid === ctx.store.store_uuid) return ctx.store;
+    const named = db.storeByUuid(storeUuid);
+    if (!named) throw new HttpError(400, 'store_uuid names no store');
+    return db.resolve(named.store_id, deviceHeader(request)).store;
+  };
 
   app.register(
     async (store) => {
       store.post('/menus', async (request: Req) => {
-        const ctx = context(request);
-        sameStore(ctx.store.store_uuid, parseBody(StoreUuidBody, request.body).store_uuid);
-        const menus = db.menus(ctx.store.store_uuid);
+        const menus = db.menus(namedStore(request).store_uuid);
         return { menus, count: menus.length };
       });
 
       store.post('/menucategories', async (request: Req) => {
-        const ctx = context(request);
-        sameStore(ctx.store.store_uuid, parseBody(StoreUuidBody, request.body).store_uuid);
-        const menucategories = db.categories(ctx.store.store_uuid);
+        const menucategories = db.categories(namedStore(request).store_uuid);
         return { menucategories, count: menucategories.length };
       });
 
@@ -152,9 +158,7 @@ export function createStoreServer(
       });
 
       store.post('/staff-call-items/store', async (request: Req) => {
-        const ctx = context(request);
-        sameStore(ctx.store.store_uuid, parseBody(StoreUuidBody, request.body).store_uuid);
-        const items = db.staffCallItems(ctx.store.store_uuid);
+        const items = db.staffCallItems(namedStore(request).store_uuid);
         return { items, count: items.length };
       });
 
