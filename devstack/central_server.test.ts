@@ -59,6 +59,32 @@ describe('device registration', () => {
   });
 });
 
+describe('store paths before the tablet knows its store server', () => {
+  it.each([
+    ['POST', '/menus', 'store'],
+    ['POST', '/menucategories', 'store'],
+    ['GET', '/advertisements', undefined],
+    ['GET', '/cart', undefined],
+    ['POST', '/orders', undefined],
+  ])('answers %s %s as the store server of the device’s store does', async (method, path, body) => {
+    const tablet = await registerTablet(stack, 'DEMO-2', '2');
+    const payload = body && { store_uuid: tablet.store_uuid };
+    const here = await call(method, `${stack.urls.central}${path}`, payload, tablet.device_uuid);
+    const there = await call(method, `${tablet.store_server_url}${path}`, payload, tablet.device_uuid);
+    expect(here.status).toBe(200);
+    expect(here.body).toEqual(there.body);
+  });
+
+  it.each([
+    ['no device header', undefined],
+    ['an unknown device', 'nobody'],
+  ])('refuses %s with 401', async (_case, device) => {
+    const answer = await call<{ message: string }>('GET', `${stack.urls.central}/cart`, undefined, device);
+    expect(answer.status).toBe(401);
+    expect(answer.body.message).toEqual(expect.any(String));
+  });
+});
+
 describe('brand store list', () => {
   it('lists the stores of the device’s brand with the store fields', async () => {
     const device = await registerTablet(stack, 'DEMO-1', '1');

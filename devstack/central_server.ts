@@ -1,7 +1,7 @@
 // The central server: device registration, the brand's store list, the version record, the
 // connectivity check, pictures, the package download, the staff console and its /admin API.
 import { fileURLToPath } from 'node:url';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest, HTTPMethods } from 'fastify';
 import { z } from 'zod';
 import { type FaultBook, FaultSchema } from './faults';
 import { createApp, HttpError, html, parseBody } from './http_common';
@@ -15,6 +15,18 @@ export const PACKAGE_PATH = '/downloads/zelto-order-table.apk';
 const PACKAGE_SIZE = 480 * 1024;
 const PACKAGE_CHUNK = 16 * 1024;
 const CONSOLE_DIR = fileURLToPath(new URL('./console/', import.meta.url));
+/** The store server's paths, as a tablet sends them here while it has no store server address yet. */
+const STORE_PATHS = [
+  '/menus',
+  '/menucategories',
+  '/cart',
+  '/cart/',
+  '/orders',
+  '/payments/process',
+  '/staff-call-items/store',
+  '/staff-calls/',
+  '/advertisements',
+];
 const CENTRAL_ENDPOINTS = new Set([
   '/devices',
   '/storeinfo/brand',
@@ -66,6 +78,7 @@ export function createCentralServer(
   admin: StackAdmin,
   faults: FaultBook,
   packageDelayMs: number,
+  storeServer: FastifyInstance,
 ): FastifyInstance {
   const app = createApp({
     faults,
@@ -89,6 +102,31 @@ export function createCentralServer(
     parseBody(VersionBody, request.body);
     return db.version();
   });
+
+  // Right after registering, a tablet's store watchers ask once with its store known but not yet its
+  // store server's address, so the path comes here: the store server of the device's store answers.
+  for (const path of STORE_PATHS) {
+    app.route({
+      method: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'],
+      url: path,
+      handler: async (request, reply) => {
+        const deviceUuid = deviceOf(request);
+        const device = deviceUuid === undefined ? undefined : db.device(deviceUuid);
+        if (!device) throw new HttpError(401, deviceUuid ? 'Unknown device' : 'Missing X-Device-UUID header');
+        const { host: _host, 'content-length': _length, ...headers } = request.headers;
+        const answer = await storeServer.inject({
+          method: request.method as HTTPMethods,
+          url: `/stores/${encodeURIComponent(db.storeByUuid(device.store_uuid)?.store_id ?? '')}${path}`,
+          headers,
+          payload: request.body === undefined ? undefined : JSON.stringify(request.body),
+        });
+        return reply
+          .code(answer.statusCode)
+          .type(String(answer.headers['content-type'] ?? 'application/json'))
+          .send(answer.rawPayload);
+      },
+    });
+  }
 
   app.get('/connectivity-check', async (_request, reply) => reply.type('text/plain').send('OK'));
 

@@ -107,8 +107,8 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
     const events = new TableEvents(broker, db);
     const admin = new StackAdmin(db, broker, faults, events);
 
-    const central = createCentralServer(db, admin, faults, options.packageChunkDelayMs ?? 5);
     const store = createStoreServer(db, events, admin, faults, links);
+    const central = createCentralServer(db, admin, faults, options.packageChunkDelayMs ?? 5, store);
     let clientSettings: ClientSettings | undefined;
     const tablet = createTabletServer(options.clientDir, () => ({
       settings: clientSettings,
