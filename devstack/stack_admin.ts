@@ -135,7 +135,7 @@ export class StackAdmin {
 
   tables(storeId: string): TableView[] {
     const store = this._store(storeId);
-    const payments = this._db.payments(store.store_uuid).filter((p) => p.status === 'R');
+    const payments = this._db.payments(store.store_uuid).filter((p) => this._db.isPayable(p));
     return this._db.tables(store.store_uuid).map((table) => {
       const orders = this._db.orders(table);
       const open = orders.filter((o) => o.order_status === 'W' || o.order_status === 'O');

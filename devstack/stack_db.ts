@@ -930,11 +930,24 @@ export class StackDb {
     }
   }
 
-  /** Completes a QR payment: its orders become "P". Completing it twice is refused. */
+  /**
+   * Whether a QR payment can still be taken: not complete, and each of its orders still open. A code
+   * asked for again (after a time-out) leaves the earlier one behind; once either is paid, the other
+   * would charge the same orders twice.
+   */
+  isPayable(payment: PaymentRecord): boolean {
+    return (
+      payment.status !== 'P' &&
+      payment.order_uuids.every((uuid) => ['W', 'O'].includes(this.order(uuid)?.order_status as string))
+    );
+  }
+
+  /** Completes a QR payment: its orders become "P". Completing it twice, or after its orders were paid, is refused. */
   completePayment(paymentUuid: string): PaymentRecord {
     const payment = this.payment(paymentUuid);
     if (!payment) throw new HttpError(404, `Unknown payment: ${paymentUuid}`);
     if (payment.status === 'P') throw new HttpError(409, 'This payment is already complete');
+    if (!this.isPayable(payment)) throw new HttpError(409, 'The orders of this payment are no longer open');
     const paidAt = localIso();
     this._tx(() => {
       this._markOrdersPaid(payment.order_uuids);

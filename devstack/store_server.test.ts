@@ -414,6 +414,48 @@ describe('orders and payment', () => {
       expect(page).toContain(text);
   });
 
+  it('takes no payment on an earlier code once its orders were paid with a later one', async () => {
+    const { a, put } = await freshTable('2');
+    const cart = (await put([{ menu_uuid: plain().menu_uuid, quantity: 1, options: [] }])).body;
+    const order = (
+      await call<Obj>(
+        'PUT',
+        `${base}/orders`,
+        { cart_uuid: cart.cart_uuid, order_comment: '' },
+        a.device_uuid,
+      )
+    ).body;
+    const request = async () =>
+      (
+        await call<Obj>(
+          'POST',
+          `${base}/payments/process`,
+          { order_uuids: [order.order_uuid], payment_method_cd: '13001', discount_price: 0 },
+          a.device_uuid,
+        )
+      ).body;
+    const timedOut = await request();
+    const later = await request();
+    await fetch(later.qr_content as string, { method: 'POST' });
+    const stale = timedOut.qr_content as string;
+    expect(await (await fetch(stale)).text()).not.toContain('pay-button');
+    await fetch(stale, { method: 'POST' });
+    await expect(stack.admin.completePayment(timedOut.payment_uuid as string)).rejects.toMatchObject({
+      statusCode: 409,
+    });
+    const paid = stack.admin
+      .payments('DEMO-1')
+      .filter((p) => p.order_uuids.includes(order.order_uuid as string));
+    expect(paid.map((p) => [p.payment_uuid, p.status])).toEqual(
+      expect.arrayContaining([
+        [later.payment_uuid, 'P'],
+        [timedOut.payment_uuid, 'R'],
+      ]),
+    );
+    const table = stack.admin.tables('DEMO-1').find((t) => t.table_nm === '2');
+    expect(table?.open_payments).toEqual([]);
+  });
+
   it('records staff calls with items, without a body, and by type', async () => {
     const { a } = await freshTable('12');
     const items = (

@@ -196,9 +196,10 @@ export function createStoreServer(
         '/payments/:paymentUuid/pay',
         async (request: FastifyRequest<{ Params: { storeId: string; paymentUuid: string } }>, reply) => {
           const payment = paymentOf(db, request.params.paymentUuid);
-          if (payment.status !== 'P') await admin.completePayment(payment.payment_uuid);
+          if (db.isPayable(payment)) await admin.completePayment(payment.payment_uuid);
+          const paid = paymentOf(db, payment.payment_uuid).status === 'P';
           return reply.redirect(
-            `${links.store(request.params.storeId)}/payments/${payment.payment_uuid}`,
+            `${links.store(request.params.storeId)}/payments/${payment.payment_uuid}${paid ? '' : '/pay'}`,
             303,
           );
         },
@@ -282,6 +283,8 @@ function checkoutPage(db: StackDb, payment: PaymentRecord): string {
   const button =
     payment.status === 'P'
       ? '<p>This payment is complete.</p>'
-      : '<form method="post"><button type="submit" id="pay-button">Pay with QRIS</button></form>';
+      : db.isPayable(payment)
+        ? '<form method="post"><button type="submit" id="pay-button">Pay with QRIS</button></form>'
+        : '<p id="payment-closed">These orders were paid or closed meanwhile: ask the tablet for a new code.</p>';
   return page('QRIS payment', `${paymentSummary(db, payment)}${button}`);
 }
