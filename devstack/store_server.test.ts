@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningStack, startStack } from './stack';
-import { call, registerTablet } from './test_client';
+import { call, placeOrder, registerTablet, requestQris } from './test_client';
 
 type Obj = Record<string, unknown>;
 interface MenuJson extends Obj {
@@ -267,12 +267,7 @@ describe('orders and payment', () => {
   it('turns the cart into an order with status "W" and empties the cart', async () => {
     const { a, b, put } = await freshTable('10');
     const cart = (await put([{ menu_uuid: plain().menu_uuid, quantity: 3, options: [] }])).body;
-    const placed = await call<Obj>(
-      'PUT',
-      `${base}/orders`,
-      { cart_uuid: cart.cart_uuid, order_comment: '' },
-      a.device_uuid,
-    );
+    const placed = await placeOrder(base, a.device_uuid, cart.cart_uuid);
     expect(placed.status).toBe(200);
     expect(placed.body).toMatchObject({
       order_status: 'W',
@@ -288,12 +283,7 @@ describe('orders and payment', () => {
     expect((await call<Obj>('GET', `${base}/cart`, undefined, b.device_uuid)).body.items).toEqual([]);
     const listed = await call<{ orders: Obj[] }>('POST', `${base}/orders`, undefined, b.device_uuid);
     expect(listed.body.orders.map((o) => o.order_uuid)).toEqual([placed.body.order_uuid]);
-    const again = await call<Obj>(
-      'PUT',
-      `${base}/orders`,
-      { cart_uuid: cart.cart_uuid, order_comment: '' },
-      a.device_uuid,
-    );
+    const again = await placeOrder(base, a.device_uuid, cart.cart_uuid);
     expect(again.status).toBe(409);
   });
 
@@ -303,12 +293,7 @@ describe('orders and payment', () => {
     try {
       const { a, put } = await freshTable('4');
       const cart = (await put([{ menu_uuid: plain().menu_uuid, quantity: 1, options: [] }])).body;
-      const placed = await call<Obj>(
-        'PUT',
-        `${base}/orders`,
-        { cart_uuid: cart.cart_uuid, order_comment: '' },
-        a.device_uuid,
-      );
+      const placed = await placeOrder(base, a.device_uuid, cart.cart_uuid);
       for (const key of ['reg_dt', 'update_dt']) {
         const text = placed.body[key] as string;
         expect(text).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/);
@@ -323,26 +308,8 @@ describe('orders and payment', () => {
   it('answers a scannable QR payload whose page completes the payment', async () => {
     const { a, put } = await freshTable('11');
     const cart = (await put([{ menu_uuid: plain().menu_uuid, quantity: 1, options: [] }])).body;
-    const order = (
-      await call<Obj>(
-        'PUT',
-        `${base}/orders`,
-        { cart_uuid: cart.cart_uuid, order_comment: '' },
-        a.device_uuid,
-      )
-    ).body;
-    const payment = await call<Obj>(
-      'POST',
-      `${base}/payments/process`,
-      {
-        order_uuids: [order.order_uuid],
-        payment_method_cd: '13001',
-        discount_price: 0,
-        discount_reason: '',
-        payment_memo: 'QR코드로 후불 결제',
-      },
-      a.device_uuid,
-    );
+    const order = (await placeOrder(base, a.device_uuid, cart.cart_uuid)).body;
+    const payment = await requestQris(base, a.device_uuid, [order.order_uuid], 'QR코드로 후불 결제');
     expect([200, 201]).toContain(payment.status);
     const qr = payment.body.qr_content as string;
     expect(qr).toMatch(/^http:\/\//);
@@ -373,28 +340,8 @@ describe('orders and payment', () => {
         },
       ])
     ).body;
-    const order = (
-      await call<Obj>(
-        'PUT',
-        `${base}/orders`,
-        { cart_uuid: cart.cart_uuid, order_comment: '' },
-        a.device_uuid,
-      )
-    ).body;
-    const payment = (
-      await call<Obj>(
-        'POST',
-        `${base}/payments/process`,
-        {
-          order_uuids: [order.order_uuid],
-          payment_method_cd: '13001',
-          discount_price: 0,
-          discount_reason: '',
-          payment_memo: '',
-        },
-        a.device_uuid,
-      )
-    ).body;
+    const order = (await placeOrder(base, a.device_uuid, cart.cart_uuid)).body;
+    const payment = (await requestQris(base, a.device_uuid, [order.order_uuid])).body;
     const rp = (n: number) => `Rp ${new Intl.NumberFormat('id-ID').format(n)}`;
     const subtotal = order.order_price_sum as number;
     // DEMO-1: service charge 10 %, tax 11 % on the subtotal and the service charge.
@@ -417,23 +364,8 @@ describe('orders and payment', () => {
   it('takes no payment on an earlier code once its orders were paid with a later one', async () => {
     const { a, put } = await freshTable('2');
     const cart = (await put([{ menu_uuid: plain().menu_uuid, quantity: 1, options: [] }])).body;
-    const order = (
-      await call<Obj>(
-        'PUT',
-        `${base}/orders`,
-        { cart_uuid: cart.cart_uuid, order_comment: '' },
-        a.device_uuid,
-      )
-    ).body;
-    const request = async () =>
-      (
-        await call<Obj>(
-          'POST',
-          `${base}/payments/process`,
-          { order_uuids: [order.order_uuid], payment_method_cd: '13001', discount_price: 0 },
-          a.device_uuid,
-        )
-      ).body;
+    const order = (await placeOrder(base, a.device_uuid, cart.cart_uuid)).body;
+    const request = async () => (await requestQris(base, a.device_uuid, [order.order_uuid])).body;
     const timedOut = await request();
     const later = await request();
     await fetch(later.qr_content as string, { method: 'POST' });

@@ -1,7 +1,7 @@
 import mqtt from 'mqtt';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningStack, startStack } from './stack';
-import { call, listen, registerTablet } from './test_client';
+import { call, listen, placeOrder, registerTablet, requestQris } from './test_client';
 
 type Obj = Record<string, unknown>;
 let stack: RunningStack;
@@ -35,9 +35,7 @@ async function orderAtTable(table: string) {
       a.device_uuid,
     )
   ).body;
-  const order = (
-    await call<Obj>('PUT', `${base}/orders`, { cart_uuid: cart.cart_uuid, order_comment: '' }, a.device_uuid)
-  ).body;
+  const order = (await placeOrder(base, a.device_uuid, cart.cart_uuid)).body;
   return { a, b, order };
 }
 
@@ -103,20 +101,7 @@ describe('table messages on the store topic', () => {
   it('publishes "PaymentSuccess" to the device that asked for the QR code', async () => {
     const feed = await listen(stack, storeUuid);
     const { b, order } = await orderAtTable('5');
-    const payment = (
-      await call<Obj>(
-        'POST',
-        `${base}/payments/process`,
-        {
-          order_uuids: [order.order_uuid],
-          payment_method_cd: '13001',
-          discount_price: 0,
-          discount_reason: '',
-          payment_memo: '',
-        },
-        b.device_uuid,
-      )
-    ).body;
+    const payment = (await requestQris(base, b.device_uuid, [order.order_uuid])).body;
     const heard = feed.next('PaymentSuccess');
     await stack.admin.completePayment(payment.payment_uuid as string);
     const message = await heard;

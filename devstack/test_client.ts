@@ -33,6 +33,32 @@ export async function call<T = Record<string, unknown>>(
   return { status: res.status, body: parsed as T, headers: res.headers };
 }
 
+/** Places the order of a cart, as the tablet's order button does. */
+export function placeOrder(base: string, deviceUuid: string, cartUuid: unknown) {
+  return call<Record<string, unknown>>(
+    'PUT',
+    `${base}/orders`,
+    { cart_uuid: cartUuid, order_comment: '' },
+    deviceUuid,
+  );
+}
+
+/** Asks for a QRIS code for the orders, as the tablet's pay button does. */
+export function requestQris(base: string, deviceUuid: string, orderUuids: unknown[], memo = '') {
+  return call<Record<string, unknown>>(
+    'POST',
+    `${base}/payments/process`,
+    {
+      order_uuids: orderUuids,
+      payment_method_cd: '13001',
+      discount_price: 0,
+      discount_reason: '',
+      payment_memo: memo,
+    },
+    deviceUuid,
+  );
+}
+
 let deviceSeq = 0;
 
 /** Registers a new device at a table through PUT "/devices". */

@@ -1,5 +1,5 @@
 import mqtt from 'mqtt';
-import { call, registerTablet } from '../devstack/test_client';
+import { call, placeOrder, registerTablet, requestQris } from '../devstack/test_client';
 import { expect, test } from './fixtures';
 
 test('a staff call placed by a tablet appears with its items, and Done closes it', async ({
@@ -49,28 +49,8 @@ test('completing a QRIS payment from the console publishes "PaymentSuccess"', as
       tablet.device_uuid,
     )
   ).body;
-  const order = (
-    await call<{ order_uuid: string }>(
-      'PUT',
-      `${base}/orders`,
-      { cart_uuid: cart.cart_uuid, order_comment: '' },
-      tablet.device_uuid,
-    )
-  ).body;
-  const payment = (
-    await call<{ payment_uuid: string }>(
-      'POST',
-      `${base}/payments/process`,
-      {
-        order_uuids: [order.order_uuid],
-        payment_method_cd: '13001',
-        discount_price: 0,
-        discount_reason: '',
-        payment_memo: '',
-      },
-      tablet.device_uuid,
-    )
-  ).body;
+  const order = (await placeOrder(base, tablet.device_uuid, cart.cart_uuid)).body;
+  const payment = (await requestQris(base, tablet.device_uuid, [order.order_uuid])).body;
 
   const listener = await mqtt.connectAsync(stack.urls.mqttTcp, {
     username: stack.mqtt.username,
