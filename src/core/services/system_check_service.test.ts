@@ -16,7 +16,7 @@ import { connectionTypeOf, networkStatusLine, SystemCheckService } from './syste
 // The central server's version check and the internet check page, with switchable answers.
 let server: Server;
 let base: string;
-const answers = { version: 200, check: 200 };
+const answers = { version: 200, check: 200, versionDelayMs: 0 };
 const versionBodies: unknown[] = [];
 
 beforeAll(async () => {
@@ -28,7 +28,11 @@ beforeAll(async () => {
     req.on('end', () => {
       if (req.url === '/version') {
         versionBodies.push({ body: JSON.parse(body), battery: req.headers['x-device-battery'] });
-        res.writeHead(answers.version, { 'Content-Type': 'application/json' }).end('{"app_version":"0.9.1"}');
+        setTimeout(() => {
+          res
+            .writeHead(answers.version, { 'Content-Type': 'application/json' })
+            .end('{"app_version":"0.9.1"}');
+        }, answers.versionDelayMs);
       } else res.writeHead(answers.check).end('ok');
     });
   });
@@ -41,6 +45,7 @@ afterAll(() => new Promise((resolve) => server.close(resolve)));
 afterEach(() => {
   services.reset();
   versionBodies.length = 0;
+  answers.versionDelayMs = 0;
 });
 
 function start(kinds: ConnectivityKind[], platform = new FakePlatform(), centralBaseUrl = base) {
@@ -152,6 +157,17 @@ describe('connectivity changes', () => {
     expect(platform.listenerCount).toBe(1);
     services.delete(SystemCheckService);
     expect(platform.listenerCount).toBe(0);
+  });
+});
+
+describe('closing', () => {
+  it('a check still running when the service closes ends without a dialog', async () => {
+    answers.versionDelayMs = 200;
+    const { navigator } = start(['mobile']);
+    await vi.waitFor(() => expect(versionBodies).toHaveLength(1));
+    services.delete(SystemCheckService);
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(dialogLines(navigator)).toEqual([]);
   });
 });
 

@@ -36,6 +36,8 @@ export class SystemCheckService {
   readonly isInternetConnected = new Observable(false, 'isInternetConnected');
   readonly isApiServerConnected = new Observable(false, 'isApiServerConnected');
   connectivitySubscription: (() => void) | null = null;
+  // Checks still running at close end without a dialog (the navigator may be gone with the process).
+  private _closed = false;
 
   /** The platform is the device's connectivity service. */
   constructor(private readonly _connectivity: Platform) {}
@@ -52,17 +54,19 @@ export class SystemCheckService {
   }
 
   onClose(): void {
+    this._closed = true;
     this.connectivitySubscription?.();
     this.connectivitySubscription = null;
   }
 
   async _updateConnectionStatus(kinds: readonly ConnectivityKind[]): Promise<void> {
+    if (this._closed) return;
     const type = connectionTypeOf(kinds);
     this.connectionType.value = type;
     if (type === 'No Connection') this.isInternetConnected.value = false;
     else await this._checkActualInternetConnection();
     await this.checkAPIServer();
-    this.viewStatus();
+    if (!this._closed) this.viewStatus();
   }
 
   /** A plain GET of the check page (no device headers), waiting at most 5 seconds. */
