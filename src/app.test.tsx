@@ -1,13 +1,14 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ZeltoOrderTableApp } from './app';
-import { loadSettings } from './config/settings';
+import type { AppSettings } from './config/settings';
+import { unreachableSettings } from './config/settings_for_tests';
 import { FakePlatform } from './core/platform/fake_platform';
 import { PlatformKey } from './core/platform/platform';
 import { RouteNavigator } from './core/runtime/navigator';
-import { services } from './core/runtime/registry';
+import { ServiceRegistry, services } from './core/runtime/registry';
 import { ConfigService } from './core/services/config_service';
 import { LanguageService } from './core/services/language_service';
 import { type BoxValue, MemoryBox } from './core/storage/box';
@@ -24,6 +25,11 @@ const SPINE_SERVICES: readonly ServiceFactory[] = [
 
 let root: Root | undefined;
 let container: HTMLElement;
+let settings: AppSettings;
+
+beforeAll(async () => {
+  settings = await unreachableSettings();
+});
 
 async function start(
   entries: Record<string, BoxValue> = {},
@@ -37,7 +43,7 @@ async function start(
   await act(async () => {
     app = await main({
       platform,
-      settings: loadSettings({}),
+      settings,
       container,
       openBox: async () => box,
       startupServices,
@@ -97,7 +103,7 @@ describe('start-up', () => {
     const platform = new FakePlatform();
     platform.script('setPreferredOrientations', { answer: () => new Promise<undefined>(() => {}) });
     await act(async () => {
-      await main({ platform, settings: loadSettings({}), openBox: async () => new MemoryBox() });
+      await main({ platform, settings, openBox: async () => new MemoryBox() });
     });
     expect(platform.callsOf('setPreferredOrientations')).toEqual([[['landscapeLeft', 'landscapeRight']]]);
     container = document.createElement('div');
@@ -144,9 +150,46 @@ describe('start-up', () => {
     await start();
     log.stop();
     const line = log.texts().find((t) => t.includes('Settings: '));
-    expect(line).toContain(loadSettings({}).centralBaseUrl);
+    expect(line).toContain(settings.centralBaseUrl);
     expect(line).toContain('"mqttPassword":"********"');
-    expect(log.texts().join('\n')).not.toContain(loadSettings({}).mqttPassword);
+    expect(log.texts().join('\n')).not.toContain(settings.mqttPassword);
+  });
+
+  it('runs two applications side by side, each finding its services in its own registry', async () => {
+    const started: { registry: ServiceRegistry; container: HTMLElement; root?: Root }[] = [];
+    for (const entries of [{ device_uuid: 'dev-a' }, {}] as Record<string, BoxValue>[]) {
+      const own = document.createElement('div');
+      document.body.append(own);
+      const registry = new ServiceRegistry();
+      await act(async () => {
+        const app = await main({
+          platform: new FakePlatform(),
+          settings,
+          container: own,
+          openBox: async () => new MemoryBox(undefined, entries),
+          registry,
+        });
+        started.push({ registry, container: own, root: app.root });
+      });
+    }
+    try {
+      await nextFrame();
+      const [a, b] = started;
+      expect(a.registry.find(ConfigService).deviceUuid.value).toBe('dev-a');
+      expect(b.registry.find(ConfigService).deviceUuid.value).toBe('');
+      // The registered one checks its version (no server answers) and goes on to store selection.
+      await vi.waitFor(() => expect(a.registry.find(RouteNavigator).paths).toEqual(['/select-store']));
+      expect(b.registry.find(RouteNavigator).paths).toEqual(['/registration']);
+      expect(b.container.querySelector('.route--top')?.getAttribute('data-route')).toBe('/registration');
+      expect(services.isRegistered(ConfigService)).toBe(false);
+    } finally {
+      for (const app of started) {
+        act(() => app.root?.unmount());
+        app.registry.find(RouteNavigator).dispose();
+        app.registry.reset();
+        app.container.remove();
+      }
+    }
   });
 
   it('builds the start-up services over the opened box', async () => {

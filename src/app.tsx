@@ -1,8 +1,7 @@
 // The root: the shown (dark) theme, the route outlet and the overlay stack, in a landscape frame.
 import { type CSSProperties, useEffect } from 'react';
 import { RouteNavigator } from './core/runtime/navigator';
-import { RouteContext, useObservable, useService, useTracked } from './core/runtime/react';
-import { services } from './core/runtime/registry';
+import { RouteContext, useObservable, useRegistry, useService, useTracked } from './core/runtime/react';
 import { LanguageService } from './core/services/language_service';
 import type { ScreenComponent } from './pages';
 import { shownTheme, ThemeContext, themeCssVariables } from './theme';
@@ -48,8 +47,9 @@ function useRouteInAddress(navigator: RouteNavigator): void {
 
 export function ZeltoOrderTableApp() {
   const navigator = useService(RouteNavigator);
+  const registry = useRegistry();
   // A language change sets appLocale; reading it here re-renders the whole tree.
-  const locale = useTracked(() => services.peek(LanguageService)?.appLocale.value || 'en-US');
+  const locale = useTracked(() => registry.peek(LanguageService)?.appLocale.value || 'en-US');
   useRouteInAddress(navigator);
   useEffect(() => {
     document.title = APP_TITLE;

@@ -6,6 +6,7 @@ import type { AppSettings } from './config/settings';
 import { describeSettings, SettingsKey } from './config/settings';
 import { type Platform, PlatformKey } from './core/platform/platform';
 import { RouteNavigator } from './core/runtime/navigator';
+import { RegistryContext } from './core/runtime/react';
 import { type ServiceRegistry, services } from './core/runtime/registry';
 import { APIService } from './core/services/api_service';
 import { ConfigService } from './core/services/config_service';
@@ -59,6 +60,7 @@ export interface StartOptions {
 }
 
 export interface StartedApp {
+  registry: ServiceRegistry;
   navigator: RouteNavigator;
   box: KeyValueBox;
   root?: Root;
@@ -80,8 +82,10 @@ export async function main(options: StartOptions): Promise<StartedApp> {
 
   AppPages.registerOverlays();
   navigator.replaceAll('/');
-  if (!options.container) return { navigator, box };
+  if (!options.container) return { registry, navigator, box };
   const root = createRoot(options.container);
-  root.render(createElement(ZeltoOrderTableApp));
-  return { navigator, box, root };
+  root.render(
+    createElement(RegistryContext.Provider, { value: registry }, createElement(ZeltoOrderTableApp)),
+  );
+  return { registry, navigator, box, root };
 }

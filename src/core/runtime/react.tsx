@@ -10,7 +10,7 @@ import {
 } from 'react';
 import type { RouteEntry } from './navigator';
 import { type Subscribable, trackReads } from './observable';
-import { type ServiceKey, services } from './registry';
+import { type ServiceKey, type ServiceRegistry, services } from './registry';
 
 interface Readable<T> extends Subscribable {
   peek(): T;
@@ -48,9 +48,17 @@ export function Obx({ children }: { children: () => ReactNode }): ReactNode {
   return useTracked(children);
 }
 
+/** The registry the rendered application was started with (the process's own by default). */
+export const RegistryContext = createContext<ServiceRegistry>(services);
+
+export function useRegistry(): ServiceRegistry {
+  return useContext(RegistryContext);
+}
+
 /** The registered instance for key, looked up once per mount (a lazy registration is built here). */
 export function useService<T>(key: ServiceKey<T>): T {
-  const [instance] = useState(() => services.find(key));
+  const registry = useRegistry();
+  const [instance] = useState(() => registry.find(key));
   return instance;
 }
 

@@ -3,8 +3,11 @@ import { writeLog } from '../utils/log';
 
 /** Optional lifecycle hooks of a registered instance. */
 export interface Lifecycle {
-  /** Runs at registration (or at the first find of a lazy registration), up to its first await. */
-  onInit?(): unknown;
+  /**
+   * Runs at registration (or at the first find of a lazy registration), up to its first await.
+   * It is handed the registry it was registered in: the one place a service finds the others.
+   */
+  onInit?(registry: ServiceRegistry): unknown;
   /** Runs when the instance is deleted from the registry. */
   onClose?(): unknown;
 }
@@ -22,13 +25,18 @@ function keyName(key: ServiceKey<unknown>): string {
   return key.name || 'anonymous';
 }
 
-function runHook(instance: unknown, hook: 'onInit' | 'onClose', name: string): unknown {
+function runHook(
+  instance: unknown,
+  hook: 'onInit' | 'onClose',
+  name: string,
+  registry: ServiceRegistry,
+): unknown {
   const fn = (instance as Lifecycle)[hook];
   if (typeof fn !== 'function') return undefined;
   const report = (error: unknown) => writeLog('error', `${name}.${hook} failed: ${String(error)}`);
   // A failing hook ends there, before or after its first await; the registrations after it go on.
   try {
-    const result = fn.call(instance);
+    const result = fn.call(instance, registry);
     if (result instanceof Promise) result.catch(report);
     return result;
   } catch (error) {
@@ -49,7 +57,7 @@ export class ServiceRegistry {
     if (this._instances.has(key)) return this._instances.get(key) as T;
     if (this._factories.has(key)) return this.find(key);
     this._instances.set(key, instance);
-    runHook(instance, 'onInit', keyName(key));
+    runHook(instance, 'onInit', keyName(key), this);
     return instance;
   }
 
@@ -67,7 +75,7 @@ export class ServiceRegistry {
     this._factories.delete(key);
     const instance = factory();
     this._instances.set(key, instance);
-    runHook(instance, 'onInit', keyName(key));
+    runHook(instance, 'onInit', keyName(key), this);
     return instance as T;
   }
 
@@ -86,7 +94,7 @@ export class ServiceRegistry {
     if (!this._instances.has(key)) return false;
     const instance = this._instances.get(key);
     this._instances.delete(key);
-    runHook(instance, 'onClose', keyName(key));
+    runHook(instance, 'onClose', keyName(key), this);
     return true;
   }
 

@@ -190,6 +190,8 @@ describe('device headers', () => {
       .script('getWifiSignalStrength', { value: null })
       .script('getBatteryLevel', { value: 87 });
     const reading = services.register(new DeviceInfoService(platform));
+    services.delete(APIService);
+    api = services.register(new APIService());
     await vi.waitFor(() => expect(reading.batteryLevel.value).toBe(87));
     await vi.waitFor(() => expect(reading.wifiRssi.value).toBe(-1));
     await api.get('/probe');
@@ -292,7 +294,10 @@ describe('accepted statuses and error texts', () => {
   });
 
   it("a failure that is not the HTTP client's passes through unchanged", async () => {
-    services.delete(DeviceInfoService);
-    await expect(api.get('/probe')).rejects.toThrow('"DeviceInfoService" not found');
+    const broken = new Error('the request could not be decorated');
+    vi.spyOn(api.interceptor, 'onRequest').mockImplementation(() => {
+      throw broken;
+    });
+    await expect(api.get('/probe')).rejects.toBe(broken);
   });
 });

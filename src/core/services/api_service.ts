@@ -5,7 +5,7 @@ import { RegistrationResponse } from '../../models/registration_response';
 import { ApiPaths, CentralPaths } from '../api_paths';
 import { AppInfo } from '../app_info';
 import { asText, ZeltoOrderInterceptor } from '../interceptors/zelto_order_interceptor';
-import { services } from '../runtime/registry';
+import type { ServiceRegistry } from '../runtime/registry';
 import { Utils } from '../utils/utils';
 import { ConfigService } from './config_service';
 import { DeviceInfoService } from './device_info_service';
@@ -205,11 +205,16 @@ const VERB_WORDS: Record<HttpMethod, string> = {
 
 export class APIService {
   private _configService!: ConfigService;
+  private _deviceInfoService!: DeviceInfoService;
   private _settings!: AppSettings;
+  /** Decorates every request, and the package download of the version check. */
+  interceptor!: ZeltoOrderInterceptor;
 
-  onInit(): void {
-    this._configService = services.find(ConfigService);
-    this._settings = services.find(SettingsKey);
+  onInit(registry: ServiceRegistry): void {
+    this._configService = registry.find(ConfigService);
+    this._deviceInfoService = registry.find(DeviceInfoService);
+    this._settings = registry.find(SettingsKey);
+    this.interceptor = new ZeltoOrderInterceptor(this._configService, this._deviceInfoService);
   }
 
   get<T = unknown>(path: string, options?: RequestOptions): Promise<HttpResponse<T>> {
@@ -237,7 +242,7 @@ export class APIService {
    * server answers. Only status 200 counts; the REST client's error texts pass through unchanged.
    */
   async registerDevice(storeId: string, tableNumber: string): Promise<RegistrationResponse> {
-    const device = services.find(DeviceInfoService);
+    const device = this._deviceInfoService;
     const body = {
       device_id: device.androidId.peek(),
       device_model: device.deviceModel.peek(),
@@ -275,13 +280,8 @@ export class APIService {
     options: RequestOptions = {},
   ): Promise<HttpResponse<T>> {
     const url = requestUrl(path, this._configService.storeApiUrl.peek(), this._settings.centralBaseUrl);
-    // A fresh interceptor per request, over the services as they are now.
-    const interceptor = new ZeltoOrderInterceptor(
-      services.find(ConfigService),
-      services.find(DeviceInfoService),
-    );
     try {
-      return await send<T>(interceptor, { url, method, headers: {}, data }, options.signal);
+      return await send<T>(this.interceptor, { url, method, headers: {}, data }, options.signal);
     } catch (error) {
       if (!(error instanceof HttpFailure)) throw error;
       const body = method === 'GET' ? 'null' : asText(data);

@@ -78,7 +78,7 @@ const menuKind: Kind<MenuItem> = {
   listKey: 'cached_menu_items',
   timeKey: 'last_menu_fetch_time',
   build(box) {
-    const service = new MenuCacheService(box);
+    const service = services.register(new MenuCacheService(box));
     return {
       load: () => service.loadMenus(),
       list: service.menuItems,
@@ -100,7 +100,7 @@ const categoryKind: Kind<MenuCategory> = {
   listKey: 'cached_categories',
   timeKey: 'last_menu_category_fetch_time',
   build(box) {
-    const service = new MenuCategoryCacheService(box);
+    const service = services.register(new MenuCategoryCacheService(box));
     return {
       load: () => service.loadCategories(),
       list: service.categories,
@@ -289,20 +289,20 @@ describe('order of the fetched lists', () => {
     ['a count above 0 sorts by sortNo', 3, ['m1', 'm2', 'm3']],
     ['a count of 0 keeps the server order, whatever the list holds', 0, ['m3', 'm1', 'm2']],
   ])('menus: %s', async (_, count, expected) => {
-    const service = new MenuCacheService(box);
+    const service = services.register(new MenuCacheService(box));
     replies.set('/menus', { status: 200, body: { menus: shuffled([3, 1, 2]), count } });
     await service.loadMenus();
     expect(service.menuItems.value.map((i) => i.menuUuid)).toEqual(expected);
   });
 
   it('menus: a missing count fails the load', async () => {
-    const service = new MenuCacheService(box);
+    const service = services.register(new MenuCacheService(box));
     replies.set('/menus', { status: 200, body: { menus: shuffled([2, 1]) } });
     await expect(service.loadMenus()).rejects.toThrow('"count"');
   });
 
   it('categories are sorted by sortNo whenever there are any; no count is read', async () => {
-    const service = new MenuCategoryCacheService(box);
+    const service = services.register(new MenuCategoryCacheService(box));
     const records = [2, 0, 1].map((n) => categoryJson({ menucategory_uuid: `c${n}`, sort_no: n }));
     replies.set('/menucategories', { status: 200, body: { menucategories: records } });
     await service.loadCategories();
@@ -312,7 +312,7 @@ describe('order of the fetched lists', () => {
 
 describe('reading the stored menu often', () => {
   it('gives a new list each call but decodes a stored text only once', async () => {
-    const service = new MenuCacheService(box);
+    const service = services.register(new MenuCacheService(box));
     await service.saveMenuItems(MenuItem.decode(JSON.stringify(itemsJson(3))));
     // A text put by someone else (as after a restart) is decoded on the first read, then reused.
     await box.put('cached_menu_items_store-A', JSON.stringify(itemsJson(4)));
@@ -330,7 +330,7 @@ describe('reading the stored menu often', () => {
   });
 
   it('never touches the loaded list', async () => {
-    const service = new MenuCacheService(box);
+    const service = services.register(new MenuCacheService(box));
     await service.saveMenuItems(MenuItem.decode(JSON.stringify(itemsJson(2))));
     service.getCachedMenuItems();
     expect(service.menuItems.value).toEqual([]);

@@ -43,8 +43,8 @@ beforeEach(() => {
   config = services.register(new ConfigService(new MemoryBox()));
   services.register(new DeviceInfoService(new FakePlatform()));
   services.register(new APIService());
-  menus = new MenuCacheService(box);
-  categories = new MenuCategoryCacheService(box);
+  menus = services.register(new MenuCacheService(box));
+  categories = services.register(new MenuCategoryCacheService(box));
 });
 
 afterEach(() => {

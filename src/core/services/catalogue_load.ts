@@ -20,7 +20,7 @@ export interface CatalogueList<T extends { sortNo: number }> {
 
 export interface CatalogueTarget<T> {
   configService: ConfigService;
-  apiService: () => APIService;
+  apiService: APIService;
   cache: StoreCache<T>;
   list: ObservableList<T>;
 }
@@ -42,7 +42,7 @@ export async function loadCatalogueList<T extends { sortNo: number }>(
   }
   const fallback = target.cache.read();
   try {
-    const response = await target.apiService().post(kind.path, { store_uuid: storeUuid });
+    const response = await target.apiService.post(kind.path, { store_uuid: storeUuid });
     if (response.status !== 200) {
       Utils.logE(`Failed to load ${kind.noun}: ${response.status}`);
       throw new ApiError(`Failed to load ${kind.noun}`, response);

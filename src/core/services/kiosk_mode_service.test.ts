@@ -91,7 +91,7 @@ describe('Utils.killProcess', () => {
   it('ends the process, then stops every route and service', async () => {
     const platform = new FakePlatform();
     const { navigator, service } = start(platform);
-    await Utils.exitApp();
+    await Utils.exitApp(services);
     expect(platform.callsOf('killProcess')).toHaveLength(1);
     expect(service.closed).toBe(true);
     expect(navigator.paths).toEqual([]);
@@ -104,7 +104,7 @@ describe('Utils.killProcess', () => {
     });
     const { navigator, service } = start(platform);
     const log = captureLogLines();
-    await Utils.killProcess();
+    await Utils.killProcess(services);
     log.stop();
     expect(log.texts().some((t) => t.endsWith("Failed to kill process: 'MissingPluginException'."))).toBe(
       true,
@@ -116,7 +116,7 @@ describe('Utils.killProcess', () => {
   it('passes any other failure to the caller', async () => {
     const platform = new FakePlatform().script('killProcess', { error: new TypeError('broken') });
     const { service } = start(platform);
-    await expect(Utils.killProcess()).rejects.toThrow('broken');
+    await expect(Utils.killProcess(services)).rejects.toThrow('broken');
     expect(service.closed).toBe(false);
   });
 });

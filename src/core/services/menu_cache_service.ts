@@ -3,7 +3,7 @@ import { requiredNumber } from '../../models/json_fields';
 import { MenuItem } from '../../models/menu_item';
 import { StorePaths } from '../api_paths';
 import { ObservableList } from '../runtime/observable';
-import { services } from '../runtime/registry';
+import type { ServiceRegistry } from '../runtime/registry';
 import type { KeyValueBox } from '../storage/box';
 import { APIService } from './api_service';
 import { type CatalogueList, loadCatalogueList } from './catalogue_load';
@@ -21,13 +21,11 @@ const MENUS: CatalogueList<MenuItem> = {
 
 export class MenuCacheService {
   readonly menuItems = new ObservableList<MenuItem>([], 'menuItems');
-  readonly configService: ConfigService;
-  private readonly _apiService: APIService;
+  configService!: ConfigService;
+  private _apiService!: APIService;
   private readonly _cache: StoreCache<MenuItem>;
 
   constructor(box: KeyValueBox) {
-    this._apiService = services.find(APIService);
-    this.configService = services.find(ConfigService);
     this._cache = new StoreCache({
       box,
       listKey: 'cached_menu_items',
@@ -38,10 +36,15 @@ export class MenuCacheService {
     });
   }
 
+  onInit(registry: ServiceRegistry): void {
+    this._apiService = registry.find(APIService);
+    this.configService = registry.find(ConfigService);
+  }
+
   loadMenus(): Promise<void> {
     return loadCatalogueList(MENUS, {
       configService: this.configService,
-      apiService: () => this._apiService,
+      apiService: this._apiService,
       cache: this._cache,
       list: this.menuItems,
     });

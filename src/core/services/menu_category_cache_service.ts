@@ -2,7 +2,7 @@
 import { MenuCategory } from '../../models/menu_category';
 import { StorePaths } from '../api_paths';
 import { ObservableList } from '../runtime/observable';
-import { services } from '../runtime/registry';
+import type { ServiceRegistry } from '../runtime/registry';
 import type { KeyValueBox } from '../storage/box';
 import { APIService } from './api_service';
 import { type CatalogueList, loadCatalogueList } from './catalogue_load';
@@ -19,12 +19,11 @@ const CATEGORIES: CatalogueList<MenuCategory> = {
 
 export class MenuCategoryCacheService {
   readonly categories = new ObservableList<MenuCategory>([], 'categories');
-  readonly configService: ConfigService;
-  private _apiService: APIService | null = null;
+  configService!: ConfigService;
+  private _apiService!: APIService;
   private readonly _cache: StoreCache<MenuCategory>;
 
   constructor(box: KeyValueBox) {
-    this.configService = services.find(ConfigService);
     this._cache = new StoreCache({
       box,
       listKey: 'cached_categories',
@@ -35,14 +34,15 @@ export class MenuCategoryCacheService {
     });
   }
 
+  onInit(registry: ServiceRegistry): void {
+    this.configService = registry.find(ConfigService);
+    this._apiService = registry.find(APIService);
+  }
+
   loadCategories(): Promise<void> {
     return loadCatalogueList(CATEGORIES, {
       configService: this.configService,
-      // Found on first use.
-      apiService: () => {
-        this._apiService ??= services.find(APIService);
-        return this._apiService;
-      },
+      apiService: this._apiService,
       cache: this._cache,
       list: this.categories,
     });

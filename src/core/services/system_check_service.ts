@@ -1,12 +1,12 @@
 // Follows the network connection: at start and on every change it works out the connection type,
 // checks the internet and the central server, and opens the "Network Status" dialog when one is wrong.
-import { SettingsKey } from '../../config/settings';
+import { type AppSettings, SettingsKey } from '../../config/settings';
 import { ApiPaths, CentralPaths } from '../api_paths';
 import { AppInfo } from '../app_info';
 import type { ConnectivityKind, Platform } from '../platform/platform';
 import { RouteNavigator } from '../runtime/navigator';
 import { Observable } from '../runtime/observable';
-import { services } from '../runtime/registry';
+import type { ServiceRegistry } from '../runtime/registry';
 import { Utils } from '../utils/utils';
 import { APIService } from './api_service';
 
@@ -32,6 +32,8 @@ export function networkStatusLine(type: string, internet: boolean, apiServer: bo
 
 export class SystemCheckService {
   apiService!: APIService;
+  private _settings!: AppSettings;
+  private _navigator!: RouteNavigator;
   readonly connectionType = new Observable<string>('Unknown', 'connectionType');
   readonly isInternetConnected = new Observable(false, 'isInternetConnected');
   readonly isApiServerConnected = new Observable(false, 'isApiServerConnected');
@@ -42,8 +44,10 @@ export class SystemCheckService {
   /** The platform is the device's connectivity service. */
   constructor(private readonly _connectivity: Platform) {}
 
-  onInit(): void {
-    this.apiService = services.find(APIService);
+  onInit(registry: ServiceRegistry): void {
+    this.apiService = registry.find(APIService);
+    this._settings = registry.find(SettingsKey);
+    this._navigator = registry.find(RouteNavigator);
     this._connectivity.checkConnectivity().then(
       (kinds) => void this._updateConnectionStatus(kinds),
       (error: unknown) => Utils.logE(`Connectivity check failed: ${String(error)}`),
@@ -72,8 +76,10 @@ export class SystemCheckService {
   /** A plain GET of the check page (no device headers), waiting at most 5 seconds. */
   async _checkActualInternetConnection(): Promise<void> {
     try {
-      const { internetCheckUrl } = services.find(SettingsKey);
-      const { status } = await this._connectivity.httpGet(internetCheckUrl, INTERNET_CHECK_TIMEOUT_MS);
+      const { status } = await this._connectivity.httpGet(
+        this._settings.internetCheckUrl,
+        INTERNET_CHECK_TIMEOUT_MS,
+      );
       this.isInternetConnected.value = status === 200;
     } catch {
       this.isInternetConnected.value = false;
@@ -82,7 +88,7 @@ export class SystemCheckService {
 
   async checkAPIServer(): Promise<void> {
     try {
-      const url = ApiPaths.central(services.find(SettingsKey).centralBaseUrl, CentralPaths.version);
+      const url = ApiPaths.central(this._settings.centralBaseUrl, CentralPaths.version);
       const response = await this.apiService.post(url, {
         app_type: AppInfo.appType,
         app_ver: AppInfo.version,
@@ -101,6 +107,6 @@ export class SystemCheckService {
       this.isApiServerConnected.peek(),
     );
     if (line === null) return;
-    void services.find(RouteNavigator).dialog(NETWORK_STATUS_DIALOG, { line }, { dismissible: true });
+    void this._navigator.dialog(NETWORK_STATUS_DIALOG, { line }, { dismissible: true });
   }
 }

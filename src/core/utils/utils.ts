@@ -2,7 +2,7 @@
 import { type CSSProperties, createElement, type ReactElement } from 'react';
 import { PlatformError, PlatformKey } from '../platform/platform';
 import { RouteNavigator } from '../runtime/navigator';
-import { services } from '../runtime/registry';
+import type { ServiceRegistry } from '../runtime/registry';
 import { writeLog } from './log';
 import { PriceText } from './price_text';
 
@@ -69,24 +69,24 @@ export class Utils {
   }
 
   /**
-   * Ends the process through the platform. Only after the platform took the request does everything
-   * stop (routes, services, their timers), for a platform such as the browser's where the page goes
-   * on: a refused end leaves the tablet working on its screen.
+   * Ends the process of the application running in registry through its platform. Only after the
+   * platform took the request does everything stop (routes, services, their timers), for a platform
+   * such as the browser's where the page goes on: a refused end leaves the tablet on its screen.
    */
-  static async killProcess(): Promise<void> {
+  static async killProcess(registry: ServiceRegistry): Promise<void> {
     try {
-      await services.find(PlatformKey).killProcess();
+      await registry.find(PlatformKey).killProcess();
     } catch (error) {
       if (!(error instanceof PlatformError)) throw error;
       Utils.logE(`Failed to kill process: '${error.message}'.`);
       return;
     }
-    services.peek(RouteNavigator)?.dispose();
-    services.reset();
+    registry.peek(RouteNavigator)?.dispose();
+    registry.reset();
   }
 
-  static async exitApp(): Promise<void> {
-    await Utils.killProcess();
+  static async exitApp(registry: ServiceRegistry): Promise<void> {
+    await Utils.killProcess(registry);
   }
 
   /** A label exactly width wide: "Rp" at the left, the formatted price at the right. */

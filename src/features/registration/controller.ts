@@ -3,7 +3,7 @@
 import { MultiLang, type TextKey } from '../../config/multi_lang';
 import { RouteNavigator } from '../../core/runtime/navigator';
 import { Observable } from '../../core/runtime/observable';
-import { services } from '../../core/runtime/registry';
+import type { ServiceRegistry } from '../../core/runtime/registry';
 import { APIService } from '../../core/services/api_service';
 import { DeviceInfoService } from '../../core/services/device_info_service';
 import { LanguageService } from '../../core/services/language_service';
@@ -25,11 +25,13 @@ export class RegistrationController {
   langService!: LanguageService;
   private _apiService!: APIService;
   private _deviceInfoService!: DeviceInfoService;
+  private _navigator!: RouteNavigator;
 
-  onInit(): void {
-    this.langService = services.find(LanguageService);
-    this._apiService = services.find(APIService);
-    this._deviceInfoService = services.find(DeviceInfoService);
+  onInit(registry: ServiceRegistry): void {
+    this.langService = registry.find(LanguageService);
+    this._apiService = registry.find(APIService);
+    this._deviceInfoService = registry.find(DeviceInfoService);
+    this._navigator = registry.find(RouteNavigator);
   }
 
   /**
@@ -60,7 +62,7 @@ export class RegistrationController {
       return;
     }
     // The busy indicator stays on: this screen stays below the version screen until it replaces all.
-    void services.find(RouteNavigator).to('/version');
+    void this._navigator.to('/version');
   }
 
   hideErrorMessage(): void {

@@ -5,7 +5,7 @@ import { SettingsKey } from '../../config/settings';
 import { ApiPaths, CentralPaths } from '../../core/api_paths';
 import { RouteNavigator } from '../../core/runtime/navigator';
 import { Observable, ObservableList } from '../../core/runtime/observable';
-import { services } from '../../core/runtime/registry';
+import type { ServiceRegistry } from '../../core/runtime/registry';
 import { APIService, ApiError } from '../../core/services/api_service';
 import { ConfigService } from '../../core/services/config_service';
 import { KioskModeService } from '../../core/services/kiosk_mode_service';
@@ -41,18 +41,20 @@ export class SelectStoreController {
   apiService!: APIService;
   langService!: LanguageService;
   private _kioskService!: KioskModeService;
+  private _navigator!: RouteNavigator;
   private _centralBaseUrl = '';
 
-  onInit(): void {
+  onInit(registry: ServiceRegistry): void {
     // The inactivity timer (registered lazily here), StaffCallService and AdService are found here
     // too once they exist, so that they load their data before the menu opens.
-    this.configService = services.find(ConfigService);
-    this.apiService = services.find(APIService);
-    this.langService = services.find(LanguageService);
-    this._kioskService = services.find(KioskModeService);
-    services.find(MenuCacheService);
-    services.find(MenuCategoryCacheService);
-    this._centralBaseUrl = services.find(SettingsKey).centralBaseUrl;
+    this.configService = registry.find(ConfigService);
+    this.apiService = registry.find(APIService);
+    this.langService = registry.find(LanguageService);
+    this._kioskService = registry.find(KioskModeService);
+    this._navigator = registry.find(RouteNavigator);
+    registry.find(MenuCacheService);
+    registry.find(MenuCategoryCacheService);
+    this._centralBaseUrl = registry.find(SettingsKey).centralBaseUrl;
     this._kioskService.enterKioskMode();
     void this.fetchStores();
   }
@@ -75,7 +77,7 @@ export class SelectStoreController {
       if (stores.length === 1) {
         this.configService.isSingleStore.value = true;
         await this.configService.changeStore(stores[0]);
-        services.find(RouteNavigator).replaceAll('/menu');
+        this._navigator.replaceAll('/menu');
         return;
       }
       this.configService.isSingleStore.value = false;
@@ -99,6 +101,6 @@ export class SelectStoreController {
   /** A tapped store card: apply the store, then the menu replaces every route. */
   async chooseStore(store: Store): Promise<void> {
     await this.changeStore(store);
-    services.find(RouteNavigator).replaceAll('/menu');
+    this._navigator.replaceAll('/menu');
   }
 }

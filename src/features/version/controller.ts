@@ -4,14 +4,12 @@
 import { SettingsKey } from '../../config/settings';
 import { ApiPaths, CentralPaths } from '../../core/api_paths';
 import { AppInfo } from '../../core/app_info';
-import { ZeltoOrderInterceptor } from '../../core/interceptors/zelto_order_interceptor';
 import { type Platform, PlatformKey } from '../../core/platform/platform';
 import { RouteNavigator } from '../../core/runtime/navigator';
 import { Observable } from '../../core/runtime/observable';
-import { services } from '../../core/runtime/registry';
+import type { ServiceRegistry } from '../../core/runtime/registry';
 import { APIService } from '../../core/services/api_service';
 import { ConfigService } from '../../core/services/config_service';
-import { DeviceInfoService } from '../../core/services/device_info_service';
 import { KioskModeService } from '../../core/services/kiosk_mode_service';
 import { Utils } from '../../core/utils/utils';
 import { ServerVersionInfo } from '../../models/server_version_info';
@@ -61,12 +59,18 @@ export class VersionController {
   private _configService!: ConfigService;
   private _kioskService!: KioskModeService;
   private _platform!: Platform;
+  private _navigator!: RouteNavigator;
+  private _registry!: ServiceRegistry;
+  private _versionUrl = '';
 
-  async onInit(): Promise<void> {
-    this._apiService = services.find(APIService);
-    this._configService = services.find(ConfigService);
-    this._kioskService = services.find(KioskModeService);
-    this._platform = services.find(PlatformKey);
+  async onInit(registry: ServiceRegistry): Promise<void> {
+    this._registry = registry;
+    this._apiService = registry.find(APIService);
+    this._configService = registry.find(ConfigService);
+    this._kioskService = registry.find(KioskModeService);
+    this._platform = registry.find(PlatformKey);
+    this._navigator = registry.find(RouteNavigator);
+    this._versionUrl = ApiPaths.central(registry.find(SettingsKey).centralBaseUrl, CentralPaths.version);
     // A running ad playlist (AdService) is stopped here once ads exist.
     await this.checkForUpdate();
   }
@@ -77,8 +81,7 @@ export class VersionController {
     this.isUpdating.value = true;
     this.downloadProgress.value = 0.0;
     try {
-      const url = ApiPaths.central(services.find(SettingsKey).centralBaseUrl, CentralPaths.version);
-      const answer = await this._apiService.post(url, {
+      const answer = await this._apiService.post(this._versionUrl, {
         app_type: AppInfo.appType,
         app_ver: AppInfo.version,
       });
@@ -120,15 +123,7 @@ export class VersionController {
       const path = `${directory}/${PACKAGE_FILE_NAME}`;
       checkDownloadUrl(url);
       // Decorated and logged like every REST request.
-      const request = new ZeltoOrderInterceptor(
-        this._configService,
-        services.find(DeviceInfoService),
-      ).onRequest({
-        url,
-        method: 'GET',
-        headers: {},
-        data: null,
-      });
+      const request = this._apiService.interceptor.onRequest({ url, method: 'GET', headers: {}, data: null });
       await this._platform.downloadFile({
         url,
         path,
@@ -160,13 +155,13 @@ export class VersionController {
       return;
     }
     await delay(2000);
-    void Utils.exitApp();
+    void Utils.exitApp(this._registry);
   }
 
   goNext(): void {
     this.updateMessage.value = '설치를 완료했습니다.';
-    services
-      .find(RouteNavigator)
-      .replaceAll(this._configService.deviceUuid.peek() !== '' ? '/select-store' : '/registration');
+    this._navigator.replaceAll(
+      this._configService.deviceUuid.peek() !== '' ? '/select-store' : '/registration',
+    );
   }
 }
