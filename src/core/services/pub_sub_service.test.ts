@@ -133,7 +133,9 @@ describe('connection', () => {
   it('a registered tablet connects at start and subscribes to its store', async () => {
     const tablet = startTablet(registered);
     const { channel } = tablet;
+    expect(channel.state.value).toBe('connecting');
     await connected(tablet);
+    expect(channel.state.value).toBe('connected');
     expect(channel.connectionStatus.value).toBe('Connected');
     expect(channel.clientDeviceUuid.value).toBe(THIS_DEVICE);
     expect(channel.currentTopic.value).toBe(STORE);
@@ -143,8 +145,11 @@ describe('connection', () => {
   it('a channel closed while its connection is still being prepared makes no connection', async () => {
     const tablet = startTablet(registered);
     tablet.channel.onClose();
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // Once the library has loaded, the connection asked for before the close would be made.
+    await import('mqtt');
+    await new Promise((resolve) => setImmediate(resolve));
     expect(tablet.channel.mqClient).toBeUndefined();
+    expect(tablet.channel.state.value).toBe('closed');
     expect(tablet.channel.connectionStatus.value).toBe('Disconnected');
   });
 
@@ -185,21 +190,20 @@ describe('connection', () => {
   it('a wrong password leaves the channel quiet, without a crash, and the password is never logged', async () => {
     const log = captureLogLines();
     const { channel } = startTablet(registered, { mqttPassword: 'not-the-password' });
-    await vi.waitFor(() =>
-      expect(log.texts().some((t) => t.includes('Connected Failed.. \nException: '))).toBe(true),
-    );
+    expect(channel.state.value).toBe('connecting');
+    await vi.waitFor(() => expect(channel.state.value).toBe('disconnected'));
     log.stop();
+    expect(log.texts().some((t) => t.includes('Connected Failed.. \nException: '))).toBe(true);
     expect(channel.connectionStatus.value).toBe('Disconnected');
     expect(channel.mqClient?.connected ?? false).toBe(false);
     expect(log.texts().join('\n')).not.toContain('not-the-password');
   });
 
   it('an unreachable broker fails the connection at once, with no further attempt', async () => {
-    const log = captureLogLines();
     const { channel } = startTablet(registered, { mqttBrokerPort: await closedPort() });
-    await vi.waitFor(() => expect(log.texts().some((t) => t.includes('Connected Failed..'))).toBe(true));
-    log.stop();
-    expect(channel.mqClient?.disconnected || channel.mqClient?.disconnecting).toBe(true);
+    expect(channel.state.value).toBe('connecting');
+    await vi.waitFor(() => expect(channel.state.value).toBe('disconnected'));
+    expect(channel.mqClient).toBeUndefined();
   });
 
   it('a broker that never acknowledges gets 3 attempts of 5000 ms, then the channel gives up', async () => {
@@ -209,18 +213,17 @@ describe('connection', () => {
     await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
     vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval'] });
     try {
-      const log = captureLogLines();
-      startTablet(registered, { mqttBrokerPort: (silent.address() as { port: number }).port });
+      const { channel } = startTablet(registered, {
+        mqttBrokerPort: (silent.address() as { port: number }).port,
+      });
       for (let attempt = 1; attempt <= 3; attempt++) {
         await vi.waitFor(() => expect(opened).toHaveLength(attempt));
+        expect(channel.state.value).toBe('connecting');
         await vi.advanceTimersByTimeAsync(CONNECT_TIMEOUT_MS);
         await vi.advanceTimersByTimeAsync(RECONNECT_PERIOD_MS);
       }
-      await vi.waitFor(() =>
-        expect(log.texts()).toContainEqual(expect.stringContaining('Connected Failed..')),
-      );
+      await vi.waitFor(() => expect(channel.state.value).toBe('disconnected'));
       await vi.advanceTimersByTimeAsync(RECONNECT_PERIOD_MS * 10);
-      log.stop();
       expect(opened).toHaveLength(3);
     } finally {
       vi.useRealTimers();
@@ -335,9 +338,9 @@ describe('automatic reconnection', () => {
     const client = tablet.channel.mqClient;
 
     await broker.stop();
-    await vi.waitFor(() => expect(client?.connected).toBe(false));
+    await vi.waitFor(() => expect(tablet.channel.state.value).toBe('reconnecting'));
     await broker.start();
-    await vi.waitFor(() => expect(client?.connected).toBe(true), { timeout: 10_000 });
+    await vi.waitFor(() => expect(tablet.channel.state.value).toBe('connected'), { timeout: 10_000 });
     await connected(tablet, STORE, 2);
     await connected(tablet, 'store-2', 2);
 

@@ -5,7 +5,7 @@ import { type AppSettings, SettingsKey } from '../../config/settings';
 import { RouteNavigator } from '../runtime/navigator';
 import type { Disposer } from '../runtime/observable';
 import { Observable, ObservableList } from '../runtime/observable';
-import { services } from '../runtime/registry';
+import type { ServiceRegistry } from '../runtime/registry';
 import { Utils } from '../utils/utils';
 import { ConfigService } from './config_service';
 
@@ -82,26 +82,18 @@ export function formatUpdateDT(date: Date, micros = 0): string {
   );
 }
 
-type ConnectionState = 'connecting' | 'connected' | 'reconnecting' | 'disconnecting' | 'disconnected';
+/**
+ * The channel's state: "disconnected" (no connection, none being made), "connecting" (a new
+ * connection is being made), "connected", "reconnecting" (a connection that was made is lost and
+ * the client tries again), "closed" (the channel was closed for good).
+ */
+export type ChannelState = 'disconnected' | 'connecting' | 'connected' | 'reconnecting' | 'closed';
 
 /** One client with what was subscribed on it and whether its message handler is attached. */
 interface Connection {
   client: MqttClient;
   topics: Set<string>;
   handlerAttached: boolean;
-  /** True once this client connected; later connections of it are automatic reconnections. */
-  everConnected: boolean;
-  /** True once the tablet itself asked this client to end. */
-  ending: boolean;
-}
-
-function stateOf(connection: Connection | undefined): ConnectionState {
-  if (!connection) return 'disconnected';
-  const { client } = connection;
-  if (client.connected) return 'connected';
-  if (client.disconnecting) return 'disconnecting';
-  if (client.disconnected) return 'disconnected';
-  return client.reconnecting ? 'reconnecting' : 'connecting';
 }
 
 export class PubSubService {
@@ -111,11 +103,12 @@ export class PubSubService {
   readonly subscribedTopics = new ObservableList<string>([], 'subscribedTopics');
   readonly lastMessage = new Observable<string | undefined>(undefined, 'lastMessage');
   readonly connectionStatus = new Observable('Disconnected', 'connectionStatus');
+  readonly state = new Observable<ChannelState>('disconnected', 'channelState');
+  private _settings!: AppSettings;
+  private _navigator!: RouteNavigator;
   private _connection: Connection | undefined;
   // Bumped by every disconnection, so a connection asked for before it is not made after it.
   private _generation = 0;
-  // True while the library of a requested connection is still loading.
-  private _loadingClient = false;
   private _storeWatcher: Disposer | undefined;
   // The last "updateDT" stamp given, so two stamps in the same millisecond still differ.
   private _lastStamp = { ms: 0, micros: 0 };
@@ -125,8 +118,10 @@ export class PubSubService {
     return this._connection?.client;
   }
 
-  onInit(): void {
-    this.configService = services.find(ConfigService);
+  onInit(registry: ServiceRegistry): void {
+    this.configService = registry.find(ConfigService);
+    this._settings = registry.find(SettingsKey);
+    this._navigator = registry.find(RouteNavigator);
     const deviceUuid = this.configService.deviceUuid.peek();
     const storeUuid = this.configService.storeUuid.peek();
     if (deviceUuid !== '' && storeUuid !== '') {
@@ -141,6 +136,7 @@ export class PubSubService {
     this._storeWatcher?.();
     this._storeWatcher = undefined;
     this._disconnectMqtt();
+    this.state.value = 'closed';
   }
 
   private _onStoreChanged(): void {
@@ -158,34 +154,25 @@ export class PubSubService {
 
   /** Makes a new connection (closing the current one) and subscribes the current topic once connected. */
   async _connectMqtt(): Promise<void> {
+    if (this.state.peek() === 'closed') return;
     this._disconnectMqtt();
     const generation = this._generation;
-    const settings = services.find(SettingsKey);
-    this._loadingClient = true;
+    this.state.value = 'connecting';
     const { connect } = await loadMqtt();
     if (generation !== this._generation) return;
-    this._loadingClient = false;
     const client = connect(
-      brokerUrl(settings, runsInBrowser()),
-      connectOptions(settings, this.clientDeviceUuid.peek()),
+      brokerUrl(this._settings, runsInBrowser()),
+      connectOptions(this._settings, this.clientDeviceUuid.peek()),
     );
-    const connection: Connection = {
-      client,
-      topics: new Set(),
-      handlerAttached: false,
-      everConnected: false,
-      ending: false,
-    };
+    const connection: Connection = { client, topics: new Set(), handlerAttached: false };
     this._connection = connection;
-    client.on('connect', () => {
-      if (connection.everConnected) this._onAutoReconnected(connection);
-      else this._onConnected(connection);
-    });
+    client.on('connect', () => this._onConnect(connection));
+    client.on('close', () => this._onClose(connection));
     client.on('reconnect', () => this._onAutoReconnect());
     client.on('end', () => this._onDisconnected(connection));
     client.on('disconnect', () => this._onDisconnected(connection));
     try {
-      await firstConnection(connection);
+      await this._firstConnection(connection);
     } catch (error) {
       Utils.logI(`Connected Failed.. \nException: ${error instanceof Error ? error.message : String(error)}`);
       return;
@@ -198,9 +185,8 @@ export class PubSubService {
   /** Subscribes the current connection to topic (QoS 1); a topic already subscribed on it is not sent again. */
   _subscribeToTopic(topic: string): void {
     const connection = this._connection;
-    if (!connection?.client.connected) {
-      const state = !connection && this._loadingClient ? 'connecting' : stateOf(connection);
-      Utils.logE(`MQTT: Cannot subscribe, client not connected. ${state} ${topic}`);
+    if (this.state.peek() !== 'connected' || !connection) {
+      Utils.logE(`MQTT: Cannot subscribe, client not connected. ${this.state.peek()} ${topic}`);
       return;
     }
     if (!connection.topics.has(topic)) {
@@ -220,21 +206,31 @@ export class PubSubService {
   /** Ends the current connection, whatever its state, so no earlier client goes on reconnecting. */
   _disconnectMqtt(): void {
     this._generation++;
-    this._loadingClient = false;
     const connection = this._connection;
-    if (!connection) return;
+    // Dropped first: every event of a client that is no longer current was asked for.
     this._connection = undefined;
-    connection.ending = true;
-    connection.client.end(!connection.client.connected);
+    if (this.state.peek() !== 'closed') this.state.value = 'disconnected';
+    connection?.client.end(!connection.client.connected);
   }
 
-  _onConnected(connection: Connection): void {
-    connection.everConnected = true;
-    if (this._connection === connection) this.connectionStatus.value = 'Connected';
+  private _onConnect(connection: Connection): void {
+    if (this._connection !== connection) return;
+    if (this.state.peek() === 'reconnecting') this._onAutoReconnected(connection);
+    else this._onConnected();
+  }
+
+  _onConnected(): void {
+    this.state.value = 'connected';
+    this.connectionStatus.value = 'Connected';
+  }
+
+  private _onClose(connection: Connection): void {
+    if (this._connection === connection && this.state.peek() === 'connected')
+      this.state.value = 'reconnecting';
   }
 
   _onDisconnected(connection: Connection): void {
-    if (connection.ending) return;
+    if (this._connection !== connection) return;
     Utils.logE('OnDisconnected callback is unsolicited or none, this is incorrect - exiting');
   }
 
@@ -246,10 +242,6 @@ export class PubSubService {
     Utils.logI(`MQTT: Failed to subscribe to ${topic}`);
   }
 
-  _onUnsubscribed(topic: string): void {
-    Utils.logI(`MQTT: Unsubscribed from ${topic}`);
-  }
-
   _onAutoReconnect(): void {}
 
   /**
@@ -257,7 +249,7 @@ export class PubSubService {
    * of this client once, so table messages reach the tablet again.
    */
   _onAutoReconnected(connection: Connection): void {
-    if (this._connection !== connection) return;
+    this.state.value = 'connected';
     for (const topic of connection.topics) this._sendSubscribe(connection, topic);
   }
 
@@ -302,7 +294,7 @@ export class PubSubService {
     }
     const deviceUuid = this.configService.deviceUuid.peek();
     if (job === 'TableReset') {
-      if (target === deviceUuid) services.find(RouteNavigator).to('/select-store');
+      if (target === deviceUuid) void this._navigator.to('/select-store');
       return;
     }
     if (target !== undefined && target === deviceUuid) this.lastMessage.value = text;
@@ -314,40 +306,38 @@ export class PubSubService {
     this._lastStamp = now > last.ms ? { ms: now, micros: 0 } : { ms: last.ms, micros: last.micros + 1 };
     return formatUpdateDT(new Date(this._lastStamp.ms), this._lastStamp.micros);
   }
-}
 
-/**
- * Waits for the first connection of a new client: up to CONNECT_ATTEMPTS tries of CONNECT_TIMEOUT_MS
- * each. A refused or failing TCP connection, or credentials the broker refuses, end it at once.
- * After the first connection the client reconnects by itself, try after try.
- */
-function firstConnection(connection: Connection): Promise<void> {
-  const { client } = connection;
-  return new Promise((resolve, reject) => {
-    let attempts = 0;
-    const finish = (error?: Error) => {
-      client.off('connect', onConnect);
-      client.off('error', onError);
-      client.off('close', onClose);
-      if (!error) return resolve();
-      if (!connection.ending) {
-        connection.ending = true;
-        client.end(true);
-      }
-      reject(error);
-    };
-    const onConnect = () => finish();
-    // A time-out only ends this attempt (its close counts it); any other error ends them all.
-    const onError = (error: Error) => {
-      if (error.message !== 'connack timeout') finish(error);
-    };
-    const onClose = () => {
-      if (connection.ending) finish(new Error('the connection was closed'));
-      else if (++attempts >= CONNECT_ATTEMPTS)
-        finish(new Error(`no answer from the broker in ${attempts} attempts`));
-    };
-    client.on('connect', onConnect);
-    client.on('error', onError);
-    client.on('close', onClose);
-  });
+  /**
+   * Waits for the first connection of a new client: up to CONNECT_ATTEMPTS tries of CONNECT_TIMEOUT_MS
+   * each. A refused or failing TCP connection, or credentials the broker refuses, end it at once.
+   * After the first connection the client reconnects by itself, try after try.
+   */
+  private _firstConnection(connection: Connection): Promise<void> {
+    const { client } = connection;
+    const current = () => this._connection === connection;
+    return new Promise((resolve, reject) => {
+      let attempts = 0;
+      const finish = (error?: Error) => {
+        client.off('connect', onConnect);
+        client.off('error', onError);
+        client.off('close', onClose);
+        if (!error) return resolve();
+        if (current()) this._disconnectMqtt();
+        reject(error);
+      };
+      const onConnect = () => finish();
+      // A time-out only ends this attempt (its close counts it); any other error ends them all.
+      const onError = (error: Error) => {
+        if (error.message !== 'connack timeout') finish(error);
+      };
+      const onClose = () => {
+        if (!current()) finish(new Error('the connection was closed'));
+        else if (++attempts >= CONNECT_ATTEMPTS)
+          finish(new Error(`no answer from the broker in ${attempts} attempts`));
+      };
+      client.on('connect', onConnect);
+      client.on('error', onError);
+      client.on('close', onClose);
+    });
+  }
 }
