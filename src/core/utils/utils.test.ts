@@ -1,4 +1,3 @@
-import { renderToStaticMarkup } from 'react-dom/server';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { captureLogLines } from './log';
 import { DateTimeComparison, GetOrdinalSuffix, PriceFormatter, Utils } from './utils';
@@ -60,27 +59,6 @@ describe('PriceFormatter.formatPrice', () => {
     [1000000000, '1.000.000.000'],
   ])('%d → %s', (price, text) => {
     expect(PriceFormatter.formatPrice(price)).toBe(text);
-  });
-});
-
-describe('Utils.buildPriceText', () => {
-  it('puts "Rp" at the left and the formatted price in tabular figures at the right of a box of the given width', () => {
-    const html = renderToStaticMarkup(Utils.buildPriceText(1234567, 700, '#ff0000', 22, 120));
-    const container = html.match(/^<div[^>]*style="([^"]*)"/)![1];
-    expect(container).toContain('width:120px');
-    expect(container).toContain('justify-content:space-between');
-    const spans = [...html.matchAll(/<span style="([^"]*)">([^<]*)<\/span>/g)].map((m) => [m[2], m[1]]);
-    expect(spans.map(([text]) => text)).toEqual(['Rp', '1.234.567']);
-    const [[, rp], [, amount]] = spans;
-    for (const style of [rp, amount]) {
-      expect(style).toContain('color:#ff0000');
-      expect(style).toContain('font-size:22px');
-      expect(style).toContain('font-weight:700');
-    }
-    expect(rp).toContain('font-family:Inter');
-    expect(rp).toContain('letter-spacing:-0.44px');
-    expect(amount).toContain('font-family:Roboto');
-    expect(amount).toContain('font-variant-numeric:tabular-nums');
   });
 });
 

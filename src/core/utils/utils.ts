@@ -1,10 +1,8 @@
 // Small stateless helpers shared by every part of the client.
-import { type CSSProperties, createElement, type ReactElement } from 'react';
 import { PlatformError, PlatformKey } from '../platform/platform';
 import { RouteNavigator } from '../runtime/navigator';
 import type { ServiceRegistry } from '../runtime/registry';
 import { writeLog } from './log';
-import { PriceText } from './price_text';
 
 /** A time of day: hour 0-23, minute 0-59. */
 export interface TimeOfDay {
@@ -87,23 +85,6 @@ export class Utils {
 
   static async exitApp(registry: ServiceRegistry): Promise<void> {
     await Utils.killProcess(registry);
-  }
-
-  /** A label exactly width wide: "Rp" at the left, the formatted price at the right. */
-  static buildPriceText(
-    price: number,
-    fontWeight: CSSProperties['fontWeight'],
-    color: string,
-    fontSize: number,
-    width: number,
-  ): ReactElement {
-    return createElement(PriceText, {
-      amount: PriceFormatter.formatPrice(price),
-      fontWeight,
-      color,
-      fontSize,
-      width,
-    });
   }
 
   /** "HH:mm". */

@@ -1,5 +1,6 @@
 // The price label: "Rp" at the left edge, the amount at the right, in tabular figures so a column lines up.
 import type { CSSProperties, ReactElement } from 'react';
+import { PriceFormatter } from '../core/utils/utils';
 
 export interface PriceTextProps {
   /** The formatted amount. */
@@ -24,5 +25,24 @@ export function PriceText({ amount, fontWeight, color, fontSize, width }: PriceT
         {amount}
       </span>
     </div>
+  );
+}
+
+/** A label exactly width wide: "Rp" at the left, the formatted price at the right. */
+export function buildPriceText(
+  price: number,
+  fontWeight: CSSProperties['fontWeight'],
+  color: string,
+  fontSize: number,
+  width: number,
+): ReactElement {
+  return (
+    <PriceText
+      amount={PriceFormatter.formatPrice(price)}
+      fontWeight={fontWeight}
+      color={color}
+      fontSize={fontSize}
+      width={width}
+    />
   );
 }
