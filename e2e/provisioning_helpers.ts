@@ -1,7 +1,8 @@
-// Shared steps of the provisioning journeys: reading the running client's services by their shape
-// (builds rename classes), recording what the version screen shows, and the installer's typing.
+// Shared steps of the provisioning journeys: reading the running client through its test surface,
+// recording what the version screen shows, and the installer's typing.
 import type { Page } from '@playwright/test';
 import type { RunningStack } from '../devstack/stack';
+import type { SurfaceService } from '../src/test_surface';
 import { expect } from './fixtures';
 
 // The client's texts these journeys look for (Indonesian, the language of every start).
@@ -55,20 +56,11 @@ export async function recordScreens(page: Page): Promise<void> {
  */
 export function watchVersionMessages(page: Page): Promise<void> {
   return page.evaluate(() => {
-    type Watchable = { updateMessage?: { watch(fn: (m: string) => void): void } };
-    const registry = (window.__zelto as { services: { find(key: unknown): unknown } }).services;
-    const found = new Set<unknown>();
     const messages: string[] = [];
     (window as unknown as { __versionMessages: string[] }).__versionMessages = messages;
-    const find = registry.find.bind(registry);
-    registry.find = (key: unknown) => {
-      const service = find(key) as Watchable;
-      if (service?.updateMessage && !found.has(service)) {
-        found.add(service);
-        service.updateMessage.watch((m) => messages.push(m));
-      }
-      return service;
-    };
+    window.__zelto?.onRegistered('version', (controller) =>
+      controller.updateMessage.watch((m) => messages.push(m ?? '')),
+    );
   });
 }
 
@@ -82,28 +74,23 @@ export function seen(page: Page): Promise<{ messages: string[]; percents: string
   );
 }
 
-/** One registered service's observable values, found by the members it has. */
-export function serviceValue(page: Page, members: string[], field: string): Promise<unknown> {
+/** The current value of an observable field of a running service (see the client's test surface). */
+export function surfaceValue(page: Page, service: SurfaceService, field: string): Promise<unknown> {
   return page.evaluate(
-    ([members, field]) => {
-      const registry = (window.__zelto as { services: { _instances: Map<unknown, unknown> } }).services;
-      const service = [...registry._instances.values()].find(
-        (s) => typeof s === 'object' && s !== null && members.every((m) => m in s),
-      ) as Record<string, { peek(): unknown }> | undefined;
-      return service?.[field]?.peek();
+    ([service, field]) => {
+      const instance = window.__zelto?.service(service) as Record<string, { peek(): unknown }> | undefined;
+      return instance?.[field]?.peek();
     },
-    [members, field] as const,
+    [service, field] as const,
   );
 }
 
-export const CONFIG = ['isSingleStore', 'storeUuid', 'deviceUuid'];
-
 export function routes(page: Page): Promise<string[]> {
-  return page.evaluate(() => (window.__zelto as { navigator: { paths: string[] } }).navigator.paths);
+  return page.evaluate(() => window.__zelto?.routes() ?? []);
 }
 
 export function boxValue(page: Page, key: string): Promise<unknown> {
-  return page.evaluate((key) => (window.__zelto as { box: { get(k: string): unknown } }).box.get(key), key);
+  return page.evaluate((key) => window.__zelto?.box.get(key), key);
 }
 
 export async function openFresh(page: Page, stack: RunningStack): Promise<void> {
@@ -116,8 +103,7 @@ export async function startRegistered(page: Page, stack: RunningStack, storeId: 
   const device = stack.admin.registerDevice(storeId, tableNm);
   await openFresh(page, stack);
   await page.evaluate(async (r) => {
-    const box = (window.__zelto as { box: { put(k: string, v: string): Promise<void> } }).box;
-    for (const [key, value] of Object.entries(r)) await box.put(key, value);
+    for (const [key, value] of Object.entries(r)) await window.__zelto?.box.put(key, value);
   }, device);
   await page.reload();
   await page.waitForFunction(() => window.__zelto !== undefined);

@@ -4,8 +4,8 @@ import './styles/global.css';
 import type { AppSettings } from './config/settings';
 import { loadSettings } from './config/settings';
 import { BrowserPlatform } from './core/platform/browser_platform';
-import { services } from './core/runtime/registry';
 import { main } from './main';
+import { createTestSurface } from './test_surface';
 
 interface RuntimeConfig {
   settings?: Partial<AppSettings>;
@@ -16,7 +16,6 @@ interface RuntimeConfig {
 declare global {
   interface Window {
     __ZELTO_RUNTIME__?: RuntimeConfig;
-    __zelto?: Record<string, unknown>;
   }
 }
 
@@ -25,9 +24,7 @@ async function start(): Promise<void> {
   const platform = new BrowserPlatform();
   const settings = loadSettings(import.meta.env, runtime.settings);
   const app = await main({ platform, settings, container: document.getElementById('root') });
-  if (runtime.testHooks) {
-    window.__zelto = { services, navigator: app.navigator, platform, box: app.box, settings };
-  }
+  if (runtime.testHooks) window.__zelto = createTestSurface(app);
 }
 
 void start();

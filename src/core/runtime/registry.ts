@@ -48,6 +48,7 @@ function runHook(
 export class ServiceRegistry {
   private readonly _instances = new Map<ServiceKey<unknown>, unknown>();
   private readonly _factories = new Map<ServiceKey<unknown>, () => unknown>();
+  private readonly _watchers = new Set<(instance: unknown) => void>();
 
   /**
    * Registers instance and runs its init hook at once. When the key is already registered
@@ -58,6 +59,7 @@ export class ServiceRegistry {
     if (this._factories.has(key)) return this.find(key);
     this._instances.set(key, instance);
     runHook(instance, 'onInit', keyName(key), this);
+    this._announce(instance);
     return instance;
   }
 
@@ -76,7 +78,18 @@ export class ServiceRegistry {
     const instance = factory();
     this._instances.set(key, instance);
     runHook(instance, 'onInit', keyName(key), this);
+    this._announce(instance);
     return instance as T;
+  }
+
+  /** Calls fn with every instance registered from now on, once its init hook ran (up to its first await). */
+  watchRegistrations(fn: (instance: unknown) => void): () => void {
+    this._watchers.add(fn);
+    return () => this._watchers.delete(fn);
+  }
+
+  private _announce(instance: unknown): void {
+    for (const fn of [...this._watchers]) fn(instance);
   }
 
   /** Finds the instance only when it exists already (a lazy registration is not started). */

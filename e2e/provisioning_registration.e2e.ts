@@ -6,23 +6,14 @@ import { expectTopRoute, ID_TEXTS, openFresh, routes, typeRegistration } from '.
 
 // The interface in English: the buttons follow it, the registration messages do not.
 async function inEnglish(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    const registry = (window.__zelto as { services: { _instances: Map<unknown, unknown> } }).services;
-    const languages = [...registry._instances.values()].find(
-      (s) => typeof s === 'object' && s !== null && 'changeLanguage' in s,
-    ) as { changeLanguage(code: string): Promise<void> };
-    await languages.changeLanguage('en');
-  });
+  await page.evaluate(() => window.__zelto?.service('language')?.changeLanguage('en'));
 }
 
 // The device's Android ID reading failed (DeviceInfoService keeps "" then).
 async function withoutAndroidId(page: Page): Promise<void> {
   await page.evaluate(() => {
-    const registry = (window.__zelto as { services: { _instances: Map<unknown, unknown> } }).services;
-    const device = [...registry._instances.values()].find(
-      (s) => typeof s === 'object' && s !== null && 'androidId' in s,
-    ) as { androidId: { value: string } };
-    device.androidId.value = '';
+    const device = window.__zelto?.service('device');
+    if (device) device.androidId.value = '';
   });
 }
 

@@ -51,9 +51,7 @@ test('a package address that is not http or https is a failed download', async (
   await startRegistered(page, stack, 'DEMO-1');
   // The check of this start may be over already; a new visit of the version screen runs it again.
   await watchVersionMessages(page);
-  await page.evaluate(() =>
-    (window.__zelto as { navigator: { replaceAll(p: string): void } }).navigator.replaceAll('/version'),
-  );
+  await page.evaluate(() => window.__zelto?.replaceAll('/version'));
   await expectTopRoute(page, '/select-store');
   await expect
     .poll(() => versionMessages(page))

@@ -1,25 +1,5 @@
-import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-
-interface Hooks {
-  box: { put(key: string, value: string): Promise<void> };
-}
-
-// Every address the client shows, in order (it shows routes with history.replaceState).
-async function recordAddresses(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const shown: string[] = [];
-    (window as unknown as { __shownAddresses: string[] }).__shownAddresses = shown;
-    const replace = history.replaceState.bind(history);
-    history.replaceState = (state, unused, url) => {
-      if (url) shown.push(new URL(String(url), location.href).hash);
-      replace(state, unused, url);
-    };
-  });
-}
-
-const shownAddresses = (page: Page) =>
-  page.evaluate(() => (window as unknown as { __shownAddresses: string[] }).__shownAddresses);
+import { recordAddresses, shownAddresses } from './provisioning_helpers';
 
 test('a fresh tablet goes from the start screen to registration', async ({ page, stack }) => {
   await recordAddresses(page);
@@ -36,7 +16,7 @@ test('a tablet with a stored device UUID goes to the version check, never straig
   await recordAddresses(page);
   await page.goto(stack.urls.tablet);
   await page.waitForFunction(() => window.__zelto !== undefined);
-  await page.evaluate(() => (window.__zelto as unknown as Hooks).box.put('device_uuid', 'e2e-device'));
+  await page.evaluate(() => window.__zelto?.box.put('device_uuid', 'e2e-device'));
   // An address left over from the last visit must not decide where start-up goes.
   await page.goto(`${stack.urls.tablet}#/menu`);
   await page.reload();

@@ -1,6 +1,6 @@
 // A "TableReset" message for this tablet puts store selection over the menu.
 import { expect, test } from './fixtures';
-import { expectTopRoute, routes, serviceValue, startRegistered, topRoute } from './provisioning_helpers';
+import { expectTopRoute, routes, startRegistered, surfaceValue, topRoute } from './provisioning_helpers';
 
 test('a table reset opens store selection over the menu, and a tap returns to the menu', async ({
   page,
@@ -9,9 +9,7 @@ test('a table reset opens store selection over the menu, and a tap returns to th
   const device = await startRegistered(page, stack, 'DEMO-1', '6');
   await topRoute(page).locator('.store-card').filter({ hasText: 'Demo Brand Sudirman' }).click();
   await expectTopRoute(page, '/menu');
-  await expect
-    .poll(() => serviceValue(page, ['subscribedTopics', 'lastMessage'], 'subscribedTopics'))
-    .toContain(device.store_uuid);
+  await expect.poll(() => surfaceValue(page, 'channel', 'subscribedTopics')).toContain(device.store_uuid);
 
   // Sent until heard: the broker may still be taking the subscription when the first one goes out.
   await expect

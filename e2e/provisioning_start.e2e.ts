@@ -2,13 +2,12 @@
 import { expect, test } from './fixtures';
 import {
   boxValue,
-  CONFIG,
   expectTopRoute,
   ID_TEXTS,
   recordAddresses,
   routes,
-  serviceValue,
   shownAddresses,
+  surfaceValue,
   topRoute,
   typeRegistration,
   versionMessages,
@@ -30,7 +29,7 @@ test('registering at a two-store brand goes through the version check to the sto
   expect(await versionMessages(page)).toEqual(['Already up to date.', '설치를 완료했습니다.']);
   const cards = topRoute(page).locator('.store-card');
   await expect(cards).toHaveText(['Demo Brand Sudirman', 'Demo Brand Kemang']);
-  expect(await serviceValue(page, CONFIG, 'isSingleStore')).toBe(false);
+  expect(await surfaceValue(page, 'config', 'isSingleStore')).toBe(false);
   const table = stack.admin.tables('DEMO-1').find((t) => t.table_nm === '2');
   expect(table?.devices).toHaveLength(1);
   expect(await boxValue(page, 'device_uuid')).toBe(table?.devices[0]);
@@ -48,11 +47,11 @@ test('registering at a two-store brand goes through the version check to the sto
   await page.waitForFunction(() => window.__zelto !== undefined);
   await expectTopRoute(page, '/select-store');
   expect(await shownAddresses(page)).toEqual(['#/', '#/version', '#/select-store']);
-  expect(await serviceValue(page, CONFIG, 'storeUuid')).toBe(kemang?.store_uuid);
+  expect(await surfaceValue(page, 'config', 'storeUuid')).toBe(kemang?.store_uuid);
   await expect(topRoute(page).locator('.store-card')).toHaveCount(2);
   await topRoute(page).locator('.store-card').filter({ hasText: 'Demo Brand Kemang' }).click();
   await expectTopRoute(page, '/menu');
-  expect(await serviceValue(page, CONFIG, 'storeName')).toBe('Demo Brand Kemang');
+  expect(await surfaceValue(page, 'config', 'storeName')).toBe('Demo Brand Kemang');
 });
 
 test('a one-store brand goes from registration straight to the menu, and so does every restart', async ({
@@ -64,8 +63,8 @@ test('a one-store brand goes from registration straight to the menu, and so does
   await typeRegistration(page, 'SOLO-1', '7');
   await page.getByRole('button', { name: ID_TEXTS.save }).click();
   await expectTopRoute(page, '/menu');
-  expect(await serviceValue(page, CONFIG, 'isSingleStore')).toBe(true);
-  expect(await serviceValue(page, CONFIG, 'storeName')).toBe('Solo Brand Bandung');
+  expect(await surfaceValue(page, 'config', 'isSingleStore')).toBe(true);
+  expect(await surfaceValue(page, 'config', 'storeName')).toBe('Solo Brand Bandung');
 
   await recordAddresses(page);
   await page.reload();
@@ -73,6 +72,6 @@ test('a one-store brand goes from registration straight to the menu, and so does
   // The store name is not read back at start: it is there again because the store was applied again.
   await expectTopRoute(page, '/menu');
   expect(await shownAddresses(page)).toEqual(['#/', '#/version', '#/select-store', '#/menu']);
-  expect(await serviceValue(page, CONFIG, 'storeName')).toBe('Solo Brand Bandung');
+  expect(await surfaceValue(page, 'config', 'storeName')).toBe('Solo Brand Bandung');
   expect(await boxValue(page, 'store_name')).toBe('Solo Brand Bandung');
 });

@@ -2,18 +2,10 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 
-interface Channel {
-  lastMessage: { peek(): string | undefined };
-  subscribedTopics: { peek(): readonly string[] };
-}
-
-// The message channel as registered in the running client (found by its shape: builds rename classes).
+// The message channel of the running client.
 function channelState(page: Page) {
   return page.evaluate(() => {
-    const registry = (window.__zelto as { services: { _instances: Map<unknown, unknown> } }).services;
-    const channel = [...registry._instances.values()].find(
-      (s) => typeof s === 'object' && s !== null && 'lastMessage' in s && 'subscribedTopics' in s,
-    ) as Channel | undefined;
+    const channel = window.__zelto?.service('channel');
     return { last: channel?.lastMessage.peek(), topics: channel?.subscribedTopics.peek() ?? [] };
   });
 }
@@ -27,8 +19,7 @@ test('a registered tablet hears its payment result and a table reset over WebSoc
   await page.goto(stack.urls.tablet);
   await page.waitForFunction(() => window.__zelto !== undefined);
   await page.evaluate(async (r) => {
-    const box = (window.__zelto as { box: { put(k: string, v: string): Promise<void> } }).box;
-    for (const [key, value] of Object.entries(r)) await box.put(key, value);
+    for (const [key, value] of Object.entries(r)) await window.__zelto?.box.put(key, value);
   }, device);
   await page.reload();
   await page.waitForFunction(() => window.__zelto !== undefined);
@@ -49,8 +40,7 @@ test('a registered tablet hears its payment result and a table reset over WebSoc
     .toBe(JSON.stringify(payment));
 
   // "TableReset" puts store selection over whatever screen is showing.
-  const routes = () =>
-    page.evaluate(() => (window.__zelto as { navigator: { paths: string[] } }).navigator.paths);
+  const routes = () => page.evaluate(() => window.__zelto?.routes() ?? []);
   const before = await routes();
   await stack.admin.publish(device.store_uuid, { job: 'TableReset', device_uuid: device.device_uuid });
   await expect.poll(routes).toEqual([...before, '/select-store']);

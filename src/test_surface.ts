@@ -1,0 +1,59 @@
+// What browser journeys may read and do in a running client, in one typed place. The entry exposes
+// it as window.__zelto only when the serving stack asks for test hooks.
+import type { RouteNavigator } from './core/runtime/navigator';
+import type { ServiceRegistry } from './core/runtime/registry';
+import { ConfigService } from './core/services/config_service';
+import { DeviceInfoService } from './core/services/device_info_service';
+import { LanguageService } from './core/services/language_service';
+import { PubSubService } from './core/services/pub_sub_service';
+import type { BoxValue, KeyValueBox } from './core/storage/box';
+import { VersionController } from './features/version/controller';
+
+/** The services a journey may look at, by a name that survives minified builds. */
+const SERVICES = {
+  config: ConfigService,
+  language: LanguageService,
+  device: DeviceInfoService,
+  channel: PubSubService,
+  version: VersionController,
+} as const;
+
+type Services = typeof SERVICES;
+export type SurfaceService = keyof Services;
+type Instance<K extends SurfaceService> = InstanceType<Services[K]>;
+
+export interface TestSurface {
+  /** Route paths, bottom first. */
+  routes(): string[];
+  replaceAll(path: string): void;
+  box: { get(key: string): BoxValue | undefined; put(key: string, value: BoxValue): Promise<void> };
+  /** The running instance, or undefined while there is none (a route's controller). */
+  service<K extends SurfaceService>(name: K): Instance<K> | undefined;
+  /** Calls fn with each instance of the service registered from now on, once its init hook ran. */
+  onRegistered<K extends SurfaceService>(name: K, fn: (instance: Instance<K>) => void): void;
+}
+
+declare global {
+  interface Window {
+    __zelto?: TestSurface;
+  }
+}
+
+export function createTestSurface(app: {
+  registry: ServiceRegistry;
+  navigator: RouteNavigator;
+  box: KeyValueBox;
+}): TestSurface {
+  const { registry, navigator, box } = app;
+  return {
+    routes: () => navigator.paths,
+    replaceAll: (path) => navigator.replaceAll(path),
+    box: { get: (key) => box.get(key), put: (key, value) => box.put(key, value) },
+    service: (name) => registry.peek(SERVICES[name]) as Instance<typeof name> | undefined,
+    onRegistered: (name, fn) => {
+      registry.watchRegistrations((instance) => {
+        if (instance instanceof SERVICES[name]) fn(instance as Instance<typeof name>);
+      });
+    },
+  };
+}
