@@ -1,16 +1,18 @@
 // Browser journeys run against a fresh local store stack serving the built client.
 import { resolve } from 'node:path';
 import { test as base, expect } from '@playwright/test';
-import { type RunningStack, startStack } from '../devstack/stack';
+import { type RunningStack, type StackOptions, startStack } from '../devstack/stack';
 
-export const test = base.extend<{ stack: RunningStack }>({
-  // biome-ignore lint/correctness/noEmptyPattern: Playwright reads a fixture's dependencies from this pattern
-  stack: async ({}, use) => {
+export const test = base.extend<{ stack: RunningStack; stackOptions: StackOptions }>({
+  /** Set per file with test.use({ stackOptions: … }). */
+  stackOptions: [{}, { option: true }],
+  stack: async ({ stackOptions }, use) => {
     const stack = await startStack({
       fresh: true,
       clientDir: resolve('dist'),
       tabletTestHooks: true,
       quiet: true,
+      ...stackOptions,
     });
     try {
       await use(stack);
