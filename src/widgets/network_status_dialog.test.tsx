@@ -4,8 +4,9 @@ import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { RouteNavigator } from '../core/runtime/navigator';
 import { ServiceRegistry } from '../core/runtime/registry';
-import { registerNetworkStatusDialog } from './network_status_dialog';
-import { OverlayHost } from './overlay_host';
+import { NETWORK_STATUS_DIALOG } from '../core/services/system_check_service';
+import { NetworkStatusDialog } from './network_status_dialog';
+import { OverlayHost, registerOverlay } from './overlay_host';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -14,7 +15,7 @@ let root: Root;
 let navigator: RouteNavigator;
 
 beforeEach(() => {
-  registerNetworkStatusDialog();
+  registerOverlay(NETWORK_STATUS_DIALOG, NetworkStatusDialog);
   container = document.createElement('div');
   document.body.append(container);
   root = createRoot(container);

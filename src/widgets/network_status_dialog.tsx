@@ -1,8 +1,7 @@
 // The "Network Status" dialog that SystemCheckService opens by name with the line to show.
 // Fixed English texts: it is a maintenance message, not a guest text.
 import type { CSSProperties } from 'react';
-import { NETWORK_STATUS_DIALOG } from '../core/services/system_check_service';
-import { type OverlayProps, registerOverlay } from './overlay_host';
+import type { OverlayProps } from './overlay_host';
 
 export interface NetworkStatusData {
   line: string;
@@ -30,8 +29,4 @@ export function NetworkStatusDialog({ data, close }: OverlayProps<NetworkStatusD
       </div>
     </div>
   );
-}
-
-export function registerNetworkStatusDialog(): void {
-  registerOverlay(NETWORK_STATUS_DIALOG, NetworkStatusDialog);
 }

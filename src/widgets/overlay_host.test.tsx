@@ -91,20 +91,6 @@ describe('OverlayHost', () => {
     expect(container.querySelector('.snack')).toBeNull();
   });
 
-  it.each([
-    ['OK', true],
-    ['Cancel', false],
-  ])('the built-in confirm dialog closes with its button: %s', async (label, result) => {
-    let answer: Promise<unknown> = Promise.resolve();
-    act(() => {
-      answer = navigator.dialog('confirm', { title: 'Reset', message: 'Sure?', cancelText: 'Cancel' });
-    });
-    expect(container.querySelector('.dialog-card__title')?.textContent).toBe('Reset');
-    const button = [...container.querySelectorAll('button')].find((b) => b.textContent === label)!;
-    act(() => button.click());
-    await expect(answer).resolves.toBe(result);
-  });
-
   it('shows and logs a dialog name nobody registered', () => {
     const log = captureLogLines();
     act(() => void navigator.dialog('nobodyKnowsMe'));

@@ -34,37 +34,6 @@ export function DialogCard({ children, width }: { children: ReactNode; width?: n
   );
 }
 
-export interface ConfirmData {
-  title?: string;
-  message: string;
-  confirmText?: string;
-  /** No cancel button when absent. */
-  cancelText?: string;
-}
-
-/** A title, a message and one or two buttons; closes with true (confirm) or false (cancel). */
-export function ConfirmDialog({ data, close }: OverlayProps<ConfirmData>) {
-  return (
-    <DialogCard>
-      {data.title && <h2 className="dialog-card__title">{data.title}</h2>}
-      <p className="dialog-card__message">{data.message}</p>
-      <div className="dialog-card__actions">
-        {data.cancelText && (
-          <button type="button" className="button button--text" onClick={() => close(false)}>
-            {data.cancelText}
-          </button>
-        )}
-        <button type="button" className="button" onClick={() => close(true)}>
-          {data.confirmText ?? 'OK'}
-        </button>
-      </div>
-    </DialogCard>
-  );
-}
-
-registerOverlay('confirm', ConfirmDialog);
-registerOverlay('message', ConfirmDialog);
-
 function MissingBuilder({ entry }: OverlayProps) {
   return (
     <DialogCard>
