@@ -155,9 +155,9 @@ describe('ConfigService.saveRegistrationInfo', () => {
       'put table_nm="7"',
       'put fcm_token="push-1"',
       'set deviceUuid="dev-1"',
+      'set storeApiUrl="http://store-1.local"',
       'set storeUuid="store-1"',
       'set tableUuid="table-1"',
-      'set storeApiUrl="http://store-1.local"',
       'set storeId="S1"',
       'set deviceId="android-1"',
       'set tableNm="7"',
@@ -166,13 +166,19 @@ describe('ConfigService.saveRegistrationInfo', () => {
     expect(config.isRegistered).toBe(true);
   });
 
-  it('lets storeUuid watchers see the previous store server URL', async () => {
+  it.each([
+    [
+      'a registration',
+      (config: ConfigService) => config.saveRegistrationInfo(registration),
+      'http://store-1.local',
+    ],
+    ['a store change', (config: ConfigService) => config.changeStore(store), 'http://store-2.local'],
+  ])('after %s, storeUuid watchers already see the new store server URL', async (_name, change, url) => {
     const config = start(new MemoryBox(undefined, { store_uuid: 'old', store_api_url: 'http://old.local' }));
     const seen: string[] = [];
     config.storeUuid.watch(() => seen.push(config.storeApiUrl.value));
-    await config.saveRegistrationInfo(registration);
-    expect(seen).toEqual(['http://old.local']);
-    expect(config.storeApiUrl.value).toBe('http://store-1.local');
+    await change(config);
+    expect(seen).toEqual([url]);
   });
 
   it('does not notify values that stay the same', async () => {
@@ -214,8 +220,8 @@ describe('ConfigService.changeStore', () => {
       'delete staff_call_items',
       'delete last_staff_call_fetch_time',
       'set storeName="Kopi Dua"',
-      'set storeUuid="store-2"',
       'set storeApiUrl="http://store-2.local"',
+      'set storeUuid="store-2"',
       'set storeId="S2"',
       'set isPrepaid=true',
       'set storePpnRate=0.12',
@@ -271,9 +277,9 @@ describe('ConfigService.clearRegistrationInfo', () => {
       'delete store_sc_rate',
       'set storeName=""',
       'set deviceUuid=""',
+      'set storeApiUrl=""',
       'set storeUuid=""',
       'set tableUuid=""',
-      'set storeApiUrl=""',
       'set storeId=""',
       'set isPrepaid=false',
       'set storePpnRate=0.11',

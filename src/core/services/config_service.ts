@@ -75,11 +75,11 @@ export class ConfigService {
     await this._box.put('table_nm', response.tableNm);
     await this._box.put('fcm_token', response.fcmToken);
 
-    // storeUuid before storeApiUrl: its watchers still see the previous store server.
+    // The store server's address before the store: a store watcher's first request goes to the new server.
     this.deviceUuid.value = response.deviceUuid;
+    this.storeApiUrl.value = response.storeServerUrl;
     this.storeUuid.value = response.storeUuid;
     this.tableUuid.value = response.tableUuid;
-    this.storeApiUrl.value = response.storeServerUrl;
     this.storeId.value = response.storeId;
     this.deviceId.value = response.deviceId;
     this.tableNm.value = response.tableNm;
@@ -100,8 +100,8 @@ export class ConfigService {
     await this._box.delete('last_staff_call_fetch_time');
 
     this.storeName.value = store.storeName;
-    this.storeUuid.value = store.storeUuid;
     this.storeApiUrl.value = store.storeServerUrl;
+    this.storeUuid.value = store.storeUuid;
     this.storeId.value = store.storeId;
     this.isPrepaid.value = prepaid;
     this.storePpnRate.value = store.storePpnRate;
@@ -114,9 +114,9 @@ export class ConfigService {
 
     this.storeName.value = '';
     this.deviceUuid.value = '';
+    this.storeApiUrl.value = '';
     this.storeUuid.value = '';
     this.tableUuid.value = '';
-    this.storeApiUrl.value = '';
     this.storeId.value = '';
     this.isPrepaid.value = false;
     this.storePpnRate.value = CLEARED_PPN_RATE;
