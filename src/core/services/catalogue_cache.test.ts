@@ -247,7 +247,7 @@ describe.each([menuKind, categoryKind] as Kind<unknown>[])('$name', (kind) => {
     expect(box.keys()).toEqual([]);
   });
 
-  it('files an answer under the store it was asked for when the store changes meanwhile', async () => {
+  it('files an answer under the store it was asked for when the store changes meanwhile, and never shows it', async () => {
     let release = () => {};
     const held = new Promise<void>((resolve) => {
       release = resolve;
@@ -260,6 +260,7 @@ describe.each([menuKind, categoryKind] as Kind<unknown>[])('$name', (kind) => {
     await loading;
     expect(box.keys().sort()).toEqual([`${kind.listKey}_store-A`, `${kind.timeKey}_store-A`]);
     expect(cache.cached()).toBeNull();
+    expect(cache.list.value).toEqual([]);
   });
 
   it('treats an undecodable stored list as absent: it logs, asks the server, and the save replaces it', async () => {

@@ -2,7 +2,7 @@
 import { asObject, type JsonObject, requiredArray } from '../../models/json_fields';
 import type { StorePath } from '../api_paths';
 import type { ObservableList } from '../runtime/observable';
-import { Utils } from '../utils/utils';
+import { afterNextFrame, Utils } from '../utils/utils';
 import { type APIService, ApiError } from './api_service';
 import type { ConfigService } from './config_service';
 import type { StoreCache } from './store_cache';
@@ -27,8 +27,10 @@ export interface CatalogueTarget<T> {
 
 /**
  * Fetches the current store's list into target.list and saves it. When the server answers with an
- * empty list, the fresh stored list read before the request stands in (the stored entry keeps the
- * empty list). Failures are logged and raised; the list and the stored entries then stay as they were.
+ * empty list, the fresh stored list stands in (the stored entry keeps the empty list). An answer
+ * that arrives after the store changed is saved under the store it belongs to but never shown: the
+ * list is the current store's only. Failures are logged and raised; the list and the stored entries
+ * then stay as they were.
  */
 export async function loadCatalogueList<T extends { sortNo: number }>(
   kind: CatalogueList<T>,
@@ -40,7 +42,7 @@ export async function loadCatalogueList<T extends { sortNo: number }>(
     Utils.logE('storeUuid or deviceUuid is empty, cannot load menus');
     return;
   }
-  const fallback = target.cache.read();
+  let fallback: T[] | null = null;
   try {
     const response = await target.apiService.post(kind.path, { store_uuid: storeUuid });
     if (response.status !== 200) {
@@ -52,14 +54,20 @@ export async function loadCatalogueList<T extends { sortNo: number }>(
       kind.read(asObject(element, `${kind.arrayKey}[${index}]`)),
     );
     if (kind.sorted(body, list)) list.sort((a, b) => a.sortNo - b.sortNo);
-    target.list.assignAll(list);
+    const current = target.configService.storeUuid.peek() === storeUuid;
+    // Read only when needed, and before the save below replaces it: decoding a large stored menu
+    // is not free.
+    if (current && list.length === 0) fallback = target.cache.read();
+    if (current) target.list.assignAll(list);
+    // The list is drawn first; encoding and writing it wait until the frame is out.
+    await afterNextFrame();
     // Under the store that was asked: a store change meanwhile must not file this list under the new one.
-    await target.cache.save(target.list.peek(), storeUuid);
+    await target.cache.save(list, storeUuid);
   } catch (error) {
     Utils.logE(`Error fetching ${kind.noun}: ${String(error)}`);
     throw error;
   }
-  if (target.list.peek().length === 0 && fallback !== null && fallback.length > 0) {
+  if (fallback !== null && fallback.length > 0 && target.list.peek().length === 0) {
     target.list.assignAll(fallback);
   }
 }

@@ -63,15 +63,63 @@ export class StoreCache<T> {
 
   /**
    * Writes the list, waits for it, then writes the current time. `store` names the store the list
-   * belongs to (a load that began before a store change); the current store otherwise.
+   * belongs to (a load that began before a store change); the current store otherwise. A list equal
+   * to the stored one is not encoded and written again (a large menu costs hundreds of milliseconds
+   * and megabytes); only its fetch time is.
    */
   async save(list: readonly T[], store?: string): Promise<void> {
     // Both keys are taken once, so a store change during the writes cannot split the pair.
     const key = this._key(this._options.listKey, store);
     const timeKey = this._key(this._options.fetchTimeKey, store);
-    const text = this._options.encode(list);
-    this._decoded = { key, text, list: [...list] };
-    await this._options.box.put(key, text);
+    if (!this._isStored(key, list)) {
+      const text = this._options.encode(list);
+      this._decoded = { key, text, list: [...list] };
+      await this._options.box.put(key, text);
+    }
     await this._options.box.put(timeKey, Date.now());
   }
+
+  private _isStored(key: string, list: readonly T[]): boolean {
+    const text = this._options.box.get(key);
+    if (typeof text !== 'string') return false;
+    let known = this._decoded;
+    if (!known || known.key !== key || known.text !== text) {
+      try {
+        known = { key, text, list: this._options.decode(text) };
+      } catch {
+        return false;
+      }
+      this._decoded = known;
+    }
+    return known.list !== null && sameValue(known.list, list);
+  }
+}
+
+/** Deep equality of records as the readers build them: texts, numbers, nulls, arrays, maps, objects. */
+export function sameValue(a: unknown, b: unknown): boolean {
+  if (Object.is(a, b)) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a)) {
+    if (!Array.isArray(b) || a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i++) if (!sameValue(a[i], b[i])) return false;
+    return true;
+  }
+  if (a instanceof Map) {
+    if (!(b instanceof Map) || a.size !== b.size) return false;
+    const bEntries = [...b];
+    let i = 0;
+    for (const [k, v] of a) {
+      const [bk, bv] = bEntries[i++];
+      if (k !== bk || !sameValue(v, bv)) return false;
+    }
+    return true;
+  }
+  if (Object.getPrototypeOf(a) !== Object.getPrototypeOf(b) || Array.isArray(b) || b instanceof Map)
+    return false;
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  for (const k of keys) {
+    if (!sameValue((a as Record<string, unknown>)[k], (b as Record<string, unknown>)[k])) return false;
+  }
+  return true;
 }

@@ -22,13 +22,22 @@ function timePart(text: string): number {
   return /^[+-]?\d+$/.test(text) ? Number(text) : 0;
 }
 
+/** The nearest whole number, halves away from zero (Math.round sends -0.5 towards +infinity); never -0. */
+export function roundHalfAwayFromZero(value: number): number {
+  return Math.sign(value) * Math.round(Math.abs(value)) + 0;
+}
+
 export class PriceFormatter {
   /** Whole rupiah, halves away from zero, "." between groups of three: 1234567 → "1.234.567". */
   static formatPrice(price: number): string {
-    // Math.round sends -0.5 towards +infinity, so round the magnitude; + 0 turns -0 into 0.
-    const whole = Math.sign(price) * Math.round(Math.abs(price)) + 0;
-    return String(whole).replace(/(\d{1,3})(?=(\d{3})+(?!\d))/g, '$1.');
+    return String(roundHalfAwayFromZero(price)).replace(/(\d{1,3})(?=(\d{3})+(?!\d))/g, '$1.');
   }
+}
+
+/** Resolves once the next frame has been drawn (at once outside a page): for work that must not delay it. */
+export function afterNextFrame(): Promise<void> {
+  if (typeof requestAnimationFrame !== 'function') return Promise.resolve();
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 }
 
 export class DateTimeComparison {
