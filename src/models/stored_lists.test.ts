@@ -15,7 +15,15 @@ function plain(value: unknown): unknown {
   return value;
 }
 
-describe.each([
+interface StoredList {
+  kind: string;
+  text: string;
+  records: unknown;
+  decode: (text: string) => unknown[];
+  rewrite: (text: string) => string;
+}
+
+describe.each<StoredList>([
   {
     kind: 'menu items',
     text: stored.cached_menu_items,
