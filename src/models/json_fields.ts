@@ -66,28 +66,26 @@ export function requiredArray(json: JsonObject, key: string): readonly unknown[]
   return Array.isArray(value) ? value : fail(key, 'an array', value);
 }
 
-const DECIMAL = /^\s*[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?\s*$/;
-
-/** A price: a JSON number or a numeric text ("15000", 15000 and "15000.0" all read as 15000). */
-export function price(json: JsonObject, key: string): number {
+// The text form of a JSON number or a text, when it matches pattern.
+function numberText(json: JsonObject, key: string, pattern: RegExp, expected: string): number {
   const value = json[key];
   const text = typeof value === 'number' || typeof value === 'string' ? String(value) : null;
-  if (text === null || !DECIMAL.test(text)) {
-    throw new FormatError(`"${key}": expected a number or a numeric text, got ${describe(value)}`);
-  }
+  if (text === null || !pattern.test(text))
+    throw new FormatError(`"${key}": expected ${expected}, got ${describe(value)}`);
   return Number(text);
 }
 
+const DECIMAL = /^\s*[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?\s*$/;
 const INTEGER = /^\s*[+-]?\d+\s*$/;
+
+/** A price: a JSON number or a numeric text ("15000", 15000 and "15000.0" all read as 15000). */
+export function price(json: JsonObject, key: string): number {
+  return numberText(json, key, DECIMAL, 'a number or a numeric text');
+}
 
 /** A count given as a JSON number or as its text ("3" and 3 read as 3; "3.5" and 3.5 fail). */
 export function intFromText(json: JsonObject, key: string): number {
-  const value = json[key];
-  const text = typeof value === 'number' || typeof value === 'string' ? String(value) : null;
-  if (text === null || !INTEGER.test(text)) {
-    throw new FormatError(`"${key}": expected an integer or an integer text, got ${describe(value)}`);
-  }
-  return Number(text);
+  return numberText(json, key, INTEGER, 'an integer or an integer text');
 }
 
 /** Any JSON number, cut to its integer part (2.9 reads as 2, -2.9 as -2). */

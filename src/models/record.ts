@@ -266,6 +266,39 @@ function orDefault<V>(read: (json: JsonObject, key: string) => V, fallback: V) {
   };
 }
 
+const NONE: readonly never[] = Object.freeze([]);
+
+function listReader<R>(type: RecordType<R>): (json: JsonObject, key: string) => readonly R[] {
+  const plan = planOf(type);
+  const proto: object = type.prototype;
+  return (json, key) => readElements(plan, proto, requiredArray(json, key), key);
+}
+
+function mapReader<R>(type: RecordType<R>): (json: JsonObject, key: string) => ReadonlyMap<string, R> {
+  const plan = planOf(type);
+  const proto: object = type.prototype;
+  return (json, key) => {
+    const value = json[key];
+    const object = isJsonObject(value) ? value : asObject(value, key);
+    const map = new Map<string, R>();
+    for (const code of Object.keys(object)) {
+      const entry = object[code];
+      map.set(code, readRecord(plan, proto, isJsonObject(entry) ? entry : asObject(entry, `${key}.${code}`)));
+    }
+    return map;
+  };
+}
+
+function readTexts(json: JsonObject, key: string): readonly string[] {
+  const array = requiredArray(json, key);
+  const texts: string[] = new Array(array.length);
+  for (let i = 0; i < array.length; i++) {
+    const text = array[i];
+    texts[i] = typeof text === 'string' ? text : asText(text, `${key}[${i}]`);
+  }
+  return texts;
+}
+
 function recordsToJson(list: readonly { toJson(): object }[]): object[] {
   return list.map(recordJson);
 }
@@ -319,76 +352,20 @@ export const field = {
   intFromText: <K extends string>(key: K) => rule(key, false, undefined, intFromText, same<number>),
 
   /** A required object of language code → translation record, in the object's key order. */
-  translations: <R extends { toJson(): object }, K extends string>(key: K, type: RecordType<R>) => {
-    const plan = planOf(type);
-    const proto: object = type.prototype;
-    return rule(
-      key,
-      false,
-      undefined,
-      (json, k): ReadonlyMap<string, R> => {
-        const value = json[k];
-        const object = isJsonObject(value) ? value : asObject(value, k);
-        const map = new Map();
-        for (const code of Object.keys(object)) {
-          const entry = object[code];
-          map.set(
-            code,
-            readRecord(plan, proto, isJsonObject(entry) ? entry : asObject(entry, `${k}.${code}`)),
-          );
-        }
-        return map;
-      },
-      mapToJson,
-    );
-  },
+  translations: <R extends { toJson(): object }, K extends string>(key: K, type: RecordType<R>) =>
+    rule(key, false, undefined, mapReader(type), mapToJson),
 
   /** A required array of records, kept in array order. */
-  list: <R extends { toJson(): object }, K extends string>(key: K, type: RecordType<R>) => {
-    const plan = planOf(type);
-    const proto: object = type.prototype;
-    return rule(
-      key,
-      false,
-      undefined,
-      (json, k): readonly R[] => readElements(plan, proto, requiredArray(json, k), k),
-      recordsToJson,
-    );
-  },
+  list: <R extends { toJson(): object }, K extends string>(key: K, type: RecordType<R>) =>
+    rule(key, false, undefined, listReader(type), recordsToJson),
 
   /** An array of records where null or absence reads as an empty list. */
-  listOrEmpty: <R extends { toJson(): object }, K extends string>(key: K, type: RecordType<R>) => {
-    const plan = planOf(type);
-    const proto: object = type.prototype;
-    const none: readonly R[] = [];
-    return rule(
-      key,
-      true,
-      none,
-      orDefault((json, k): readonly R[] => readElements(plan, proto, requiredArray(json, k), k), none),
-      recordsToJson,
-    );
-  },
+  listOrEmpty: <R extends { toJson(): object }, K extends string>(key: K, type: RecordType<R>) =>
+    rule(key, true, NONE, orDefault(listReader(type), NONE), recordsToJson),
 
   /** An array of texts where null or absence reads as an empty list. */
-  textsOrEmpty: <K extends string>(key: K) => {
-    const none: readonly string[] = [];
-    return rule(
-      key,
-      true,
-      none,
-      orDefault((json, k): readonly string[] => {
-        const array = requiredArray(json, k);
-        const texts: string[] = new Array(array.length);
-        for (let i = 0; i < array.length; i++) {
-          const text = array[i];
-          texts[i] = typeof text === 'string' ? text : asText(text, `${k}[${i}]`);
-        }
-        return texts;
-      }, none),
-      same<readonly string[]>,
-    );
-  },
+  textsOrEmpty: <K extends string>(key: K) =>
+    rule(key, true, NONE, orDefault(readTexts, NONE), same<readonly string[]>),
 
   /** A value the record writes but never reads: reading gives fallback. */
   writeOnly: <V, K extends string>(key: K, fallback: V) => rule(key, true, fallback, () => fallback, same<V>),
