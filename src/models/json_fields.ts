@@ -53,7 +53,7 @@ export function textOrEmpty(json: JsonObject, key: string): string {
 // JSON.parse gives 2.0 as 2, so a whole number written with ".0" passes; 2.5 does not.
 export function requiredInt(json: JsonObject, key: string): number {
   const value = json[key];
-  return Number.isInteger(value) ? (value as number) : fail(key, 'an integer', value);
+  return typeof value === 'number' && Number.isInteger(value) ? value : fail(key, 'an integer', value);
 }
 
 export function requiredNumber(json: JsonObject, key: string): number {
