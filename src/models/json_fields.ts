@@ -28,6 +28,11 @@ export function asObject(value: unknown, what: string): JsonObject {
   return isJsonObject(value) ? value : fail(what, 'an object', value);
 }
 
+/** The value itself as a text (an array element). */
+export function asText(value: unknown, what: string): string {
+  return typeof value === 'string' ? value : fail(what, 'a text', value);
+}
+
 export function requiredText(json: JsonObject, key: string): string {
   const value = json[key];
   return typeof value === 'string' ? value : fail(key, 'a text', value);
@@ -48,7 +53,7 @@ export function textOrEmpty(json: JsonObject, key: string): string {
 // JSON.parse gives 2.0 as 2, so a whole number written with ".0" passes; 2.5 does not.
 export function requiredInt(json: JsonObject, key: string): number {
   const value = json[key];
-  return Number.isInteger(value) ? (value as number) : fail(key, 'an integer', value);
+  return typeof value === 'number' && Number.isInteger(value) ? value : fail(key, 'an integer', value);
 }
 
 export function requiredNumber(json: JsonObject, key: string): number {
@@ -61,16 +66,31 @@ export function requiredArray(json: JsonObject, key: string): readonly unknown[]
   return Array.isArray(value) ? value : fail(key, 'an array', value);
 }
 
+// The text form of a JSON number or a text, when it matches pattern.
+function numberText(json: JsonObject, key: string, pattern: RegExp, expected: string): number {
+  const value = json[key];
+  const text = typeof value === 'number' || typeof value === 'string' ? String(value) : null;
+  if (text === null || !pattern.test(text))
+    throw new FormatError(`"${key}": expected ${expected}, got ${describe(value)}`);
+  return Number(text);
+}
+
 const DECIMAL = /^\s*[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?\s*$/;
+const INTEGER = /^\s*[+-]?\d+\s*$/;
 
 /** A price: a JSON number or a numeric text ("15000", 15000 and "15000.0" all read as 15000). */
 export function price(json: JsonObject, key: string): number {
-  const value = json[key];
-  const text = typeof value === 'number' || typeof value === 'string' ? String(value) : null;
-  if (text === null || !DECIMAL.test(text)) {
-    throw new FormatError(`"${key}": expected a number or a numeric text, got ${describe(value)}`);
-  }
-  return Number(text);
+  return numberText(json, key, DECIMAL, 'a number or a numeric text');
+}
+
+/** A count given as a JSON number or as its text ("3" and 3 read as 3; "3.5" and 3.5 fail). */
+export function intFromText(json: JsonObject, key: string): number {
+  return numberText(json, key, INTEGER, 'an integer or an integer text');
+}
+
+/** Any JSON number, cut to its integer part (2.9 reads as 2, -2.9 as -2). */
+export function truncatedInt(json: JsonObject, key: string): number {
+  return Math.trunc(requiredNumber(json, key));
 }
 
 /** The written form of a price: the shortest text that reads back to the same number, ".0" after whole ones. */
@@ -79,30 +99,11 @@ export function priceText(value: number): string {
   return Number.isInteger(value) && !text.includes('e') ? `${text}.0` : text;
 }
 
-/** A map of language code to translation, in the key order of the JSON object. */
-export function translations<T>(
-  json: JsonObject,
-  key: string,
-  read: (json: JsonObject) => T,
-): ReadonlyMap<string, T> {
-  const value = json[key];
-  if (!isJsonObject(value)) fail(key, 'an object', value);
-  const map = new Map<string, T>();
-  for (const [code, entry] of Object.entries(value)) map.set(code, read(asObject(entry, `${key}.${code}`)));
-  return map;
-}
-
-export function translationsToJson<T extends { toJson(): object }>(map: ReadonlyMap<string, T>): object {
-  const out: Record<string, object> = {};
-  for (const [code, entry] of map) out[code] = entry.toJson();
-  return out;
-}
-
-/** Parses a JSON array text and reads every element as an object; one bad element fails the list. */
-export function decodeList<T>(text: string, read: (json: JsonObject) => T): T[] {
+/** Parses the JSON text of an array. */
+export function parseArray(text: string): readonly unknown[] {
   const parsed: unknown = JSON.parse(text);
   if (!Array.isArray(parsed)) throw new TypeError(`expected a JSON array, got ${describe(parsed)}`);
-  return parsed.map((element, index) => read(asObject(element, `[${index}]`)));
+  return parsed;
 }
 
 /** The debug text form of a value: lists as [a, b], maps as {k: v}. */
@@ -112,13 +113,6 @@ export function debugValue(value: unknown): string {
     return `{${[...value].map(([k, v]) => `${debugValue(k)}: ${debugValue(v)}`).join(', ')}}`;
   }
   return String(value);
-}
-
-/** ClassName(field: value, ...) */
-export function debugText(name: string, fields: Record<string, unknown>): string {
-  return `${name}(${Object.entries(fields)
-    .map(([k, v]) => `${k}: ${debugValue(v)}`)
-    .join(', ')})`;
 }
 
 /**

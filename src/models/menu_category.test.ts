@@ -14,7 +14,9 @@ describe('MenuCategory reader', () => {
       useYn: 'N',
     });
     expect([...category.translations.keys()]).toEqual(['en', 'zh', 'id']);
-    expect(category.translations.get('zh')).toEqual(new Translation('', ''));
+    expect(category.translations.get('zh')).toEqual(
+      new Translation({ transMenucategoryName: '', transMenucategoryDesc: '' }),
+    );
   });
 
   it.each([

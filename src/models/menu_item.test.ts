@@ -39,8 +39,12 @@ describe('MenuItem reader', () => {
     expect(item.isBest).toBe('Y');
     expect(item.options.map((o) => o.optionUuid)).toEqual(['opt-1', 'opt-2']);
     expect([...item.translations.keys()]).toEqual(['id', 'en', 'ko']);
-    expect(item.translations.get('ko')).toEqual(new MenuTranslation('나시고렝', ''));
-    expect(item.options[0].translations.get('en')).toEqual(new MenuOptionTranslation('Cheese', ''));
+    expect(item.translations.get('ko')).toEqual(
+      new MenuTranslation({ transMenuName: '나시고렝', transMenuDesc: '' }),
+    );
+    expect(item.options[0].translations.get('en')).toEqual(
+      new MenuOptionTranslation({ transMenuOptionName: 'Cheese', transOptionDesc: '' }),
+    );
   });
 
   it('ignores keys it does not know', () => {
@@ -201,6 +205,8 @@ describe('MenuItem texts', () => {
       'MenuItem(menuUuid: menu-1, menuName: Nasi Goreng, menuPrice: 12500, ' +
         'options: [MenuOption(optionUuid: opt-1, optionName: Keju, optionPrice: 5000)])',
     );
-    expect(String(new MenuTranslation('a', 'b'))).toBe('MenuTranslation(transMenuName: a, transMenuDesc: b)');
+    expect(String(new MenuTranslation({ transMenuName: 'a', transMenuDesc: 'b' }))).toBe(
+      'MenuTranslation(transMenuName: a, transMenuDesc: b)',
+    );
   });
 });
