@@ -2,6 +2,7 @@
 import type { StackBroker } from './broker';
 import type { Fault, FaultBook } from './faults';
 import { HttpError } from './http_common';
+import { type BillAmounts, isOpenOrder } from './rules';
 import type {
   PaymentRecord,
   RegistrationRecord,
@@ -19,7 +20,7 @@ export interface TableView {
   devices: string[];
   cart: Record<string, unknown>;
   orders: Record<string, unknown>[];
-  amounts: { subtotal: number; service: number; tax: number; total: number };
+  amounts: BillAmounts;
   open_payments: PaymentRecord[];
 }
 
@@ -138,7 +139,7 @@ export class StackAdmin {
     const payments = this._db.payments(store.store_uuid).filter((p) => this._db.isPayable(p));
     return this._db.tables(store.store_uuid).map((table) => {
       const orders = this._db.orders(table);
-      const open = orders.filter((o) => o.order_status === 'W' || o.order_status === 'O');
+      const open = orders.filter((o) => isOpenOrder(o.order_status as string));
       return {
         store_id: store.store_id,
         table_nm: table.table_nm,

@@ -4,6 +4,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import { existsSync, rmSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { HttpError } from './http_common';
+import { type BillAmounts, billAmounts, isOpenOrder, linePrice, OPEN_ORDER_STATUSES } from './rules';
 import { ADVERTISEMENTS, BRANDS, CATALOGUE, type SeedText, STAFF_CALL_ITEMS, TABLE_NAMES } from './seed_data';
 
 /** Where the stack's pages live; filled in once the servers listen. */
@@ -140,11 +141,6 @@ export function localIso(date = new Date()): string {
  */
 export function utcIso(date = new Date()): string {
   return date.toISOString().slice(0, 23);
-}
-
-/** Whole rupiah, halves away from zero. */
-export function roundRupiah(value: number): number {
-  return Math.sign(value) * Math.round(Math.abs(value));
 }
 
 const SCHEMA = `
@@ -655,8 +651,11 @@ export class StackDb {
         quantity: o.quantity,
       }));
       const menuPrice = (menu?.menu_price as number | undefined) ?? 0;
-      const unit = menuPrice + options.reduce((sum, o) => sum + o.option_price * o.quantity, 0);
-      total += unit * (line.quantity as number);
+      total += linePrice(
+        menuPrice,
+        options.map((o) => ({ price: o.option_price, quantity: o.quantity })),
+        line.quantity as number,
+      );
       return {
         store_uuid: store.store_uuid,
         menu_cart_uuid: line.menu_cart_uuid,
@@ -830,14 +829,11 @@ export class StackDb {
   }
 
   /** Subtotal, service charge, tax and total of orders, by the store's rates. */
-  amounts(
-    store: StoreRow,
-    orders: Json[],
-  ): { subtotal: number; service: number; tax: number; total: number } {
-    const subtotal = orders.reduce((sum, o) => sum + (o.order_price_sum as number), 0);
-    const service = roundRupiah(subtotal * store.service_fee_rate);
-    const tax = roundRupiah((subtotal + service) * store.store_ppn_rate);
-    return { subtotal, service, tax, total: roundRupiah(subtotal + service + tax) };
+  amounts(store: StoreRow, orders: Json[]): BillAmounts {
+    return billAmounts(
+      orders.map((o) => ({ order_price_sum: o.order_price_sum as number })),
+      store,
+    );
   }
 
   // ---- payments ----
@@ -858,8 +854,7 @@ export class StackDb {
       const order = this.order(uuid);
       if (!order || order.table_uuid !== table.table_uuid)
         throw new HttpError(404, `Unknown order at this table: ${uuid}`);
-      if (order.order_status !== 'W' && order.order_status !== 'O')
-        throw new HttpError(409, `Order ${uuid} is not open`);
+      if (!isOpenOrder(order.order_status as string)) throw new HttpError(409, `Order ${uuid} is not open`);
       return order;
     });
     const amount = Math.max(0, this.amounts(store, orders).total - input.discount_price);
@@ -923,9 +918,10 @@ export class StackDb {
     const now = utcIso();
     for (const uuid of orderUuids) {
       this._run(
-        "UPDATE orders SET order_status = 'P', update_dt = ? WHERE order_uuid = ? AND order_status IN ('W', 'O')",
+        "UPDATE orders SET order_status = 'P', update_dt = ? WHERE order_uuid = ? AND order_status IN (?, ?)",
         now,
         uuid,
+        ...OPEN_ORDER_STATUSES,
       );
     }
   }
@@ -938,7 +934,7 @@ export class StackDb {
   isPayable(payment: PaymentRecord): boolean {
     return (
       payment.status !== 'P' &&
-      payment.order_uuids.every((uuid) => ['W', 'O'].includes(this.order(uuid)?.order_status as string))
+      payment.order_uuids.every((uuid) => isOpenOrder(this.order(uuid)?.order_status as string))
     );
   }
 
@@ -958,7 +954,7 @@ export class StackDb {
 
   /** Staff took cash or card for every open order of the table. */
   markTablePaid(store: StoreRow, table: TableRow, method: 'cash' | 'card'): PaymentRecord {
-    const open = this.orders(table).filter((o) => o.order_status === 'W' || o.order_status === 'O');
+    const open = this.orders(table).filter((o) => isOpenOrder(o.order_status as string));
     if (open.length === 0) throw new HttpError(409, `Table ${table.table_nm} has no open orders`);
     const now = localIso();
     const payment: PaymentRecord = {

@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { FaultBook } from './faults';
 import { createApp, escapeHtml, HttpError, html, parseBody } from './http_common';
+import { type BillAmounts, linePrice } from './rules';
 import type { StackAdmin } from './stack_admin';
 import type { OrderItemJson, PaymentRecord, StackDb, StackLinks, StoreRow } from './stack_db';
 import type { TableEvents } from './table_events';
@@ -232,7 +233,7 @@ button{width:100%;padding:16px;font-size:20px;border:0;border-radius:10px;backgr
 }
 
 /** Subtotal, service charge and tax by the store's rates, then any discount, above the total. */
-function amountRows(store: StoreRow, amounts: ReturnType<StackDb['amounts']>, discount: number): string {
+function amountRows(store: StoreRow, amounts: BillAmounts, discount: number): string {
   const percent = (rate: number) => `${Math.round(rate * 1000) / 10}%`;
   const row = (label: string, value: string, cls = '') =>
     `<tr${cls ? ` class="${cls}"` : ''}><td>${label}</td><td class="n">${value}</td></tr>`;
@@ -249,19 +250,18 @@ function paymentSummary(db: StackDb, payment: PaymentRecord): string {
   const orders = payment.order_uuids
     .map((uuid) => db.order(uuid))
     .filter((order): order is Record<string, unknown> => order !== undefined);
-  // A line costs its item and its options, each option counted per item.
   const lines = orders
     .flatMap((order) => order.items as OrderItemJson[])
     .map((item) => {
-      const unit = item.options.reduce(
-        (sum, o) => sum + o.option_price * o.option_order_count,
-        item.menu_price,
-      );
       const options = item.options
         .map((o) => `<div class="opt">+ ${escapeHtml(o.option_name)} × ${o.option_order_count}</div>`)
         .join('');
       return `<tr><td>${escapeHtml(item.menu_name)} × ${item.order_count}${options}</td><td class="n">${rupiah(
-        unit * item.order_count,
+        linePrice(
+          item.menu_price,
+          item.options.map((o) => ({ price: o.option_price, quantity: o.option_order_count })),
+          item.order_count,
+        ),
       )}</td></tr>`;
     })
     .join('');
