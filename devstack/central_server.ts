@@ -3,8 +3,9 @@
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance, FastifyRequest, HTTPMethods } from 'fastify';
 import { z } from 'zod';
+import { DomainError } from './domain_error';
 import { type FaultBook, FaultSchema } from './faults';
-import { createApp, HttpError, html, parseBody } from './http_common';
+import { createApp, html, parseBody } from './http_common';
 import { adPicture, dishPicture, storePicture } from './pictures';
 import { ADVERTISEMENTS, CATALOGUE } from './seed_data';
 import type { StackAdmin } from './stack_admin';
@@ -112,7 +113,11 @@ export function createCentralServer(
       handler: async (request, reply) => {
         const deviceUuid = deviceOf(request);
         const device = deviceUuid === undefined ? undefined : db.device(deviceUuid);
-        if (!device) throw new HttpError(401, deviceUuid ? 'Unknown device' : 'Missing X-Device-UUID header');
+        if (!device)
+          throw new DomainError(
+            'Unauthenticated',
+            deviceUuid ? 'Unknown device' : 'Missing X-Device-UUID header',
+          );
         const { host: _host, 'content-length': _length, ...headers } = request.headers;
         const answer = await storeServer.inject({
           method: request.method as HTTPMethods,
@@ -156,7 +161,7 @@ export function createCentralServer(
           return storePicture(db.storeById(key)?.store_name ?? key);
         const ad = adLines.get(key);
         if (request.params.kind === 'ads' && ad) return adPicture(ad.line, ad.hue);
-        throw new HttpError(404, 'No such picture');
+        throw new DomainError('NotFound', 'No such picture');
       })();
       return reply.type('image/svg+xml').header('cache-control', 'public, max-age=3600').send(svg);
     },
@@ -225,7 +230,7 @@ function registerAdminApi(app: FastifyInstance, admin: StackAdmin): void {
   app.post('/admin/broker/:action', async (request: P<{ action: string }>) => {
     if (request.params.action === 'stop') await admin.stopBroker();
     else if (request.params.action === 'start') await admin.startBroker();
-    else throw new HttpError(404, 'Use /admin/broker/stop or /admin/broker/start');
+    else throw new DomainError('NotFound', 'Use /admin/broker/stop or /admin/broker/start');
     return { broker_running: admin.brokerRunning };
   });
 

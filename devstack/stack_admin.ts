@@ -1,7 +1,7 @@
 // In-process control of a running stack; the console reaches the same through the central server's /admin API.
 import type { StackBroker } from './broker';
+import { DomainError } from './domain_error';
 import type { Fault, FaultBook } from './faults';
-import { HttpError } from './http_common';
 import { type BillAmounts, isOpenOrder } from './rules';
 import type {
   PaymentRecord,
@@ -36,14 +36,14 @@ export class StackAdmin {
 
   private _store(storeId: string): StoreRow {
     const store = this._db.storeById(storeId);
-    if (!store) throw new HttpError(404, `Unknown store id: ${storeId}`);
+    if (!store) throw new DomainError('NotFound', `Unknown store id: ${storeId}`);
     return store;
   }
 
   private _table(storeId: string, tableNm: string): { store: StoreRow; table: TableRow } {
     const store = this._store(storeId);
     const table = this._db.table(store.store_uuid, tableNm);
-    if (!table) throw new HttpError(404, `Store ${storeId} has no table ${tableNm}`);
+    if (!table) throw new DomainError('NotFound', `Store ${storeId} has no table ${tableNm}`);
     return { store, table };
   }
 

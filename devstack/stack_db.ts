@@ -3,7 +3,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { existsSync, rmSync } from 'node:fs';
 import Database from 'better-sqlite3';
-import { HttpError } from './http_common';
+import { DomainError } from './domain_error';
 import { type BillAmounts, billAmounts, isOpenOrder, linePrice, OPEN_ORDER_STATUSES } from './rules';
 import { ADVERTISEMENTS, BRANDS, CATALOGUE, type SeedText, STAFF_CALL_ITEMS, TABLE_NAMES } from './seed_data';
 
@@ -453,9 +453,9 @@ export class StackDb {
     fcm_token?: string;
   }): RegistrationRecord {
     const store = this.storeById(input.store_id);
-    if (!store) throw new HttpError(404, `Unknown store id: ${input.store_id}`);
+    if (!store) throw new DomainError('NotFound', `Unknown store id: ${input.store_id}`);
     const table = this.table(store.store_uuid, input.table_nm);
-    if (!table) throw new HttpError(404, `Store ${input.store_id} has no table ${input.table_nm}`);
+    if (!table) throw new DomainError('NotFound', `Store ${input.store_id} has no table ${input.table_nm}`);
     const existing = this._get<DeviceRow>('SELECT * FROM devices WHERE device_id = ?', input.device_id);
     const deviceUuid = existing?.device_uuid ?? randomUUID();
     this._run(
@@ -495,23 +495,23 @@ export class StackDb {
     deviceUuid: string | undefined,
   ): { store: StoreRow; table: TableRow; device: DeviceRow } {
     const store = this.storeById(storeId);
-    if (!store) throw new HttpError(404, `Unknown store: ${storeId}`);
-    if (!deviceUuid) throw new HttpError(401, 'Missing X-Device-UUID header');
+    if (!store) throw new DomainError('NotFound', `Unknown store: ${storeId}`);
+    if (!deviceUuid) throw new DomainError('Unauthenticated', 'Missing X-Device-UUID header');
     const device = this.device(deviceUuid);
-    if (!device) throw new HttpError(401, 'Unknown device');
+    if (!device) throw new DomainError('Unauthenticated', 'Unknown device');
     const home = this.storeByUuid(device.store_uuid);
     if (home?.brand_uuid !== store.brand_uuid)
-      throw new HttpError(403, 'This device belongs to another brand');
+      throw new DomainError('Forbidden', 'This device belongs to another brand');
     const table = this.table(store.store_uuid, device.table_nm);
-    if (!table) throw new HttpError(404, `Store ${storeId} has no table ${device.table_nm}`);
+    if (!table) throw new DomainError('NotFound', `Store ${storeId} has no table ${device.table_nm}`);
     return { store, table, device };
   }
 
   /** The stores of the brand the device belongs to. */
   brandStores(deviceUuid: string | undefined): StoreRow[] {
-    if (!deviceUuid) throw new HttpError(401, 'Missing X-Device-UUID header');
+    if (!deviceUuid) throw new DomainError('Unauthenticated', 'Missing X-Device-UUID header');
     const device = this.device(deviceUuid);
-    if (!device) throw new HttpError(401, 'Unknown device');
+    if (!device) throw new DomainError('Unauthenticated', 'Unknown device');
     const home = this.storeByUuid(device.store_uuid);
     return this._all<StoreRow>(
       'SELECT * FROM stores WHERE brand_uuid = ? ORDER BY sort_no',
@@ -594,7 +594,7 @@ export class StackDb {
       'SELECT store_uuid FROM menus WHERE menu_uuid = ?',
       menuUuid,
     );
-    if (!row) throw new HttpError(404, `Unknown menu item: ${menuUuid}`);
+    if (!row) throw new DomainError('NotFound', `Unknown menu item: ${menuUuid}`);
     this._run('UPDATE menus SET is_sold_out = ? WHERE menu_uuid = ?', soldOut ? 'Y' : 'N', menuUuid);
     return row.store_uuid;
   }
@@ -680,18 +680,19 @@ export class StackDb {
   /** Checks lines against the catalogue: known items on sale, known options, every mandatory option. */
   private _checkLine(storeUuid: string, line: CartLineInput): void {
     const menu = this._menuRow(storeUuid, line.menu_uuid);
-    if (!menu) throw new HttpError(404, `Unknown menu item: ${line.menu_uuid}`);
-    if (menu.is_sold_out === 'Y') throw new HttpError(409, `${menu.menu_name} is sold out`);
+    if (!menu) throw new DomainError('NotFound', `Unknown menu item: ${line.menu_uuid}`);
+    if (menu.is_sold_out === 'Y') throw new DomainError('Conflict', `${menu.menu_name} is sold out`);
     const options = JSON.parse(menu.options as string) as MenuOptionJson[];
     for (const chosen of line.options) {
       if (!options.some((o) => o.option_uuid === chosen.option_uuid)) {
-        throw new HttpError(400, `Unknown option ${chosen.option_uuid} for ${menu.menu_name}`);
+        throw new DomainError('Invalid', `Unknown option ${chosen.option_uuid} for ${menu.menu_name}`);
       }
     }
     const missing = options.find(
       (o) => o.is_mandatory === 'Y' && !line.options.some((c) => c.option_uuid === o.option_uuid),
     );
-    if (missing) throw new HttpError(400, `${menu.menu_name} needs the option ${missing.option_name}`);
+    if (missing)
+      throw new DomainError('Invalid', `${menu.menu_name} needs the option ${missing.option_name}`);
   }
 
   addToCart(store: StoreRow, table: TableRow, lines: CartLineInput[]): void {
@@ -728,7 +729,7 @@ export class StackDb {
       menuCartUuid,
       this._cartUuid(table),
     );
-    if (changed === 0) throw new HttpError(404, `No cart line ${menuCartUuid} at this table`);
+    if (changed === 0) throw new DomainError('NotFound', `No cart line ${menuCartUuid} at this table`);
   }
 
   removeCartLine(table: TableRow, menuCartUuid: string): void {
@@ -737,7 +738,7 @@ export class StackDb {
       menuCartUuid,
       this._cartUuid(table),
     );
-    if (changed === 0) throw new HttpError(404, `No cart line ${menuCartUuid} at this table`);
+    if (changed === 0) throw new DomainError('NotFound', `No cart line ${menuCartUuid} at this table`);
   }
 
   clearCart(table: TableRow): void {
@@ -749,9 +750,10 @@ export class StackDb {
   /** Turns the table's cart into an order with status "W" and starts a new, empty cart. */
   placeOrder(store: StoreRow, table: TableRow, device: DeviceRow, cartUuid: string, comment: string): Json {
     const cart = this.cart(store, table);
-    if (cart.cart_uuid !== cartUuid) throw new HttpError(409, 'This cart is no longer the table\u2019s cart');
+    if (cart.cart_uuid !== cartUuid)
+      throw new DomainError('Conflict', 'This cart is no longer the table\u2019s cart');
     const lines = cart.items as Json[];
-    if (lines.length === 0) throw new HttpError(409, 'The cart is empty');
+    if (lines.length === 0) throw new DomainError('Conflict', 'The cart is empty');
     const now = utcIso();
     const items: OrderItemJson[] = lines.map((line) => {
       const menu = this._menuRow(store.store_uuid, line.menu_uuid as string);
@@ -853,8 +855,9 @@ export class StackDb {
     const orders = input.order_uuids.map((uuid) => {
       const order = this.order(uuid);
       if (!order || order.table_uuid !== table.table_uuid)
-        throw new HttpError(404, `Unknown order at this table: ${uuid}`);
-      if (!isOpenOrder(order.order_status as string)) throw new HttpError(409, `Order ${uuid} is not open`);
+        throw new DomainError('NotFound', `Unknown order at this table: ${uuid}`);
+      if (!isOpenOrder(order.order_status as string))
+        throw new DomainError('Conflict', `Order ${uuid} is not open`);
       return order;
     });
     const amount = Math.max(0, this.amounts(store, orders).total - input.discount_price);
@@ -941,9 +944,10 @@ export class StackDb {
   /** Completes a QR payment: its orders become "P". Completing it twice, or after its orders were paid, is refused. */
   completePayment(paymentUuid: string): PaymentRecord {
     const payment = this.payment(paymentUuid);
-    if (!payment) throw new HttpError(404, `Unknown payment: ${paymentUuid}`);
-    if (payment.status === 'P') throw new HttpError(409, 'This payment is already complete');
-    if (!this.isPayable(payment)) throw new HttpError(409, 'The orders of this payment are no longer open');
+    if (!payment) throw new DomainError('NotFound', `Unknown payment: ${paymentUuid}`);
+    if (payment.status === 'P') throw new DomainError('Conflict', 'This payment is already complete');
+    if (!this.isPayable(payment))
+      throw new DomainError('Conflict', 'The orders of this payment are no longer open');
     const paidAt = localIso();
     this._tx(() => {
       this._markOrdersPaid(payment.order_uuids);
@@ -955,7 +959,7 @@ export class StackDb {
   /** Staff took cash or card for every open order of the table. */
   markTablePaid(store: StoreRow, table: TableRow, method: 'cash' | 'card'): PaymentRecord {
     const open = this.orders(table).filter((o) => isOpenOrder(o.order_status as string));
-    if (open.length === 0) throw new HttpError(409, `Table ${table.table_nm} has no open orders`);
+    if (open.length === 0) throw new DomainError('Conflict', `Table ${table.table_nm} has no open orders`);
     const now = localIso();
     const payment: PaymentRecord = {
       payment_uuid: randomUUID(),
@@ -1002,7 +1006,7 @@ export class StackDb {
     const known = new Set(this.staffCallItems(table.store_uuid).map((i) => i.item_uuid as string));
     for (const item of items) {
       if (!known.has(item.staff_call_required_item_uuid)) {
-        throw new HttpError(404, `Unknown staff-call item: ${item.staff_call_required_item_uuid}`);
+        throw new DomainError('NotFound', `Unknown staff-call item: ${item.staff_call_required_item_uuid}`);
       }
     }
     const uuid = randomUUID();
@@ -1056,6 +1060,6 @@ export class StackDb {
       localIso(),
       uuid,
     );
-    if (changed === 0) throw new HttpError(404, `No open staff call ${uuid}`);
+    if (changed === 0) throw new DomainError('NotFound', `No open staff call ${uuid}`);
   }
 }

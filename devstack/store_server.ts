@@ -1,8 +1,9 @@
 // The store server: one HTTP server for every store, each under "/stores/<store id>".
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
+import { DomainError } from './domain_error';
 import type { FaultBook } from './faults';
-import { createApp, escapeHtml, HttpError, html, parseBody } from './http_common';
+import { createApp, escapeHtml, html, parseBody } from './http_common';
 import { type BillAmounts, linePrice } from './rules';
 import type { StackAdmin } from './stack_admin';
 import type { OrderItemJson, PaymentRecord, StackDb, StackLinks, StoreRow } from './stack_db';
@@ -74,7 +75,7 @@ export function createStoreServer(
   type Req = FastifyRequest<{ Params: { storeId: string } }>;
   const context = (request: Req) => db.resolve(request.params.storeId, deviceHeader(request));
   const sameStore = (storeUuid: string, bodyStoreUuid: string) => {
-    if (bodyStoreUuid !== storeUuid) throw new HttpError(400, 'store_uuid does not name this store');
+    if (bodyStoreUuid !== storeUuid) throw new DomainError('Invalid', 'store_uuid does not name this store');
   };
   // Lists are the body's store's: a tablet changing stores asks once more at the previous store's
   // address, already with the new store's UUID. Any store of the device's brand may be named.
@@ -83,7 +84,7 @@ export function createStoreServer(
     const storeUuid = parseBody(StoreUuidBody, request.body).store_uuid;
     if (storeUuid === ctx.store.store_uuid) return ctx.store;
     const named = db.storeByUuid(storeUuid);
-    if (!named) throw new HttpError(400, 'store_uuid names no store');
+    if (!named) throw new DomainError('Invalid', 'store_uuid names no store');
     return db.resolve(named.store_id, deviceHeader(request)).store;
   };
 
@@ -213,7 +214,7 @@ export function createStoreServer(
 
 function paymentOf(db: StackDb, paymentUuid: string): PaymentRecord {
   const payment = db.payment(paymentUuid);
-  if (!payment) throw new HttpError(404, 'Unknown payment');
+  if (!payment) throw new DomainError('NotFound', 'Unknown payment');
   return payment;
 }
 
