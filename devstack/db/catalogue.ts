@@ -1,4 +1,6 @@
-// A store's menu categories and menu items.
+// A store's menu categories and menu items. A store's items are read and checked once and kept, with
+// every change written to both: listing thousands of items then costs no SQLite reads or parsing,
+// also when every tablet reloads the menu at once after an item is marked sold out.
 import { z } from 'zod';
 import { DomainError } from '../domain_error';
 import { pictureUrl, type StackLinks } from '../links';
@@ -63,7 +65,14 @@ export type MenuJson = Omit<MenuRow, 'store_uuid' | 'menu_key'> & {
 
 const MenuStore = z.object({ store_uuid: z.string() });
 
+interface StoreMenus {
+  list: MenuRow[];
+  byUuid: Map<string, MenuRow>;
+}
+
 export class Catalogue {
+  private readonly _menus = new Map<string, StoreMenus>();
+
   constructor(
     private readonly _sql: Sqlite,
     private readonly _links: StackLinks,
@@ -78,27 +87,37 @@ export class Catalogue {
   }
 
   menus(storeUuid: string): MenuJson[] {
-    return this._sql
-      .all(MenuRow, 'SELECT * FROM menus WHERE store_uuid = ? ORDER BY sort_no', storeUuid)
-      .map((row) => this._menuJson(row));
+    return this._storeMenus(storeUuid).list.map((row) => this._menuJson(row));
   }
 
   /** One item of the store's catalogue. */
   menu(storeUuid: string, menuUuid: string): MenuRow | undefined {
-    return this._sql.get(
-      MenuRow,
-      'SELECT * FROM menus WHERE store_uuid = ? AND menu_uuid = ?',
-      storeUuid,
-      menuUuid,
-    );
+    return this._storeMenus(storeUuid).byUuid.get(menuUuid);
   }
 
   /** Marks an item sold out (or back on sale); answers its store UUID. */
   setSoldOut(menuUuid: string, soldOut: boolean): string {
     const row = this._sql.get(MenuStore, 'SELECT store_uuid FROM menus WHERE menu_uuid = ?', menuUuid);
     if (!row) throw new DomainError('NotFound', `Unknown menu item: ${menuUuid}`);
-    this._sql.run('UPDATE menus SET is_sold_out = ? WHERE menu_uuid = ?', soldOut ? 'Y' : 'N', menuUuid);
+    const flag = soldOut ? 'Y' : 'N';
+    this._sql.run('UPDATE menus SET is_sold_out = ? WHERE menu_uuid = ?', flag, menuUuid);
+    const kept = this._menus.get(row.store_uuid)?.byUuid.get(menuUuid);
+    if (kept) kept.is_sold_out = flag;
     return row.store_uuid;
+  }
+
+  private _storeMenus(storeUuid: string): StoreMenus {
+    let menus = this._menus.get(storeUuid);
+    if (!menus) {
+      const list = this._sql.all(
+        MenuRow,
+        'SELECT * FROM menus WHERE store_uuid = ? ORDER BY sort_no',
+        storeUuid,
+      );
+      menus = { list, byUuid: new Map(list.map((row) => [row.menu_uuid, row])) };
+      this._menus.set(storeUuid, menus);
+    }
+    return menus;
   }
 
   private _menuJson(row: MenuRow): MenuJson {
