@@ -25,19 +25,8 @@ export const TableRow = z.object({
 });
 export type TableRow = z.infer<typeof TableRow>;
 
-/** The store record as the tablet reads it from the brand's store list. */
-export interface StoreJson {
-  store_uuid: string;
-  brand_uuid: string;
-  store_id: string;
-  store_name: string;
-  download_url: string;
-  store_server_url: string;
-  is_prepaid_priority: string;
-  store_ppn_rate: number;
-  service_fee_rate: number;
-  sort_no: number;
-}
+/** The store record as the tablet reads it from the brand's store list: the row with its addresses. */
+export type StoreJson = StoreRow & { download_url: string; store_server_url: string };
 
 const BrandName = z.object({ brand_name: z.string() });
 
