@@ -64,8 +64,10 @@ export class StackBroker {
         ) {
           return done(null, true);
         }
-        const error = new Error('Bad user name or password') as AuthenticateError;
-        error.returnCode = 4;
+        // MQTT CONNACK code 4: bad user name or password.
+        const error: AuthenticateError = Object.assign(new Error('Bad user name or password'), {
+          returnCode: 4,
+        });
         done(error, false);
       },
       authorizePublish: (client, packet, done) => {

@@ -1,14 +1,15 @@
 // The central server: device registration, the brand's store list, the version record, the
 // connectivity check, pictures, the package download, the staff console and its /admin API.
 import { fileURLToPath } from 'node:url';
-import type { FastifyInstance, FastifyRequest, HTTPMethods } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
+import type { StackDb } from './db/stack_db';
+import { DomainError } from './domain_error';
 import { type FaultBook, FaultSchema } from './faults';
-import { createApp, HttpError, html, parseBody } from './http_common';
+import { createApp, html, parseBody } from './http_common';
 import { adPicture, dishPicture, storePicture } from './pictures';
 import { ADVERTISEMENTS, CATALOGUE } from './seed_data';
 import type { StackAdmin } from './stack_admin';
-import type { StackDb } from './stack_db';
 import { serveDirectory } from './static_files';
 
 export const PACKAGE_PATH = '/downloads/zelto-order-table.apk';
@@ -27,6 +28,7 @@ const STORE_PATHS = [
   '/staff-calls/',
   '/advertisements',
 ];
+const STORE_PATH_METHODS = ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'] as const;
 const CENTRAL_ENDPOINTS = new Set([
   '/devices',
   '/storeinfo/brand',
@@ -91,32 +93,30 @@ export function createCentralServer(
 
   app.put('/devices', async (request) => {
     const body = parseBody(DeviceBody, request.body);
-    return db.registerDevice(body);
+    return db.devices.register(body);
   });
 
   app.get('/storeinfo/brand', async (request) => ({
-    stores: db.brandStores(deviceOf(request)).map((s) => db.storeJson(s)),
+    stores: db.devices.brandStores(deviceOf(request)).map((s) => db.stores.json(s)),
   }));
 
   app.post('/version', async (request) => {
     parseBody(VersionBody, request.body);
-    return db.version();
+    return db.versions.current();
   });
 
   // Right after registering, a tablet's store watchers ask once with its store known but not yet its
   // store server's address, so the path comes here: the store server of the device's store answers.
   for (const path of STORE_PATHS) {
     app.route({
-      method: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'],
+      method: [...STORE_PATH_METHODS],
       url: path,
       handler: async (request, reply) => {
-        const deviceUuid = deviceOf(request);
-        const device = deviceUuid === undefined ? undefined : db.device(deviceUuid);
-        if (!device) throw new HttpError(401, deviceUuid ? 'Unknown device' : 'Missing X-Device-UUID header');
+        const device = db.devices.known(deviceOf(request));
         const { host: _host, 'content-length': _length, ...headers } = request.headers;
         const answer = await storeServer.inject({
-          method: request.method as HTTPMethods,
-          url: `/stores/${encodeURIComponent(db.storeByUuid(device.store_uuid)?.store_id ?? '')}${path}`,
+          method: STORE_PATH_METHODS.find((method) => method === request.method),
+          url: `/stores/${encodeURIComponent(db.stores.byUuid(device.store_uuid)?.store_id ?? '')}${path}`,
           headers,
           payload: request.body === undefined ? undefined : JSON.stringify(request.body),
         });
@@ -132,8 +132,10 @@ export function createCentralServer(
 
   const apk = packageBytes();
   app.get(PACKAGE_PATH, async (_request, reply) => {
+    // Sent by hand in chunks: the headers set so far (CORS) are copied onto the raw answer.
+    for (const [name, value] of Object.entries(reply.getHeaders()))
+      if (value !== undefined) reply.raw.setHeader(name, value);
     reply.raw.writeHead(200, {
-      ...(reply.getHeaders() as Record<string, string>),
       'content-type': 'application/vnd.android.package-archive',
       'content-length': String(apk.length),
     });
@@ -150,13 +152,13 @@ export function createCentralServer(
     async (request: FastifyRequest<{ Params: { kind: string; file: string } }>, reply) => {
       const key = request.params.file.replace(/\.svg$/, '');
       const svg = (() => {
-        if (request.params.kind === 'menu' && dishNames.has(key))
-          return dishPicture(dishNames.get(key) as string);
-        if (request.params.kind === 'stores' && db.storeById(key))
-          return storePicture(db.storeById(key)?.store_name ?? key);
+        const dish = dishNames.get(key);
+        if (request.params.kind === 'menu' && dish !== undefined) return dishPicture(dish);
+        const store = db.stores.byId(key);
+        if (request.params.kind === 'stores' && store) return storePicture(store.store_name);
         const ad = adLines.get(key);
         if (request.params.kind === 'ads' && ad) return adPicture(ad.line, ad.hue);
-        throw new HttpError(404, 'No such picture');
+        throw new DomainError('NotFound', 'No such picture');
       })();
       return reply.type('image/svg+xml').header('cache-control', 'public, max-age=3600').send(svg);
     },
@@ -225,7 +227,7 @@ function registerAdminApi(app: FastifyInstance, admin: StackAdmin): void {
   app.post('/admin/broker/:action', async (request: P<{ action: string }>) => {
     if (request.params.action === 'stop') await admin.stopBroker();
     else if (request.params.action === 'start') await admin.startBroker();
-    else throw new HttpError(404, 'Use /admin/broker/stop or /admin/broker/start');
+    else throw new DomainError('NotFound', 'Use /admin/broker/stop or /admin/broker/start');
     return { broker_running: admin.brokerRunning };
   });
 

@@ -1,16 +1,8 @@
 // What every stack server shares: CORS for the browser client, lenient JSON bodies, JSON errors, faults.
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { z } from 'zod';
+import { DomainError } from './domain_error';
 import type { FaultBook } from './faults';
-
-export class HttpError extends Error {
-  constructor(
-    readonly statusCode: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
 
 const CORS_HEADERS = {
   'access-control-allow-origin': '*',
@@ -39,13 +31,13 @@ export function createApp(options: AppOptions = {}): FastifyInstance {
     try {
       done(null, JSON.parse(body));
     } catch {
-      done(new HttpError(400, 'Request body is not valid JSON'));
+      done(new DomainError('Invalid', 'Request body is not valid JSON'));
     }
   };
   app.removeContentTypeParser(['application/json', 'text/plain']);
   app.addContentTypeParser(['application/json', 'text/plain'], { parseAs: 'string' }, parseJson);
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) =>
-    done(null, Object.fromEntries(new URLSearchParams(body as string))),
+    done(null, Object.fromEntries(new URLSearchParams(body.toString()))),
   );
 
   app.addHook('onRequest', async (_request, reply) => {
@@ -84,8 +76,10 @@ export function createApp(options: AppOptions = {}): FastifyInstance {
   app.setNotFoundHandler(async (request, reply) =>
     reply.code(404).send({ message: `No such endpoint: ${request.method} ${request.url.split('?')[0]}` }),
   );
+  // A refusal answers its kind's status; Fastify's own errors (too large, bad content type) keep theirs.
   app.setErrorHandler(async (error: Error & { statusCode?: number }, _request, reply) => {
-    const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
+    const fastifyStatus = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
+    const status = error instanceof DomainError ? error.statusCode : fastifyStatus;
     return reply.code(status).send({ message: error.message || 'Internal error' });
   });
   return app;
@@ -97,7 +91,7 @@ export function parseBody<T extends z.ZodType>(schema: T, body: unknown): z.infe
   if (result.success) return result.data;
   const issue = result.error.issues[0];
   const where = issue?.path.length ? `${issue.path.join('.')}: ` : '';
-  throw new HttpError(400, `Invalid request body: ${where}${issue?.message ?? 'not accepted'}`);
+  throw new DomainError('Invalid', `Invalid request body: ${where}${issue?.message ?? 'not accepted'}`);
 }
 
 export async function listen(app: FastifyInstance, host: string, port: number): Promise<number> {

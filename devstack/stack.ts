@@ -5,10 +5,11 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { StackBroker } from './broker';
 import { createCentralServer } from './central_server';
+import { StackDb } from './db/stack_db';
 import { FaultBook } from './faults';
 import { listen } from './http_common';
+import type { StackLinks } from './links';
 import { StackAdmin } from './stack_admin';
-import { StackDb, type StackLinks } from './stack_db';
 import { createStoreServer } from './store_server';
 import { TableEvents } from './table_events';
 import { createTabletServer } from './tablet_server';
@@ -84,7 +85,7 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
 
   const links: StackLinks = { central: '', store: () => '' };
   const db = StackDb.open(join(dataDir, 'stack.sqlite'), links, options.fresh === true || ownsDataDir);
-  const storeUuids = new Set(db.storeUuids());
+  const storeUuids = new Set(db.stores.all().map((s) => s.store_uuid));
   const broker = new StackBroker({
     host,
     port: ports.mqtt,
@@ -140,7 +141,7 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
         tablet: `${tabletUrl}/`,
         console: `${centralUrl}/console/`,
         central: centralUrl,
-        stores: Object.fromEntries(db.stores().map((s) => [s.store_id, links.store(s.store_id)])),
+        stores: Object.fromEntries(db.stores.all().map((s) => [s.store_id, links.store(s.store_id)])),
         mqttTcp: `mqtt://${h}:${broker.port}`,
         mqttWs,
       },

@@ -1,15 +1,17 @@
 // In-process control of a running stack; the console reaches the same through the central server's /admin API.
 import type { StackBroker } from './broker';
+import type { CartJson } from './db/carts';
+import type { MenuJson } from './db/catalogue';
+import type { RegistrationRecord } from './db/devices';
+import type { OrderJson } from './db/orders';
+import type { PaymentRecord } from './db/payments';
+import type { StackDb } from './db/stack_db';
+import type { StaffCallJson } from './db/staff_calls';
+import type { StoreJson, StoreRow, TableRow } from './db/stores';
+import type { VersionRecord } from './db/version';
+import { DomainError } from './domain_error';
 import type { Fault, FaultBook } from './faults';
-import { HttpError } from './http_common';
-import type {
-  PaymentRecord,
-  RegistrationRecord,
-  StackDb,
-  StoreRow,
-  TableRow,
-  VersionRecord,
-} from './stack_db';
+import { type BillAmounts, billAmounts, isOpenOrder } from './rules';
 import type { PublishedMessage, TableEvents } from './table_events';
 
 export interface TableView {
@@ -17,9 +19,9 @@ export interface TableView {
   table_nm: string;
   table_uuid: string;
   devices: string[];
-  cart: Record<string, unknown>;
-  orders: Record<string, unknown>[];
-  amounts: { subtotal: number; service: number; tax: number; total: number };
+  cart: CartJson;
+  orders: OrderJson[];
+  amounts: BillAmounts;
   open_payments: PaymentRecord[];
 }
 
@@ -34,22 +36,22 @@ export class StackAdmin {
   ) {}
 
   private _store(storeId: string): StoreRow {
-    const store = this._db.storeById(storeId);
-    if (!store) throw new HttpError(404, `Unknown store id: ${storeId}`);
+    const store = this._db.stores.byId(storeId);
+    if (!store) throw new DomainError('NotFound', `Unknown store id: ${storeId}`);
     return store;
   }
 
   private _table(storeId: string, tableNm: string): { store: StoreRow; table: TableRow } {
     const store = this._store(storeId);
-    const table = this._db.table(store.store_uuid, tableNm);
-    if (!table) throw new HttpError(404, `Store ${storeId} has no table ${tableNm}`);
+    const table = this._db.stores.table(store.store_uuid, tableNm);
+    if (!table) throw new DomainError('NotFound', `Store ${storeId} has no table ${tableNm}`);
     return { store, table };
   }
 
   /** Registers a device as PUT "/devices" would; without a device id a new one is made up. */
   registerDevice(storeId: string, tableNm: string, deviceId?: string): RegistrationRecord {
     this._deviceCounter += 1;
-    return this._db.registerDevice({
+    return this._db.devices.register({
       store_id: storeId,
       table_nm: tableNm,
       device_id: deviceId ?? `admin-device-${Date.now().toString(36)}-${this._deviceCounter}`,
@@ -60,11 +62,11 @@ export class StackAdmin {
   }
 
   version(): VersionRecord {
-    return this._db.version();
+    return this._db.versions.current();
   }
 
   setVersion(record: Partial<VersionRecord>): VersionRecord {
-    return this._db.setVersion(record);
+    return this._db.versions.set(record);
   }
 
   /** `endpoint` as the client writes it: "PUT /devices", "GET /cart", "DELETE /cart/". */
@@ -102,74 +104,76 @@ export class StackAdmin {
 
   async markPaid(storeId: string, tableNm: string, method: 'cash' | 'card'): Promise<PaymentRecord> {
     const { store, table } = this._table(storeId, tableNm);
-    return this._db.markTablePaid(store, table, method);
+    return this._db.payments.settleTable(store, table, method);
   }
 
   /** Completes a QR payment, as the payment page's button does, and publishes "PaymentSuccess". */
   async completePayment(paymentUuid: string): Promise<PaymentRecord> {
-    const payment = this._db.completePayment(paymentUuid);
+    const payment = this._db.payments.complete(paymentUuid);
     await this._events.paymentSucceeded(payment);
     return payment;
   }
 
   async resetTable(storeId: string, tableNm: string): Promise<void> {
     const { table } = this._table(storeId, tableNm);
-    this._db.resetTable(table);
+    this._db.orders.resetTable(table);
     await this._events.tableReset(table);
   }
 
   async setSoldOut(menuUuid: string, soldOut: boolean): Promise<void> {
-    const storeUuid = this._db.setSoldOut(menuUuid, soldOut);
+    const storeUuid = this._db.catalogue.setSoldOut(menuUuid, soldOut);
     await this._events.contentsChanged(storeUuid);
   }
 
-  stores(): Record<string, unknown>[] {
-    return this._db
-      .stores()
-      .map((s) => ({ ...this._db.storeJson(s), brand_name: this._db.brandName(s.brand_uuid) }));
+  stores(): (StoreJson & { brand_name: string })[] {
+    return this._db.stores
+      .all()
+      .map((s) => ({ ...this._db.stores.json(s), brand_name: this._db.stores.brandName(s.brand_uuid) }));
   }
 
-  menus(storeId: string): Record<string, unknown>[] {
-    return this._db.menus(this._store(storeId).store_uuid);
+  menus(storeId: string): MenuJson[] {
+    return this._db.catalogue.menus(this._store(storeId).store_uuid);
   }
 
   tables(storeId: string): TableView[] {
     const store = this._store(storeId);
-    const payments = this._db.payments(store.store_uuid).filter((p) => this._db.isPayable(p));
-    return this._db.tables(store.store_uuid).map((table) => {
-      const orders = this._db.orders(table);
-      const open = orders.filter((o) => o.order_status === 'W' || o.order_status === 'O');
+    const payments = this._db.payments.list(store.store_uuid).filter((p) => this._db.payments.isPayable(p));
+    return this._db.stores.tables(store.store_uuid).map((table) => {
+      const orders = this._db.orders.ofTable(table);
       return {
         store_id: store.store_id,
         table_nm: table.table_nm,
         table_uuid: table.table_uuid,
-        devices: this._db.devicesAtTable(table).map((d) => d.device_uuid),
-        cart: this._db.cart(store, table),
+        devices: this._db.devices.atTable(table).map((d) => d.device_uuid),
+        cart: this._db.carts.cart(store, table),
         orders,
-        amounts: this._db.amounts(store, open),
+        amounts: billAmounts(
+          orders.filter((o) => isOpenOrder(o.order_status)),
+          store,
+        ),
         open_payments: payments.filter((p) => p.table_uuid === table.table_uuid),
       };
     });
   }
 
-  cart(storeId: string, tableNm: string): Record<string, unknown> {
+  cart(storeId: string, tableNm: string): CartJson {
     const { store, table } = this._table(storeId, tableNm);
-    return this._db.cart(store, table);
+    return this._db.carts.cart(store, table);
   }
 
-  orders(storeId: string, tableNm: string): Record<string, unknown>[] {
-    return this._db.orders(this._table(storeId, tableNm).table);
+  orders(storeId: string, tableNm: string): OrderJson[] {
+    return this._db.orders.ofTable(this._table(storeId, tableNm).table);
   }
 
-  staffCalls(storeId?: string): Record<string, unknown>[] {
-    return this._db.staffCalls(storeId === undefined ? undefined : this._store(storeId).store_uuid);
+  staffCalls(storeId?: string): StaffCallJson[] {
+    return this._db.staffCalls.list(storeId === undefined ? undefined : this._store(storeId).store_uuid);
   }
 
   markStaffCallDone(staffCallUuid: string): void {
-    this._db.markStaffCallDone(staffCallUuid);
+    this._db.staffCalls.markDone(staffCallUuid);
   }
 
   payments(storeId?: string): PaymentRecord[] {
-    return this._db.payments(storeId === undefined ? undefined : this._store(storeId).store_uuid);
+    return this._db.payments.list(storeId === undefined ? undefined : this._store(storeId).store_uuid);
   }
 }

@@ -65,7 +65,7 @@ export function serveDirectory(
     if (options.fallback) return options.fallback(path, reply);
     return reply.code(404).send({ message: 'Not found' });
   };
-  app.get(`${prefix}*`, async (request: { params: unknown }, reply) =>
-    answer((request.params as { '*': string })['*'] ?? '', reply),
+  app.get<{ Params: { '*'?: string } }>(`${prefix}*`, async (request, reply) =>
+    answer(request.params['*'] ?? '', reply),
   );
 }

@@ -146,6 +146,31 @@ describe('catalogue', () => {
     },
   );
 
+  it('lists an item marked sold out as sold out and refuses it in the cart, until it is back on sale', async () => {
+    const { a, put } = await freshTable('1');
+    const item = plain();
+    const listed = async () =>
+      (
+        await call<{ menus: MenuJson[] }>(
+          'POST',
+          `${base}/menus`,
+          { store_uuid: a.store_uuid },
+          a.device_uuid,
+        )
+      ).body.menus.find((m) => m.menu_uuid === item.menu_uuid)?.is_sold_out;
+    const line = [{ menu_uuid: item.menu_uuid, quantity: 1, options: [] }];
+    try {
+      await stack.admin.setSoldOut(item.menu_uuid, true);
+      expect(await listed()).toBe('Y');
+      expect((await put(line)).status).toBe(409);
+    } finally {
+      await stack.admin.setSoldOut(item.menu_uuid, false);
+    }
+    expect(await listed()).toBe('N');
+    expect((await put(line)).status).toBe(200);
+    await call('DELETE', `${base}/cart/`, undefined, a.device_uuid);
+  });
+
   it('serves another store of the brand to the device, at the table of the same name', async () => {
     const demo2 = stack.urls.stores['DEMO-2'];
     const cart = await call<Obj>('GET', `${demo2}/cart`, undefined, tablet.device_uuid);

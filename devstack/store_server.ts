@@ -1,10 +1,17 @@
 // The store server: one HTTP server for every store, each under "/stores/<store id>".
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
+import type { RequestContext } from './db/devices';
+import { orderItemPrice } from './db/orders';
+import type { PaymentRecord } from './db/payments';
+import type { StackDb } from './db/stack_db';
+import type { StoreRow } from './db/stores';
+import { DomainError } from './domain_error';
 import type { FaultBook } from './faults';
-import { createApp, escapeHtml, HttpError, html, parseBody } from './http_common';
+import { createApp, escapeHtml, html, parseBody } from './http_common';
+import type { StackLinks } from './links';
+import { type BillAmounts, billAmounts } from './rules';
 import type { StackAdmin } from './stack_admin';
-import type { OrderItemJson, PaymentRecord, StackDb, StackLinks, StoreRow } from './stack_db';
 import type { TableEvents } from './table_events';
 
 const STORE_PREFIX = '/stores/:storeId';
@@ -71,9 +78,9 @@ export function createStoreServer(
       pattern.startsWith(STORE_PREFIX) ? pattern.slice(STORE_PREFIX.length) : undefined,
   });
   type Req = FastifyRequest<{ Params: { storeId: string } }>;
-  const context = (request: Req) => db.resolve(request.params.storeId, deviceHeader(request));
+  const context = (request: Req) => db.devices.resolve(request.params.storeId, deviceHeader(request));
   const sameStore = (storeUuid: string, bodyStoreUuid: string) => {
-    if (bodyStoreUuid !== storeUuid) throw new HttpError(400, 'store_uuid does not name this store');
+    if (bodyStoreUuid !== storeUuid) throw new DomainError('Invalid', 'store_uuid does not name this store');
   };
   // Lists are the body's store's: a tablet changing stores asks once more at the previous store's
   // address, already with the new store's UUID. Any store of the device's brand may be named.
@@ -81,65 +88,69 @@ export function createStoreServer(
     const ctx = context(request);
     const storeUuid = parseBody(StoreUuidBody, request.body).store_uuid;
     if (storeUuid === ctx.store.store_uuid) return ctx.store;
-    const named = db.storeByUuid(storeUuid);
-    if (!named) throw new HttpError(400, 'store_uuid names no store');
-    return db.resolve(named.store_id, deviceHeader(request)).store;
+    const named = db.stores.byUuid(storeUuid);
+    if (!named) throw new DomainError('Invalid', 'store_uuid names no store');
+    return db.devices.resolve(named.store_id, deviceHeader(request)).store;
+  };
+  /** Every cart change tells the store's tablets, then answers the whole cart. */
+  const changeCart = async (request: Req, change: (ctx: RequestContext) => void) => {
+    const ctx = context(request);
+    change(ctx);
+    await events.cartChanged(ctx.table, ctx.device);
+    return db.carts.cart(ctx.store, ctx.table);
   };
 
   app.register(
     async (store) => {
       store.post('/menus', async (request: Req) => {
-        const menus = db.menus(namedStore(request).store_uuid);
+        const menus = db.catalogue.menus(namedStore(request).store_uuid);
         return { menus, count: menus.length };
       });
 
       store.post('/menucategories', async (request: Req) => {
-        const menucategories = db.categories(namedStore(request).store_uuid);
+        const menucategories = db.catalogue.categories(namedStore(request).store_uuid);
         return { menucategories, count: menucategories.length };
       });
 
       store.get('/cart', async (request: Req) => {
         const ctx = context(request);
-        return db.cart(ctx.store, ctx.table);
+        return db.carts.cart(ctx.store, ctx.table);
       });
 
-      store.put('/cart', async (request: Req) => {
-        const ctx = context(request);
-        const body = parseBody(CartPutBody, request.body);
-        sameStore(ctx.store.store_uuid, body.store_uuid);
-        db.addToCart(ctx.store, ctx.table, body.items);
-        await events.cartChanged(ctx.table, ctx.device);
-        return db.cart(ctx.store, ctx.table);
-      });
+      store.put('/cart', async (request: Req) =>
+        changeCart(request, (ctx) => {
+          const body = parseBody(CartPutBody, request.body);
+          sameStore(ctx.store.store_uuid, body.store_uuid);
+          db.carts.add(ctx.store, ctx.table, body.items);
+        }),
+      );
 
-      store.patch('/cart/', async (request: Req) => {
-        const ctx = context(request);
-        const body = parseBody(CartPatchBody, request.body);
-        db.updateCartLine(ctx.table, body.menu_cart_uuid, body.quantity);
-        await events.cartChanged(ctx.table, ctx.device);
-        return db.cart(ctx.store, ctx.table);
-      });
+      store.patch('/cart/', async (request: Req) =>
+        changeCart(request, (ctx) => {
+          const body = parseBody(CartPatchBody, request.body);
+          db.carts.update(ctx.table, body.menu_cart_uuid, body.quantity);
+        }),
+      );
 
-      store.delete('/cart/', async (request: Req) => {
-        const ctx = context(request);
-        const body = parseBody(CartDeleteBody, request.body);
-        if (body && 'menu_cart_uuid' in body) db.removeCartLine(ctx.table, body.menu_cart_uuid);
-        else db.clearCart(ctx.table);
-        await events.cartChanged(ctx.table, ctx.device);
-        return db.cart(ctx.store, ctx.table);
-      });
+      store.delete('/cart/', async (request: Req) =>
+        changeCart(request, (ctx) => {
+          const body = parseBody(CartDeleteBody, request.body);
+          if (body && 'menu_cart_uuid' in body) db.carts.remove(ctx.table, body.menu_cart_uuid);
+          else db.carts.clear(ctx.table);
+        }),
+      );
 
       store.post('/orders', async (request: Req) => {
         const ctx = context(request);
         parseBody(OrdersPostBody, request.body);
-        return { orders: db.orders(ctx.table) };
+        return { orders: db.orders.ofTable(ctx.table) };
       });
 
       store.put('/orders', async (request: Req) => {
         const ctx = context(request);
         const body = parseBody(OrderPutBody, request.body);
-        const order = db.placeOrder(ctx.store, ctx.table, ctx.device, body.cart_uuid, body.order_comment);
-        await events.orderPlaced(ctx.table, ctx.device, order.order_uuid as string);
+        const order = db.orders.place(ctx.store, ctx.table, ctx.device, body.cart_uuid, body.order_comment);
+        await events.orderPlaced(ctx.table, ctx.device, order.order_uuid);
         await events.cartChanged(ctx.table, ctx.device);
         return order;
       });
@@ -147,7 +158,7 @@ export function createStoreServer(
       store.post('/payments/process', async (request: Req) => {
         const ctx = context(request);
         const body = parseBody(PaymentBody, request.body);
-        const payment = db.createPayment(ctx.store, ctx.table, ctx.device, body);
+        const payment = db.payments.create(ctx.store, ctx.table, ctx.device, body);
         return {
           payment_uuid: payment.payment_uuid,
           qr_content: `${links.store(ctx.store.store_id)}/payments/${payment.payment_uuid}/pay`,
@@ -158,14 +169,14 @@ export function createStoreServer(
       });
 
       store.post('/staff-call-items/store', async (request: Req) => {
-        const items = db.staffCallItems(namedStore(request).store_uuid);
+        const items = db.staffCalls.items(namedStore(request).store_uuid);
         return { items, count: items.length };
       });
 
       store.put('/staff-calls/', async (request: Req) => {
         const ctx = context(request);
         const body = parseBody(StaffCallBody, request.body);
-        const call = db.createStaffCall(
+        const call = db.staffCalls.create(
           ctx.table,
           ctx.device,
           body?.request_type ?? 'call',
@@ -176,7 +187,7 @@ export function createStoreServer(
 
       store.get('/advertisements', async (request: Req) => {
         const ctx = context(request);
-        return { advertisements: db.advertisements(ctx.store.store_uuid) };
+        return { advertisements: db.advertisements.ofStore(ctx.store.store_uuid) };
       });
 
       // Pages opened in a web view or on a phone: no device header, the payment UUID is the key.
@@ -196,7 +207,7 @@ export function createStoreServer(
         '/payments/:paymentUuid/pay',
         async (request: FastifyRequest<{ Params: { storeId: string; paymentUuid: string } }>, reply) => {
           const payment = paymentOf(db, request.params.paymentUuid);
-          if (db.isPayable(payment)) await admin.completePayment(payment.payment_uuid);
+          if (db.payments.isPayable(payment)) await admin.completePayment(payment.payment_uuid);
           const paid = paymentOf(db, payment.payment_uuid).status === 'P';
           return reply.redirect(
             `${links.store(request.params.storeId)}/payments/${payment.payment_uuid}${paid ? '' : '/pay'}`,
@@ -211,8 +222,8 @@ export function createStoreServer(
 }
 
 function paymentOf(db: StackDb, paymentUuid: string): PaymentRecord {
-  const payment = db.payment(paymentUuid);
-  if (!payment) throw new HttpError(404, 'Unknown payment');
+  const payment = db.payments.byUuid(paymentUuid);
+  if (!payment) throw new DomainError('NotFound', 'Unknown payment');
   return payment;
 }
 
@@ -232,7 +243,7 @@ button{width:100%;padding:16px;font-size:20px;border:0;border-radius:10px;backgr
 }
 
 /** Subtotal, service charge and tax by the store's rates, then any discount, above the total. */
-function amountRows(store: StoreRow, amounts: ReturnType<StackDb['amounts']>, discount: number): string {
+function amountRows(store: StoreRow, amounts: BillAmounts, discount: number): string {
   const percent = (rate: number) => `${Math.round(rate * 1000) / 10}%`;
   const row = (label: string, value: string, cls = '') =>
     `<tr${cls ? ` class="${cls}"` : ''}><td>${label}</td><td class="n">${value}</td></tr>`;
@@ -245,27 +256,18 @@ function amountRows(store: StoreRow, amounts: ReturnType<StackDb['amounts']>, di
 }
 
 function paymentSummary(db: StackDb, payment: PaymentRecord): string {
-  const store = db.storeByUuid(payment.store_uuid);
-  const orders = payment.order_uuids
-    .map((uuid) => db.order(uuid))
-    .filter((order): order is Record<string, unknown> => order !== undefined);
-  // A line costs its item and its options, each option counted per item.
+  const store = db.stores.byUuid(payment.store_uuid);
+  const orders = payment.order_uuids.flatMap((uuid) => db.orders.byUuid(uuid) ?? []);
   const lines = orders
-    .flatMap((order) => order.items as OrderItemJson[])
+    .flatMap((order) => order.items)
     .map((item) => {
-      const unit = item.options.reduce(
-        (sum, o) => sum + o.option_price * o.option_order_count,
-        item.menu_price,
-      );
       const options = item.options
         .map((o) => `<div class="opt">+ ${escapeHtml(o.option_name)} × ${o.option_order_count}</div>`)
         .join('');
-      return `<tr><td>${escapeHtml(item.menu_name)} × ${item.order_count}${options}</td><td class="n">${rupiah(
-        unit * item.order_count,
-      )}</td></tr>`;
+      return `<tr><td>${escapeHtml(item.menu_name)} × ${item.order_count}${options}</td><td class="n">${rupiah(orderItemPrice(item))}</td></tr>`;
     })
     .join('');
-  const breakdown = store ? amountRows(store, db.amounts(store, orders), payment.discount_price) : '';
+  const breakdown = store ? amountRows(store, billAmounts(orders, store), payment.discount_price) : '';
   const status =
     payment.status === 'P'
       ? '<span class="status paid" id="payment-status">PAID</span>'
@@ -283,7 +285,7 @@ function checkoutPage(db: StackDb, payment: PaymentRecord): string {
   const button =
     payment.status === 'P'
       ? '<p>This payment is complete.</p>'
-      : db.isPayable(payment)
+      : db.payments.isPayable(payment)
         ? '<form method="post"><button type="submit" id="pay-button">Pay with QRIS</button></form>'
         : '<p id="payment-closed">These orders were paid or closed meanwhile: ask the tablet for a new code.</p>';
   return page('QRIS payment', `${paymentSummary(db, payment)}${button}`);

@@ -1,6 +1,9 @@
 // The table messages the stack publishes on a store's topic (the store UUID), with their envelope.
 import type { StackBroker } from './broker';
-import type { DeviceRow, PaymentRecord, StackDb, TableRow } from './stack_db';
+import type { DeviceRow } from './db/devices';
+import type { PaymentRecord } from './db/payments';
+import type { StackDb } from './db/stack_db';
+import type { TableRow } from './db/stores';
 
 export interface PublishedMessage {
   topic: string;
@@ -43,7 +46,7 @@ export class TableEvents {
 
   /** One message per device of the table, each naming the table as that device knows it. */
   async orderPlaced(table: TableRow, origin: DeviceRow, orderUuid: string): Promise<void> {
-    for (const device of this._db.devicesAtTable(table)) {
+    for (const device of this._db.devices.atTable(table)) {
       await this.publish(table.store_uuid, {
         job: 'NewOrder',
         device_uuid: device.device_uuid,
@@ -66,7 +69,7 @@ export class TableEvents {
   }
 
   async tableReset(table: TableRow): Promise<void> {
-    for (const device of this._db.devicesAtTable(table)) {
+    for (const device of this._db.devices.atTable(table)) {
       await this.publish(table.store_uuid, {
         job: 'TableReset',
         device_uuid: device.device_uuid,

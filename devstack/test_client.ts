@@ -1,6 +1,9 @@
 // Small helpers the stack's own tests share: JSON requests as the tablet sends them, and MQTT listeners.
 import mqtt, { type MqttClient } from 'mqtt';
+import { z } from 'zod';
 import type { RunningStack } from './stack';
+
+const MqttMessage = z.record(z.string(), z.unknown());
 
 export interface Answer<T = Record<string, unknown>> {
   status: number;
@@ -99,7 +102,7 @@ export async function listen(
   const messages: Record<string, unknown>[] = [];
   const waiters: { job: string; resolve: (m: Record<string, unknown>) => void }[] = [];
   client.on('message', (_topic, payload) => {
-    const message = JSON.parse(payload.toString()) as Record<string, unknown>;
+    const message = MqttMessage.parse(JSON.parse(payload.toString()));
     messages.push(message);
     for (const w of [...waiters]) {
       if (message.job === w.job) {

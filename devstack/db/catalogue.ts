@@ -1,0 +1,146 @@
+// A store's menu categories and menu items. A store's items are read and checked once and kept, with
+// every change written to both: listing thousands of items then costs no SQLite reads or parsing,
+// also when every tablet reloads the menu at once after an item is marked sold out.
+import { z } from 'zod';
+import { DomainError } from '../domain_error';
+import { pictureUrl, type StackLinks } from '../links';
+import { jsonColumn, type Sqlite } from './database';
+
+/** Texts by language ("id", "en", "zh", "ko"), each keyed by the record's own translation keys. */
+export const Translations = z.record(z.string(), z.record(z.string(), z.string()));
+export type Translations = z.infer<typeof Translations>;
+
+export const MenuOption = z.object({
+  option_uuid: z.string(),
+  option_name: z.string(),
+  option_desc: z.string(),
+  option_price: z.number(),
+  sort_no: z.number(),
+  is_mandatory: z.string(),
+  translations: Translations,
+});
+export type MenuOption = z.infer<typeof MenuOption>;
+
+/** A category row is also the category record the tablet reads. */
+const CategoryRow = z.object({
+  menucategory_uuid: z.string(),
+  store_uuid: z.string(),
+  category_name: z.string(),
+  category_desc: z.string(),
+  sort_no: z.number(),
+  use_yn: z.string(),
+  translations: jsonColumn(Translations),
+});
+export type CategoryJson = z.infer<typeof CategoryRow>;
+
+const MenuRow = z.object({
+  menu_uuid: z.string(),
+  store_uuid: z.string(),
+  menucategory_uuid: z.string(),
+  /** Names the item's picture. */
+  menu_key: z.string(),
+  menu_name: z.string(),
+  menu_desc: z.string(),
+  menu_price: z.number(),
+  min_order_count: z.number(),
+  is_best: z.string(),
+  is_halal: z.string(),
+  is_promotion: z.string(),
+  is_sold_out: z.string(),
+  order_start_time: z.string(),
+  order_end_time: z.string(),
+  sort_no: z.number(),
+  use_yn: z.string(),
+  translations: jsonColumn(Translations),
+  options: jsonColumn(z.array(MenuOption)),
+});
+export type MenuRow = z.infer<typeof MenuRow>;
+
+/** The menu item record the tablet reads: the row with its picture, without its store and key. */
+export type MenuJson = Omit<MenuRow, 'store_uuid' | 'menu_key'> & {
+  printer_counter_uuid: null;
+  printer_kitchen_uuid: null;
+  download_url: string;
+};
+
+const MenuStore = z.object({ store_uuid: z.string() });
+
+interface StoreMenus {
+  list: MenuRow[];
+  byUuid: Map<string, MenuRow>;
+}
+
+export class Catalogue {
+  private readonly _menus = new Map<string, StoreMenus>();
+
+  constructor(
+    private readonly _sql: Sqlite,
+    private readonly _links: StackLinks,
+  ) {}
+
+  categories(storeUuid: string): CategoryJson[] {
+    return this._sql.all(
+      CategoryRow,
+      'SELECT * FROM categories WHERE store_uuid = ? ORDER BY sort_no',
+      storeUuid,
+    );
+  }
+
+  menus(storeUuid: string): MenuJson[] {
+    return this._storeMenus(storeUuid).list.map((row) => this._menuJson(row));
+  }
+
+  /** One item of the store's catalogue. */
+  menu(storeUuid: string, menuUuid: string): MenuRow | undefined {
+    return this._storeMenus(storeUuid).byUuid.get(menuUuid);
+  }
+
+  /** Marks an item sold out (or back on sale); answers its store UUID. */
+  setSoldOut(menuUuid: string, soldOut: boolean): string {
+    const row = this._sql.get(MenuStore, 'SELECT store_uuid FROM menus WHERE menu_uuid = ?', menuUuid);
+    if (!row) throw new DomainError('NotFound', `Unknown menu item: ${menuUuid}`);
+    const flag = soldOut ? 'Y' : 'N';
+    this._sql.run('UPDATE menus SET is_sold_out = ? WHERE menu_uuid = ?', flag, menuUuid);
+    const kept = this._menus.get(row.store_uuid)?.byUuid.get(menuUuid);
+    if (kept) kept.is_sold_out = flag;
+    return row.store_uuid;
+  }
+
+  private _storeMenus(storeUuid: string): StoreMenus {
+    let menus = this._menus.get(storeUuid);
+    if (!menus) {
+      const list = this._sql.all(
+        MenuRow,
+        'SELECT * FROM menus WHERE store_uuid = ? ORDER BY sort_no',
+        storeUuid,
+      );
+      menus = { list, byUuid: new Map(list.map((row) => [row.menu_uuid, row])) };
+      this._menus.set(storeUuid, menus);
+    }
+    return menus;
+  }
+
+  private _menuJson(row: MenuRow): MenuJson {
+    return {
+      menu_uuid: row.menu_uuid,
+      menucategory_uuid: row.menucategory_uuid,
+      menu_name: row.menu_name,
+      menu_desc: row.menu_desc,
+      menu_price: row.menu_price,
+      min_order_count: row.min_order_count,
+      is_best: row.is_best,
+      is_halal: row.is_halal,
+      is_promotion: row.is_promotion,
+      is_sold_out: row.is_sold_out,
+      order_start_time: row.order_start_time,
+      order_end_time: row.order_end_time,
+      sort_no: row.sort_no,
+      printer_counter_uuid: null,
+      printer_kitchen_uuid: null,
+      use_yn: row.use_yn,
+      translations: row.translations,
+      download_url: pictureUrl(this._links, 'menu', row.menu_key),
+      options: row.options,
+    };
+  }
+}

@@ -1,0 +1,147 @@
+// Tablets: registration at a store's table, and the store, table and device a request acts for.
+import { randomUUID } from 'node:crypto';
+import { z } from 'zod';
+import { DomainError } from '../domain_error';
+import type { StackLinks } from '../links';
+import type { Sqlite } from './database';
+import type { StoreRow, Stores, TableRow } from './stores';
+import { localIso } from './times';
+
+export const DeviceRow = z.object({
+  device_uuid: z.string(),
+  device_id: z.string(),
+  store_uuid: z.string(),
+  table_uuid: z.string(),
+  table_nm: z.string(),
+  device_model: z.string(),
+  device_ver: z.string(),
+  device_ip: z.string(),
+  app_type: z.string(),
+  app_ver: z.string(),
+  fcm_token: z.string(),
+  registered_at: z.string(),
+});
+export type DeviceRow = z.infer<typeof DeviceRow>;
+
+export interface DeviceInput {
+  store_id: string;
+  table_nm: string;
+  device_id: string;
+  device_model?: string;
+  device_ver?: string;
+  device_ip?: string;
+  app_type?: string;
+  app_ver?: string;
+  fcm_token?: string;
+}
+
+export interface RegistrationRecord {
+  device_uuid: string;
+  store_uuid: string;
+  table_uuid: string;
+  store_server_url: string;
+  store_id: string;
+  device_id: string;
+  table_nm: string;
+  fcm_token: string;
+}
+
+/** What a store-server request acts for. */
+export interface RequestContext {
+  store: StoreRow;
+  table: TableRow;
+  device: DeviceRow;
+}
+
+export class Devices {
+  constructor(
+    private readonly _sql: Sqlite,
+    private readonly _stores: Stores,
+    private readonly _links: StackLinks,
+  ) {}
+
+  byUuid(deviceUuid: string): DeviceRow | undefined {
+    return this._sql.get(DeviceRow, 'SELECT * FROM devices WHERE device_uuid = ?', deviceUuid);
+  }
+
+  /** Devices of the brand sitting at a table of that name, in any of the brand's stores. */
+  atTable(table: TableRow): DeviceRow[] {
+    return this._sql.all(
+      DeviceRow,
+      `SELECT d.* FROM devices d JOIN stores s ON s.store_uuid = d.store_uuid
+       WHERE s.brand_uuid = (SELECT brand_uuid FROM stores WHERE store_uuid = ?) AND d.table_nm = ?
+       ORDER BY d.registered_at`,
+      table.store_uuid,
+      table.table_nm,
+    );
+  }
+
+  /**
+   * Registers a device at a store's table. The same "device_id" registered again keeps its
+   * device UUID and moves to the new table.
+   */
+  register(input: DeviceInput): RegistrationRecord {
+    const store = this._stores.byId(input.store_id);
+    if (!store) throw new DomainError('NotFound', `Unknown store id: ${input.store_id}`);
+    const table = this._stores.table(store.store_uuid, input.table_nm);
+    if (!table) throw new DomainError('NotFound', `Store ${input.store_id} has no table ${input.table_nm}`);
+    const existing = this._sql.get(DeviceRow, 'SELECT * FROM devices WHERE device_id = ?', input.device_id);
+    const deviceUuid = existing?.device_uuid ?? randomUUID();
+    this._sql.run(
+      `INSERT INTO devices VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (device_id) DO UPDATE SET store_uuid = excluded.store_uuid, table_uuid = excluded.table_uuid,
+         table_nm = excluded.table_nm, device_model = excluded.device_model, device_ver = excluded.device_ver,
+         device_ip = excluded.device_ip, app_type = excluded.app_type, app_ver = excluded.app_ver,
+         fcm_token = excluded.fcm_token, registered_at = excluded.registered_at`,
+      deviceUuid,
+      input.device_id,
+      store.store_uuid,
+      table.table_uuid,
+      table.table_nm,
+      input.device_model ?? '',
+      input.device_ver ?? '',
+      input.device_ip ?? '',
+      input.app_type ?? '',
+      input.app_ver ?? '',
+      input.fcm_token ?? '',
+      localIso(),
+    );
+    return {
+      device_uuid: deviceUuid,
+      store_uuid: store.store_uuid,
+      table_uuid: table.table_uuid,
+      store_server_url: this._links.store(store.store_id),
+      store_id: store.store_id,
+      device_id: input.device_id,
+      table_nm: table.table_nm,
+      fcm_token: input.fcm_token ?? '',
+    };
+  }
+
+  /** The store, table and device a store-server request acts for, from its "X-Device-UUID". */
+  resolve(storeId: string, deviceUuid: string | undefined): RequestContext {
+    const store = this._stores.byId(storeId);
+    if (!store) throw new DomainError('NotFound', `Unknown store: ${storeId}`);
+    const device = this.known(deviceUuid);
+    const home = this._stores.byUuid(device.store_uuid);
+    if (home?.brand_uuid !== store.brand_uuid)
+      throw new DomainError('Forbidden', 'This device belongs to another brand');
+    const table = this._stores.table(store.store_uuid, device.table_nm);
+    if (!table) throw new DomainError('NotFound', `Store ${storeId} has no table ${device.table_nm}`);
+    return { store, table, device };
+  }
+
+  /** The stores of the brand the device belongs to. */
+  brandStores(deviceUuid: string | undefined): StoreRow[] {
+    const home = this._stores.byUuid(this.known(deviceUuid).store_uuid);
+    return home ? this._stores.ofBrand(home.brand_uuid) : [];
+  }
+
+  /** The device a request names in "X-Device-UUID"; a request without one, or naming no device, is refused. */
+  known(deviceUuid: string | undefined): DeviceRow {
+    if (!deviceUuid) throw new DomainError('Unauthenticated', 'Missing X-Device-UUID header');
+    const device = this.byUuid(deviceUuid);
+    if (!device) throw new DomainError('Unauthenticated', 'Unknown device');
+    return device;
+  }
+}

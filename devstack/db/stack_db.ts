@@ -1,0 +1,49 @@
+// The stack's storage, one store per concern over one SQLite file.
+import type { StackLinks } from '../links';
+import { Advertisements } from './ads';
+import { Carts } from './carts';
+import { Catalogue } from './catalogue';
+import type { Sqlite } from './database';
+import { Devices } from './devices';
+import { Orders } from './orders';
+import { Payments } from './payments';
+import { openStackDatabase } from './schema';
+import { StaffCalls } from './staff_calls';
+import { Stores } from './stores';
+import { Versions } from './version';
+
+export class StackDb {
+  readonly stores: Stores;
+  readonly devices: Devices;
+  readonly versions: Versions;
+  readonly catalogue: Catalogue;
+  readonly advertisements: Advertisements;
+  readonly staffCalls: StaffCalls;
+  readonly carts: Carts;
+  readonly orders: Orders;
+  readonly payments: Payments;
+
+  private constructor(
+    private readonly _sql: Sqlite,
+    links: StackLinks,
+  ) {
+    this.stores = new Stores(_sql, links);
+    this.devices = new Devices(_sql, this.stores, links);
+    this.versions = new Versions(_sql);
+    this.catalogue = new Catalogue(_sql, links);
+    this.advertisements = new Advertisements(_sql, links);
+    this.staffCalls = new StaffCalls(_sql);
+    this.carts = new Carts(_sql, this.stores, this.catalogue);
+    this.orders = new Orders(_sql, this.stores, this.catalogue, this.carts);
+    this.payments = new Payments(_sql, this.orders);
+  }
+
+  /** Opens (and with `fresh`, first deletes) the database; an empty one is seeded with the demo data. */
+  static open(file: string, links: StackLinks, fresh: boolean): StackDb {
+    return new StackDb(openStackDatabase(file, fresh), links);
+  }
+
+  close(): void {
+    this._sql.close();
+  }
+}

@@ -1,0 +1,41 @@
+// The version record the tablet checks for updates, kept in the settings table.
+import { z } from 'zod';
+import { jsonColumn, type Sqlite } from './database';
+
+export const VersionRecord = z.object({
+  app_type: z.string(),
+  app_version: z.string(),
+  apply_date: z.string(),
+  is_mandatory: z.string(),
+  download_url: z.string(),
+});
+export type VersionRecord = z.infer<typeof VersionRecord>;
+
+export const DEFAULT_VERSION: VersionRecord = {
+  app_type: 'Zelto-Order-Table',
+  app_version: '0.9.1',
+  apply_date: '',
+  is_mandatory: 'N',
+  download_url: '',
+};
+
+const VersionSetting = z.object({ value: jsonColumn(VersionRecord.partial()) });
+
+export class Versions {
+  constructor(private readonly _sql: Sqlite) {}
+
+  current(): VersionRecord {
+    const row = this._sql.get(VersionSetting, 'SELECT value FROM settings WHERE key = ?', 'version');
+    return { ...DEFAULT_VERSION, ...row?.value };
+  }
+
+  set(record: Partial<VersionRecord>): VersionRecord {
+    const next = { ...this.current(), ...record };
+    this._sql.run(
+      'INSERT INTO settings VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+      'version',
+      JSON.stringify(next),
+    );
+    return next;
+  }
+}
