@@ -19,10 +19,11 @@ export async function servePlatformPage(): Promise<ContractServer> {
       lib: { entry: fileURLToPath(new URL('./main.ts', import.meta.url)), formats: ['es'], fileName: 'main' },
     },
   })) as Rolldown.RolldownOutput[];
-  const chunk = output[0].output.find((o) => o.type === 'chunk');
-  if (!chunk) throw new Error('the platform page did not build');
+  // The entry and the chunks it loads later (libraries imported on first use).
+  const chunks = output[0].output.filter((o) => o.type === 'chunk');
+  if (!chunks.some((c) => c.fileName === 'main.js')) throw new Error('the platform page did not build');
   return startContractServer({
     '/': { type: 'text/html', body: HTML },
-    '/main.js': { type: 'text/javascript', body: chunk.code },
+    ...Object.fromEntries(chunks.map((c) => [`/${c.fileName}`, { type: 'text/javascript', body: c.code }])),
   });
 }

@@ -1,7 +1,7 @@
 // Named image caches on Cache Storage. Each entry's last use is kept by workbox-expiration, so an
 // image unused for the stale period is dropped, and beyond the entry limit the least recently used go.
 // This runs in the page (no service worker: Android WebView shells handle service workers badly).
-import { CacheExpiration } from 'workbox-expiration';
+import type { CacheExpiration } from 'workbox-expiration';
 import { Utils } from '../utils/utils';
 import { describeError } from './indexed_db_box';
 
@@ -49,14 +49,21 @@ export class ImageLoadError extends Error {
 const instances = new Map<string, ImageCache>();
 
 export class ImageCache {
-  private readonly _expiration: CacheExpiration;
+  // Loaded with the first picture: it is not needed for the first screen.
+  private _expiration: Promise<CacheExpiration> | undefined;
   private readonly _loading = new Map<string, Promise<Blob | null>>();
 
-  private constructor(readonly config: ImageCacheConfig) {
-    this._expiration = new CacheExpiration(config.name, {
-      maxEntries: config.maxEntries,
-      maxAgeSeconds: config.stalePeriodSeconds,
-    });
+  private constructor(readonly config: ImageCacheConfig) {}
+
+  private _expirationOf(): Promise<CacheExpiration> {
+    this._expiration ??= import('workbox-expiration').then(
+      ({ CacheExpiration }) =>
+        new CacheExpiration(this.config.name, {
+          maxEntries: this.config.maxEntries,
+          maxAgeSeconds: this.config.stalePeriodSeconds,
+        }),
+    );
+    return this._expiration;
   }
 
   /** The one cache of this name (one instance, so its expiration runs never overlap). */
@@ -90,7 +97,7 @@ export class ImageCache {
   private async _load(url: string): Promise<Blob | null> {
     const cache = await caches.open(this.config.name);
     const cached = await cache.match(url);
-    if (cached && !(await this._expiration.isURLExpired(url))) {
+    if (cached && !(await (await this._expirationOf()).isURLExpired(url))) {
       void this._touch(url);
       return cached.blob();
     }
@@ -117,12 +124,14 @@ export class ImageCache {
   private async _touch(url: string): Promise<void> {
     const failed = (error: unknown) =>
       Utils.logE(`Image cache "${this.config.name}" could not expire entries: ${describeError(error)}`);
+    let expiration: CacheExpiration;
     try {
-      await this._expiration.updateTimestamp(url);
+      expiration = await this._expirationOf();
+      await expiration.updateTimestamp(url);
     } catch (error) {
       failed(error);
       return;
     }
-    this._expiration.expireEntries().catch(failed);
+    expiration.expireEntries().catch(failed);
   }
 }
