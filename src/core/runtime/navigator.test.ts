@@ -148,6 +148,22 @@ describe('RouteNavigator overlays', () => {
     await expect(dialog).resolves.toBeUndefined();
   });
 
+  it('back passes by an overlay that ignores it, leaving it and all below it in place', () => {
+    const { navigator } = setUp();
+    navigator.to('/a');
+    void navigator.dialog('below');
+    void navigator.sheet('staffCall', undefined, { ignoresBack: true, maxWidth: '72%' });
+    navigator.back();
+    navigator.back();
+    expect(navigator.overlays.value.map((o) => o.name)).toEqual(['below', 'staffCall']);
+    expect(navigator.paths).toEqual(['/', '/a']);
+    const [, sheet] = navigator.overlays.value;
+    expect(sheet.maxWidth).toBe('72%');
+    expect([navigator.isOpenKey(sheet.key), navigator.hasModal]).toEqual([true, true]);
+    navigator.closeOverlay(sheet.key);
+    expect(navigator.isOpenKey(sheet.key)).toBe(false);
+  });
+
   it('keeps the opener’s data and size limits on the overlay entry', () => {
     const { navigator } = setUp();
     void navigator.sheet('cart', { table: 3 }, { maxWidth: 600, maxHeight: 700 });

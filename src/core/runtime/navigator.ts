@@ -30,9 +30,11 @@ export type OverlayKind = 'dialog' | 'sheet' | 'snack';
 export interface OverlayOptions {
   /** A tap outside closes it (default true). */
   dismissible?: boolean;
-  /** Sheets: size limits in CSS pixels. */
-  maxWidth?: number;
-  maxHeight?: number;
+  /** back() passes it by (default false): the system back gesture cannot close it. */
+  ignoresBack?: boolean;
+  /** Sheets: size limits, CSS pixels or a CSS length such as "90%" of the screen. */
+  maxWidth?: number | string;
+  maxHeight?: number | string;
 }
 
 export interface SnackOptions {
@@ -47,8 +49,9 @@ export interface OverlayEntry {
   readonly name: string;
   readonly data: unknown;
   readonly dismissible: boolean;
-  readonly maxWidth?: number;
-  readonly maxHeight?: number;
+  readonly ignoresBack: boolean;
+  readonly maxWidth?: number | string;
+  readonly maxHeight?: number | string;
   readonly durationMs?: number;
 }
 
@@ -103,14 +106,16 @@ export class RouteNavigator {
     this.stack.assignAll([this._enter(path)]);
   }
 
-  /** Closes the topmost dialog or sheet, else the topmost route (never the last one). */
+  /**
+   * Closes the topmost dialog or sheet, else the topmost route (never the last one). An overlay that
+   * ignores back stops it there: what lies below it stays.
+   */
   back(result?: unknown): void {
     const overlays = this.overlays.peek();
     for (let i = overlays.length - 1; i >= 0; i--) {
-      if (overlays[i].kind !== 'snack') {
-        this.closeOverlay(overlays[i].key, result);
-        return;
-      }
+      if (overlays[i].kind === 'snack') continue;
+      if (!overlays[i].ignoresBack) this.closeOverlay(overlays[i].key, result);
+      return;
     }
     const stack = this.stack.peek();
     if (stack.length <= 1) return;
@@ -136,6 +141,7 @@ export class RouteNavigator {
       name: 'snack',
       data: { message, title: options.title },
       dismissible: true,
+      ignoresBack: true,
       durationMs,
     });
     this._snackTimers.set(
@@ -166,6 +172,16 @@ export class RouteNavigator {
     return this.overlays.value.some((o) => o.name === name);
   }
 
+  /** Whether the overlay of this key is still open. */
+  isOpenKey(key: number): boolean {
+    return this.overlays.peek().some((o) => o.key === key);
+  }
+
+  /** Whether any dialog or sheet is open (snacks do not count). */
+  get hasModal(): boolean {
+    return this.overlays.peek().some((o) => o.kind !== 'snack');
+  }
+
   /** Releases timers and every route's controllers (the ending of the process, tests). */
   dispose(): void {
     this._closeAllOverlays();
@@ -189,6 +205,7 @@ export class RouteNavigator {
         name,
         data,
         dismissible: options.dismissible ?? true,
+        ignoresBack: options.ignoresBack ?? false,
         maxWidth: options.maxWidth,
         maxHeight: options.maxHeight,
       });
