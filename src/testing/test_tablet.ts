@@ -1,0 +1,61 @@
+// A whole tablet for integration tests: the real start-up over its own registry, against a running
+// local store stack, registered at a table and with its store applied as store selection would.
+// Several can run side by side (two tablets at one table); nothing is rendered.
+import type { RunningStack } from '../../devstack/stack';
+import { FakePlatform } from '../core/platform/fake_platform';
+import { RouteNavigator } from '../core/runtime/navigator';
+import { type ServiceKey, ServiceRegistry } from '../core/runtime/registry';
+import { ConfigService } from '../core/services/config_service';
+import { type BoxValue, MemoryBox } from '../core/storage/box';
+import { main } from '../main';
+import { Store } from '../models/store';
+
+export interface TestTablet {
+  registry: ServiceRegistry;
+  box: MemoryBox;
+  platform: FakePlatform;
+  navigator: RouteNavigator;
+  find<T>(key: ServiceKey<T>): T;
+  /** The device as the stack registered it. */
+  device: ReturnType<RunningStack['admin']['registerDevice']>;
+  /** Ends the tablet: every service closed, every timer and connection released. */
+  stop(): void;
+}
+
+export async function startTestTablet(
+  stack: RunningStack,
+  storeId: string,
+  tableNm: string,
+  extra: Record<string, BoxValue> = {},
+): Promise<TestTablet> {
+  const device = stack.admin.registerDevice(storeId, tableNm);
+  const box = new MemoryBox(undefined, {
+    device_uuid: device.device_uuid,
+    store_uuid: device.store_uuid,
+    table_uuid: device.table_uuid,
+    store_api_url: device.store_server_url,
+    store_id: device.store_id,
+    device_id: device.device_id,
+    table_nm: device.table_nm,
+    ...extra,
+  });
+  const platform = new FakePlatform();
+  const registry = new ServiceRegistry();
+  await main({ platform, settings: stack.clientSettings, openBox: async () => box, registry });
+  // What store selection does with the store's record from the brand's list.
+  const store = stack.admin.stores().find((s) => s.store_id === storeId);
+  if (store) await registry.find(ConfigService).changeStore(Store.fromJson(store));
+  const navigator = registry.find(RouteNavigator);
+  return {
+    registry,
+    box,
+    platform,
+    navigator,
+    device,
+    find: (key) => registry.find(key),
+    stop: () => {
+      navigator.dispose();
+      registry.reset();
+    },
+  };
+}
