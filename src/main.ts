@@ -9,6 +9,7 @@ import { RouteNavigator } from './core/runtime/navigator';
 import { RegistryContext } from './core/runtime/react';
 import { type ServiceRegistry, services } from './core/runtime/registry';
 import { APIService } from './core/services/api_service';
+import { CartService } from './core/services/cart_service';
 import { ConfigService } from './core/services/config_service';
 import { DeviceInfoService } from './core/services/device_info_service';
 import { KioskModeService } from './core/services/kiosk_mode_service';
@@ -16,10 +17,12 @@ import { LanguageService } from './core/services/language_service';
 import { MenuCacheService } from './core/services/menu_cache_service';
 import { MenuCategoryCacheService } from './core/services/menu_category_cache_service';
 import { PubSubService } from './core/services/pub_sub_service';
+import { SelectedMenuItemService } from './core/services/selected_menu_item_service';
 import { SystemCheckService } from './core/services/system_check_service';
 import type { KeyValueBox } from './core/storage/box';
 import { openBox } from './core/storage/open_box';
 import { Utils } from './core/utils/utils';
+import { MenuCategoryController } from './features/menu/controller';
 import { RegistrationController } from './features/registration/controller';
 import { AppPages } from './pages';
 
@@ -44,8 +47,11 @@ export const STARTUP_SERVICES: readonly ServiceFactory[] = [
   () => new APIService(),
   ({ box }) => new MenuCacheService(box),
   ({ box }) => new MenuCategoryCacheService(box),
+  () => new CartService(),
   () => new PubSubService(),
+  () => new SelectedMenuItemService(),
   () => new RegistrationController(),
+  () => new MenuCategoryController(),
   ({ platform }) => new SystemCheckService(platform),
 ];
 

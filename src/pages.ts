@@ -5,15 +5,20 @@ import { NETWORK_STATUS_DIALOG } from './core/services/system_check_service';
 import { HomeBinding } from './features/home/binding';
 import { MainRouterScreen } from './features/home/main_router_screen';
 import { HomeScreen } from './features/home/screen';
+import { MenuBinding } from './features/menu/binding';
+import { MENU_OVERLAYS } from './features/menu/controller';
+import { GotoSelectStoreDialog } from './features/menu/goto_select_store_dialog';
+import { MenuScreen } from './features/menu/screen';
 import { RegistrationBinding } from './features/registration/binding';
 import { RegistrationScreen } from './features/registration/screen';
 import { SelectStoreBinding } from './features/select-store/binding';
 import { SelectStoreScreen } from './features/select-store/screen';
 import { VersionBinding } from './features/version/binding';
 import { VersionScreen } from './features/version/screen';
+import { CartWidget, CLEAR_CART_DIALOG, ClearCartDialog } from './widgets/cart_widget';
 import { NetworkStatusDialog } from './widgets/network_status_dialog';
 import { type OverlayBuilder, registerOverlay } from './widgets/overlay_host';
-import { PlaceholderScreen } from './widgets/placeholder_screen';
+import { SelectMenuItemWidget } from './widgets/select_menu_item_widget';
 
 export type ScreenComponent = ComponentType;
 export type AppRoute = RouteDef<ScreenComponent>;
@@ -24,13 +29,17 @@ export class AppPages {
     { path: '/home', screen: HomeScreen, binding: HomeBinding, transition: 'zoom' },
     { path: '/version', screen: VersionScreen, binding: VersionBinding, transition: 'zoom' },
     { path: '/registration', screen: RegistrationScreen, binding: RegistrationBinding, transition: 'zoom' },
-    { path: '/menu', screen: PlaceholderScreen, transition: 'zoom' },
+    { path: '/menu', screen: MenuScreen, binding: MenuBinding, transition: 'zoom' },
     { path: '/select-store', screen: SelectStoreScreen, binding: SelectStoreBinding, transition: 'zoom' },
   ];
 
   /** Dialogs and sheets that services open by name. */
   static readonly overlays: Readonly<Record<string, OverlayBuilder<never>>> = {
     [NETWORK_STATUS_DIALOG]: NetworkStatusDialog,
+    [MENU_OVERLAYS.selectMenuItem]: SelectMenuItemWidget,
+    [MENU_OVERLAYS.cart]: CartWidget,
+    [MENU_OVERLAYS.gotoSelectStore]: GotoSelectStoreDialog,
+    [CLEAR_CART_DIALOG]: ClearCartDialog,
   };
 
   static registerOverlays(): void {

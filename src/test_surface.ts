@@ -2,11 +2,14 @@
 // it as window.__zelto only when the serving stack asks for test hooks.
 import type { RouteNavigator } from './core/runtime/navigator';
 import type { ServiceRegistry } from './core/runtime/registry';
+import { CartService } from './core/services/cart_service';
 import { ConfigService } from './core/services/config_service';
 import { DeviceInfoService } from './core/services/device_info_service';
 import { LanguageService } from './core/services/language_service';
 import { PubSubService } from './core/services/pub_sub_service';
+import { SelectedMenuItemService } from './core/services/selected_menu_item_service';
 import type { BoxValue, KeyValueBox } from './core/storage/box';
+import { MenuCategoryController } from './features/menu/controller';
 import { VersionController } from './features/version/controller';
 
 /** The services a journey may look at, by a name that survives minified builds. */
@@ -16,6 +19,9 @@ const SERVICES = {
   device: DeviceInfoService,
   channel: PubSubService,
   version: VersionController,
+  menu: MenuCategoryController,
+  cart: CartService,
+  selectedItem: SelectedMenuItemService,
 } as const;
 
 type Services = typeof SERVICES;

@@ -1,0 +1,129 @@
+// The menu screen, where the tablet spends its working life: the store's categories on the left, the
+// scrolling item list on the right, the top bar, and the floating buttons over the content.
+import { ShoppingCart, Store as StoreIcon } from 'lucide-react';
+import { MultiLang } from '../../config/multi_lang';
+import { Obx, useObservable, useService } from '../../core/runtime/react';
+import type { MenuCategory } from '../../models/menu_category';
+import { LoadingIndicator } from '../../widgets/loading_indicator';
+import { RunningText } from '../../widgets/running_text';
+import { TopNaviBar } from '../../widgets/top_navi_bar';
+import { MenuCategoryController } from './controller';
+import { buildMenuItemList } from './menu_item_list';
+import './screen.css';
+
+/** A category name longer than this is set smaller, and scrolls while its tab is highlighted. */
+const SHORT_CATEGORY_NAME = 10;
+
+export function MenuScreen() {
+  const controller = useService(MenuCategoryController);
+  const touched = () => controller.onContentTouched();
+  return (
+    <div className="screen menu-screen">
+      <header className="menu-top-bar">
+        <button
+          type="button"
+          className="menu-top-bar__change-store"
+          title="Change store"
+          aria-label="Change store"
+          onClick={() => controller.changeStore()}
+        >
+          <StoreIcon size={30} />
+        </button>
+        <TopNaviBar controller={controller} />
+      </header>
+      <div className="menu-screen__content" onPointerDownCapture={touched} onClickCapture={touched}>
+        <Obx>
+          {() =>
+            controller.isLoading.value ? (
+              <div className="screen__center">
+                <LoadingIndicator />
+              </div>
+            ) : (
+              <>
+                <CategoryColumn controller={controller} />
+                {buildMenuItemList(controller)}
+                <FloatingButtons controller={controller} />
+              </>
+            )
+          }
+        </Obx>
+      </div>
+    </div>
+  );
+}
+
+function CategoryColumn({ controller }: { controller: MenuCategoryController }) {
+  const categories = useObservable(controller.categories);
+  return (
+    <nav className="category-column" aria-label="Categories">
+      {categories.map((category) => (
+        <CategoryTab key={category.menucategoryUuid} category={category} controller={controller} />
+      ))}
+    </nav>
+  );
+}
+
+function CategoryTab({
+  category,
+  controller,
+}: {
+  category: MenuCategory;
+  controller: MenuCategoryController;
+}) {
+  return (
+    <Obx>
+      {() => {
+        const selected = controller.selectedCategoryUuid.value === category.menucategoryUuid;
+        const name = category.nameIn(controller.langService.currentLanguage.value);
+        const long = name.length > SHORT_CATEGORY_NAME;
+        return (
+          <button
+            type="button"
+            className={`category-tab${selected ? ' category-tab--selected' : ''}${long ? ' category-tab--long' : ''}`}
+            aria-current={selected}
+            data-category-uuid={category.menucategoryUuid}
+            onClick={() => void controller.selectCategory(category.menucategoryUuid)}
+          >
+            {long && selected ? (
+              <RunningText text={name} />
+            ) : (
+              <span className="category-tab__name">{name}</span>
+            )}
+          </button>
+        );
+      }}
+    </Obx>
+  );
+}
+
+function FloatingButtons({ controller }: { controller: MenuCategoryController }) {
+  const cart = controller.cartService;
+  return (
+    <div className="menu-floating">
+      <Obx>
+        {() => {
+          const language = controller.langService.currentLanguage.value;
+          const quantity = cart.totalQuantity.value;
+          const filled = (cart.savedCartItem.value?.items.length ?? 0) > 0;
+          return (
+            <button
+              type="button"
+              className={`menu-floating__cart${filled ? ' menu-floating__cart--filled' : ''}`}
+              onClick={() => void controller.openCart()}
+            >
+              <ShoppingCart size={26} aria-hidden />
+              <span>{MultiLang.getText('cart', language)}</span>
+              <span
+                className={`menu-floating__badge${quantity >= 1 ? ' menu-floating__badge--shown' : ''}`}
+                data-testid="cart-badge"
+                aria-hidden={quantity < 1}
+              >
+                {quantity >= 1 ? quantity : ''}
+              </span>
+            </button>
+          );
+        }}
+      </Obx>
+    </div>
+  );
+}
