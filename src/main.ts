@@ -18,6 +18,8 @@ import { MenuCacheService } from './core/services/menu_cache_service';
 import { MenuCategoryCacheService } from './core/services/menu_category_cache_service';
 import { PubSubService } from './core/services/pub_sub_service';
 import { SelectedMenuItemService } from './core/services/selected_menu_item_service';
+import { StaffCallItemCacheService } from './core/services/staff_call_item_cache_service';
+import { StaffCallService } from './core/services/staff_call_service';
 import { SystemCheckService } from './core/services/system_check_service';
 import type { KeyValueBox } from './core/storage/box';
 import { openBox } from './core/storage/open_box';
@@ -47,6 +49,8 @@ export const STARTUP_SERVICES: readonly ServiceFactory[] = [
   () => new APIService(),
   ({ box }) => new MenuCacheService(box),
   ({ box }) => new MenuCategoryCacheService(box),
+  ({ box }) => new StaffCallItemCacheService(box),
+  () => new StaffCallService(),
   () => new CartService(),
   () => new PubSubService(),
   () => new SelectedMenuItemService(),

@@ -8,6 +8,7 @@ import { DeviceInfoService } from './core/services/device_info_service';
 import { LanguageService } from './core/services/language_service';
 import { PubSubService } from './core/services/pub_sub_service';
 import { SelectedMenuItemService } from './core/services/selected_menu_item_service';
+import { StaffCallService } from './core/services/staff_call_service';
 import type { BoxValue, KeyValueBox } from './core/storage/box';
 import { MenuCategoryController } from './features/menu/controller';
 import { VersionController } from './features/version/controller';
@@ -22,6 +23,7 @@ const SERVICES = {
   menu: MenuCategoryController,
   cart: CartService,
   selectedItem: SelectedMenuItemService,
+  staffCall: StaffCallService,
 } as const;
 
 type Services = typeof SERVICES;

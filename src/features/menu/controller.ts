@@ -13,6 +13,7 @@ import { MenuCacheService } from '../../core/services/menu_cache_service';
 import { MenuCategoryCacheService } from '../../core/services/menu_category_cache_service';
 import { PubSubService } from '../../core/services/pub_sub_service';
 import { SelectedMenuItemService } from '../../core/services/selected_menu_item_service';
+import { StaffCallService } from '../../core/services/staff_call_service';
 import { ImageCache } from '../../core/storage/image_cache';
 import { Utils } from '../../core/utils/utils';
 import type { MenuCategory } from '../../models/menu_category';
@@ -62,6 +63,7 @@ export class MenuCategoryController {
   cartService!: CartService;
   selectedMenuItemService!: SelectedMenuItemService;
   pubSubService!: PubSubService;
+  staffCallService!: StaffCallService;
   kioskService!: KioskModeService;
   private _menuCacheService!: MenuCacheService;
   private _menuCategoryCacheService!: MenuCategoryCacheService;
@@ -78,6 +80,7 @@ export class MenuCategoryController {
     this.cartService = registry.find(CartService);
     this.selectedMenuItemService = registry.find(SelectedMenuItemService);
     this.pubSubService = registry.find(PubSubService);
+    this.staffCallService = registry.find(StaffCallService);
     this._navigator = registry.find(RouteNavigator);
     this.kioskService = registry.find(KioskModeService);
 
@@ -123,7 +126,11 @@ export class MenuCategoryController {
     this.categories.clear();
     this.menuItems.clear();
     this.selectedCategoryUuid.value = '';
-    const steps = [() => this.loadMenus(), () => this.loadCategories()];
+    const steps = [
+      () => this.loadMenus(),
+      () => this.loadCategories(),
+      () => this.staffCallService.loadItems(),
+    ];
     for (const step of steps) {
       if (generation !== this._storeGeneration) return;
       await step();

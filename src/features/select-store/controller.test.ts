@@ -16,6 +16,8 @@ import { KioskModeService } from '../../core/services/kiosk_mode_service';
 import { LanguageService } from '../../core/services/language_service';
 import { MenuCacheService } from '../../core/services/menu_cache_service';
 import { MenuCategoryCacheService } from '../../core/services/menu_category_cache_service';
+import { StaffCallItemCacheService } from '../../core/services/staff_call_item_cache_service';
+import { StaffCallService } from '../../core/services/staff_call_service';
 import { MemoryBox } from '../../core/storage/box';
 import { captureLogLines } from '../../core/utils/log';
 import { keepsRegistration, NO_STORES_TEXT, SelectStoreController } from './controller';
@@ -44,6 +46,7 @@ let box: MemoryBox;
 let platform: FakePlatform;
 let navigator: RouteNavigator;
 let config: ConfigService;
+let staffCalls: StaffCallService;
 
 /** A tablet registered at table 1 of the store, as the box holds it after registration. */
 function startRegisteredAt(storeId: string, centralBaseUrl = stack.urls.central): void {
@@ -72,6 +75,13 @@ function startRegisteredAt(storeId: string, centralBaseUrl = stack.urls.central)
   services.register(new APIService());
   services.register(new MenuCacheService(box));
   services.register(new MenuCategoryCacheService(box));
+  services.register(new StaffCallItemCacheService(box));
+  staffCalls = services.register(new StaffCallService());
+}
+
+/** The staff-call items of the registered store are loaded (and stored) at start, before any choice. */
+async function staffCallItemsLoaded(): Promise<void> {
+  await vi.waitFor(() => expect(staffCalls.items.value.length).toBeGreaterThan(0));
 }
 
 function openStoreSelection(): SelectStoreController {
@@ -106,6 +116,7 @@ describe('a brand with several stores', () => {
 
   it('applies the tapped store, busy meanwhile, then the menu replaces every route', async () => {
     startRegisteredAt('DEMO-1');
+    await staffCallItemsLoaded();
     navigator.replaceAll('/menu');
     void navigator.to('/select-store');
     const controller = openStoreSelection();
@@ -126,6 +137,7 @@ describe('a brand with several stores', () => {
 describe('a brand with one store', () => {
   it('applies it by itself and opens the menu', async () => {
     startRegisteredAt('SOLO-1');
+    await staffCallItemsLoaded();
     openStoreSelection();
     await vi.waitFor(() => expect(navigator.paths).toEqual(['/menu']));
     expect(config.isSingleStore.value).toBe(true);

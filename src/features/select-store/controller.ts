@@ -12,6 +12,7 @@ import { KioskModeService } from '../../core/services/kiosk_mode_service';
 import { LanguageService } from '../../core/services/language_service';
 import { MenuCacheService } from '../../core/services/menu_cache_service';
 import { MenuCategoryCacheService } from '../../core/services/menu_category_cache_service';
+import { StaffCallService } from '../../core/services/staff_call_service';
 import { Utils } from '../../core/utils/utils';
 import { Store } from '../../models/store';
 
@@ -45,8 +46,7 @@ export class SelectStoreController {
   private _centralBaseUrl = '';
 
   onInit(registry: ServiceRegistry): void {
-    // The inactivity timer (registered lazily here), StaffCallService and AdService are found here
-    // too once they exist, so that they load their data before the menu opens.
+    // Found so that they exist, and load their data, before the menu opens.
     this.configService = registry.find(ConfigService);
     this.apiService = registry.find(APIService);
     this.langService = registry.find(LanguageService);
@@ -54,6 +54,7 @@ export class SelectStoreController {
     this._navigator = registry.find(RouteNavigator);
     registry.find(MenuCacheService);
     registry.find(MenuCategoryCacheService);
+    registry.find(StaffCallService);
     this._centralBaseUrl = registry.find(SettingsKey).centralBaseUrl;
     this._kioskService.enterKioskMode();
     void this.fetchStores();
