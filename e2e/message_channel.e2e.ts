@@ -1,5 +1,6 @@
 // The built client hears the store's table messages over WebSocket from the stack's broker.
 import type { Page } from '@playwright/test';
+import { storedRegistration } from '../src/testing/stored_registration';
 import { expect, test } from './fixtures';
 
 // The message channel of the running client.
@@ -18,9 +19,9 @@ test('a registered tablet hears its payment result and a table reset over WebSoc
   const device = stack.admin.registerDevice('DEMO-1', table.table_nm);
   await page.goto(stack.urls.tablet);
   await page.waitForFunction(() => window.__zelto !== undefined);
-  await page.evaluate(async (r) => {
-    for (const [key, value] of Object.entries(r)) await window.__zelto?.box.put(key, value);
-  }, device);
+  await page.evaluate(async (entries) => {
+    for (const [key, value] of Object.entries(entries)) await window.__zelto?.box.put(key, value);
+  }, storedRegistration(device));
   await page.reload();
   await page.waitForFunction(() => window.__zelto !== undefined);
   await expect.poll(async () => (await channelState(page)).topics).toContain(device.store_uuid);

@@ -3,6 +3,7 @@
 import type { Page } from '@playwright/test';
 import type { RunningStack } from '../devstack/stack';
 import type { SurfaceService } from '../src/test_surface';
+import { storedRegistration } from '../src/testing/stored_registration';
 import { expect } from './fixtures';
 
 // The client's texts these journeys look for (Indonesian, the language of every start).
@@ -102,9 +103,9 @@ export async function openFresh(page: Page, stack: RunningStack): Promise<void> 
 export async function startRegistered(page: Page, stack: RunningStack, storeId: string, tableNm = '1') {
   const device = stack.admin.registerDevice(storeId, tableNm);
   await openFresh(page, stack);
-  await page.evaluate(async (r) => {
-    for (const [key, value] of Object.entries(r)) await window.__zelto?.box.put(key, value);
-  }, device);
+  await page.evaluate(async (entries) => {
+    for (const [key, value] of Object.entries(entries)) await window.__zelto?.box.put(key, value);
+  }, storedRegistration(device));
   await page.reload();
   await page.waitForFunction(() => window.__zelto !== undefined);
   return device;

@@ -9,6 +9,7 @@ import { ConfigService } from '../core/services/config_service';
 import { type BoxValue, MemoryBox } from '../core/storage/box';
 import { main } from '../main';
 import { Store } from '../models/store';
+import { storedRegistration } from './stored_registration';
 
 export interface TestTablet {
   registry: ServiceRegistry;
@@ -29,16 +30,7 @@ export async function startTestTablet(
   extra: Record<string, BoxValue> = {},
 ): Promise<TestTablet> {
   const device = stack.admin.registerDevice(storeId, tableNm);
-  const box = new MemoryBox(undefined, {
-    device_uuid: device.device_uuid,
-    store_uuid: device.store_uuid,
-    table_uuid: device.table_uuid,
-    store_api_url: device.store_server_url,
-    store_id: device.store_id,
-    device_id: device.device_id,
-    table_nm: device.table_nm,
-    ...extra,
-  });
+  const box = new MemoryBox(undefined, { ...storedRegistration(device), ...extra });
   const platform = new FakePlatform();
   const registry = new ServiceRegistry();
   await main({ platform, settings: stack.clientSettings, openBox: async () => box, registry });

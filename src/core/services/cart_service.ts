@@ -128,6 +128,8 @@ export class CartService {
 
   // One request: the busy flag while any runs, the answer applied only when it is the newest shown.
   private async _run(request: CartRequest): Promise<boolean> {
+    // No store chosen yet (a tablet not registered): there is no store server to ask.
+    if (this._configService.storeApiUrl.peek() === '') return false;
     const number = ++this._started;
     this._inFlight++;
     this.isLoading.value = true;

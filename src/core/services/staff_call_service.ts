@@ -7,6 +7,7 @@ import { RouteNavigator } from '../runtime/navigator';
 import { Observable, ObservableList } from '../runtime/observable';
 import type { ServiceRegistry } from '../runtime/registry';
 import { Utils } from '../utils/utils';
+import { AnimatedIconController } from './animated_icon_controller';
 import { APIService, ApiError } from './api_service';
 import { ConfigService } from './config_service';
 import { LanguageService } from './language_service';
@@ -41,7 +42,11 @@ export class StaffCallService {
   private _staffCallItemCacheService!: StaffCallItemCacheService;
   private _navigator!: RouteNavigator;
 
+  /** The shared rocking-bell animation of the success alert. */
+  iconController!: AnimatedIconController;
+
   onInit(registry: ServiceRegistry): void {
+    this.iconController = registry.register(new AnimatedIconController());
     this._apiService = registry.find(APIService);
     this._staffCallItemCacheService = registry.find(StaffCallItemCacheService);
     this.langService = registry.find(LanguageService);
@@ -55,9 +60,11 @@ export class StaffCallService {
    * non-200. An answer that arrives after the store changed is dropped: the next load is the new store's.
    */
   async loadItems(): Promise<void> {
+    const store = this.configService.storeUuid.peek();
+    // No store yet (a tablet not registered): there is no store server to ask.
+    if (store === '' || this.configService.storeApiUrl.peek() === '') return;
     try {
       const cached = this._staffCallItemCacheService.getCachedItems();
-      const store = this.configService.storeUuid.peek();
       const answer = await this._apiService.post(StorePaths.staffCallItemsStore, { store_uuid: store });
       if (this.configService.storeUuid.peek() !== store) return;
       if (answer.status === 200) {
