@@ -8,6 +8,8 @@ import { type Platform, PlatformKey } from './core/platform/platform';
 import { RouteNavigator } from './core/runtime/navigator';
 import { RegistryContext } from './core/runtime/react';
 import { type ServiceRegistry, services } from './core/runtime/registry';
+import { AdCacheService } from './core/services/ad_cache_service';
+import { AdService } from './core/services/ad_service';
 import { APIService } from './core/services/api_service';
 import { CartService } from './core/services/cart_service';
 import { ConfigService } from './core/services/config_service';
@@ -47,12 +49,14 @@ export const STARTUP_SERVICES: readonly ServiceFactory[] = [
   ({ platform }) => new DeviceInfoService(platform),
   ({ box }) => new LanguageService(box),
   () => new APIService(),
+  ({ box }) => new AdCacheService(box),
   ({ box }) => new MenuCacheService(box),
   ({ box }) => new MenuCategoryCacheService(box),
   ({ box }) => new StaffCallItemCacheService(box),
   () => new StaffCallService(),
   () => new CartService(),
   () => new PubSubService(),
+  () => new AdService(),
   () => new SelectedMenuItemService(),
   () => new RegistrationController(),
   () => new MenuCategoryController(),

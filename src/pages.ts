@@ -1,7 +1,10 @@
 // The route table and the overlay builders of the client.
 import type { ComponentType } from 'react';
 import type { RouteDef } from './core/runtime/navigator';
+import { AD_ROUTE } from './core/services/inactivity_timer_service';
+import { STAFF_CALL_ALERT, STAFF_CALL_ERROR_DIALOG } from './core/services/staff_call_service';
 import { NETWORK_STATUS_DIALOG } from './core/services/system_check_service';
+import { AdScreen } from './features/ads/screen';
 import { HomeBinding } from './features/home/binding';
 import { MainRouterScreen } from './features/home/main_router_screen';
 import { HomeScreen } from './features/home/screen';
@@ -19,6 +22,15 @@ import { CartWidget, CLEAR_CART_DIALOG, ClearCartDialog } from './widgets/cart_w
 import { NetworkStatusDialog } from './widgets/network_status_dialog';
 import { type OverlayBuilder, registerOverlay } from './widgets/overlay_host';
 import { SelectMenuItemWidget } from './widgets/select_menu_item_widget';
+import { StaffCallAlert, StaffCallErrorDialog, StaffCallWidget } from './widgets/staff_call_widget';
+import {
+  EXIT_DIALOG,
+  ExitDialog,
+  LANGUAGE_DIALOG,
+  LanguageDialog,
+  RESET_DIALOG,
+  ResetDialog,
+} from './widgets/top_navi_bar';
 
 export type ScreenComponent = ComponentType;
 export type AppRoute = RouteDef<ScreenComponent>;
@@ -31,6 +43,7 @@ export class AppPages {
     { path: '/registration', screen: RegistrationScreen, binding: RegistrationBinding, transition: 'zoom' },
     { path: '/menu', screen: MenuScreen, binding: MenuBinding, transition: 'zoom' },
     { path: '/select-store', screen: SelectStoreScreen, binding: SelectStoreBinding, transition: 'zoom' },
+    { path: AD_ROUTE, screen: AdScreen, transition: 'fade' },
   ];
 
   /** Dialogs and sheets that services open by name. */
@@ -40,6 +53,12 @@ export class AppPages {
     [MENU_OVERLAYS.cart]: CartWidget,
     [MENU_OVERLAYS.gotoSelectStore]: GotoSelectStoreDialog,
     [CLEAR_CART_DIALOG]: ClearCartDialog,
+    [MENU_OVERLAYS.staffCall]: StaffCallWidget,
+    [STAFF_CALL_ALERT]: StaffCallAlert,
+    [STAFF_CALL_ERROR_DIALOG]: StaffCallErrorDialog,
+    [LANGUAGE_DIALOG]: LanguageDialog,
+    [EXIT_DIALOG]: ExitDialog,
+    [RESET_DIALOG]: ResetDialog,
   };
 
   static registerOverlays(): void {

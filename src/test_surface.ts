@@ -2,9 +2,11 @@
 // it as window.__zelto only when the serving stack asks for test hooks.
 import type { RouteNavigator } from './core/runtime/navigator';
 import type { ServiceRegistry } from './core/runtime/registry';
+import { AdService } from './core/services/ad_service';
 import { CartService } from './core/services/cart_service';
 import { ConfigService } from './core/services/config_service';
 import { DeviceInfoService } from './core/services/device_info_service';
+import { InactivityTimerService } from './core/services/inactivity_timer_service';
 import { LanguageService } from './core/services/language_service';
 import { PubSubService } from './core/services/pub_sub_service';
 import { SelectedMenuItemService } from './core/services/selected_menu_item_service';
@@ -24,6 +26,8 @@ const SERVICES = {
   cart: CartService,
   selectedItem: SelectedMenuItemService,
   staffCall: StaffCallService,
+  ads: AdService,
+  inactivity: InactivityTimerService,
 } as const;
 
 type Services = typeof SERVICES;

@@ -5,8 +5,10 @@ import { MultiLang, type TextKey } from '../../config/multi_lang';
 import { RouteNavigator } from '../../core/runtime/navigator';
 import { type Disposer, Observable, ObservableList } from '../../core/runtime/observable';
 import type { ServiceRegistry } from '../../core/runtime/registry';
+import { AdService } from '../../core/services/ad_service';
 import { CartService } from '../../core/services/cart_service';
 import { ConfigService } from '../../core/services/config_service';
+import { InactivityTimerService } from '../../core/services/inactivity_timer_service';
 import { KioskModeService } from '../../core/services/kiosk_mode_service';
 import { LanguageService } from '../../core/services/language_service';
 import { MenuCacheService } from '../../core/services/menu_cache_service';
@@ -26,6 +28,7 @@ export const MENU_OVERLAYS = {
   selectMenuItem: 'selectMenuItem',
   cart: 'cart',
   gotoSelectStore: 'gotoSelectStore',
+  staffCall: 'staffCall',
 } as const;
 
 /** What the item list offers the controller once it is laid out. */
@@ -64,6 +67,8 @@ export class MenuCategoryController {
   selectedMenuItemService!: SelectedMenuItemService;
   pubSubService!: PubSubService;
   staffCallService!: StaffCallService;
+  adService!: AdService;
+  inactivityTimerService!: InactivityTimerService;
   kioskService!: KioskModeService;
   private _menuCacheService!: MenuCacheService;
   private _menuCategoryCacheService!: MenuCategoryCacheService;
@@ -73,6 +78,7 @@ export class MenuCategoryController {
   private _storeGeneration = 0;
 
   async onInit(registry: ServiceRegistry): Promise<void> {
+    registry.lazyRegister(InactivityTimerService, () => new InactivityTimerService());
     this._menuCategoryCacheService = registry.find(MenuCategoryCacheService);
     this._menuCacheService = registry.find(MenuCacheService);
     this.langService = registry.find(LanguageService);
@@ -81,6 +87,8 @@ export class MenuCategoryController {
     this.selectedMenuItemService = registry.find(SelectedMenuItemService);
     this.pubSubService = registry.find(PubSubService);
     this.staffCallService = registry.find(StaffCallService);
+    this.adService = registry.find(AdService);
+    this.inactivityTimerService = registry.find(InactivityTimerService);
     this._navigator = registry.find(RouteNavigator);
     this.kioskService = registry.find(KioskModeService);
 
@@ -121,6 +129,7 @@ export class MenuCategoryController {
     if (categories.length > 0) this.selectedCategoryUuid.value = categories[0].menucategoryUuid;
   }
 
+  // The ads reload by themselves on a store change (AdService watches the store too): one request.
   private async _onStoreChanged(): Promise<void> {
     const generation = ++this._storeGeneration;
     this.categories.clear();
@@ -235,7 +244,18 @@ export class MenuCategoryController {
   }
 
   /** A touch on the menu's content keeps the idle ads away. */
-  onContentTouched(): void {}
+  onContentTouched(): void {
+    this.inactivityTimerService.resetInactivityTimer();
+  }
+
+  /** The staff-call panel, in a sheet the system back gesture does not close. */
+  showCallStaffOverlay(): void {
+    void this._navigator.sheet(MENU_OVERLAYS.staffCall, undefined, {
+      maxWidth: '72%',
+      maxHeight: '56.25%',
+      ignoresBack: true,
+    });
+  }
 
   _setKioskMode(): void {
     this.kioskService.enterKioskMode();

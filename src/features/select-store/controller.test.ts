@@ -7,8 +7,11 @@ import { type RunningStack, startStack } from '../../../devstack/stack';
 import { MultiLang } from '../../config/multi_lang';
 import { SettingsKey } from '../../config/settings';
 import { FakePlatform } from '../../core/platform/fake_platform';
+import { PlatformKey } from '../../core/platform/platform';
 import { RouteNavigator } from '../../core/runtime/navigator';
 import { services } from '../../core/runtime/registry';
+import { AdCacheService } from '../../core/services/ad_cache_service';
+import { AdService } from '../../core/services/ad_service';
 import { APIService, ApiError } from '../../core/services/api_service';
 import { ConfigService } from '../../core/services/config_service';
 import { DeviceInfoService } from '../../core/services/device_info_service';
@@ -77,6 +80,9 @@ function startRegisteredAt(storeId: string, centralBaseUrl = stack.urls.central)
   services.register(new MenuCategoryCacheService(box));
   services.register(new StaffCallItemCacheService(box));
   staffCalls = services.register(new StaffCallService());
+  services.register(platform, PlatformKey);
+  services.register(new AdCacheService(box));
+  services.register(new AdService());
 }
 
 /** The staff-call items of the registered store are loaded (and stored) at start, before any choice. */

@@ -6,8 +6,10 @@ import { ApiPaths, CentralPaths } from '../../core/api_paths';
 import { RouteNavigator } from '../../core/runtime/navigator';
 import { Observable, ObservableList } from '../../core/runtime/observable';
 import type { ServiceRegistry } from '../../core/runtime/registry';
+import { AdService } from '../../core/services/ad_service';
 import { APIService, ApiError } from '../../core/services/api_service';
 import { ConfigService } from '../../core/services/config_service';
+import { InactivityTimerService } from '../../core/services/inactivity_timer_service';
 import { KioskModeService } from '../../core/services/kiosk_mode_service';
 import { LanguageService } from '../../core/services/language_service';
 import { MenuCacheService } from '../../core/services/menu_cache_service';
@@ -46,6 +48,7 @@ export class SelectStoreController {
   private _centralBaseUrl = '';
 
   onInit(registry: ServiceRegistry): void {
+    registry.lazyRegister(InactivityTimerService, () => new InactivityTimerService());
     // Found so that they exist, and load their data, before the menu opens.
     this.configService = registry.find(ConfigService);
     this.apiService = registry.find(APIService);
@@ -54,7 +57,9 @@ export class SelectStoreController {
     this._navigator = registry.find(RouteNavigator);
     registry.find(MenuCacheService);
     registry.find(MenuCategoryCacheService);
+    registry.find(InactivityTimerService);
     registry.find(StaffCallService);
+    registry.find(AdService);
     this._centralBaseUrl = registry.find(SettingsKey).centralBaseUrl;
     this._kioskService.enterKioskMode();
     void this.fetchStores();

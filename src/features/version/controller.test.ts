@@ -6,10 +6,13 @@ import { FAKE_STORAGE_DIRECTORY, FakePlatform } from '../../core/platform/fake_p
 import { PlatformError, PlatformKey } from '../../core/platform/platform';
 import { RouteNavigator } from '../../core/runtime/navigator';
 import { services } from '../../core/runtime/registry';
+import { AdCacheService } from '../../core/services/ad_cache_service';
+import { AdService } from '../../core/services/ad_service';
 import { APIService } from '../../core/services/api_service';
 import { ConfigService } from '../../core/services/config_service';
 import { DeviceInfoService } from '../../core/services/device_info_service';
 import { KioskModeService } from '../../core/services/kiosk_mode_service';
+import { LanguageService } from '../../core/services/language_service';
 import { MemoryBox } from '../../core/storage/box';
 import { captureLogLines } from '../../core/utils/log';
 import { isNewVersion, VersionController } from './controller';
@@ -60,6 +63,9 @@ async function runCheck(platform = new FakePlatform(), deviceUuid = 'device-1'):
   services.register(new KioskModeService(platform));
   services.register(new DeviceInfoService(platform));
   services.register(new APIService());
+  services.register(new LanguageService(new MemoryBox()));
+  services.register(new AdCacheService(new MemoryBox()));
+  services.register(new AdService());
   const messages: (string | undefined)[] = [];
   const progress: number[] = [];
   const log = captureLogLines();

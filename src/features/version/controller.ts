@@ -8,6 +8,7 @@ import { type Platform, PlatformKey } from '../../core/platform/platform';
 import { RouteNavigator } from '../../core/runtime/navigator';
 import { Observable } from '../../core/runtime/observable';
 import type { ServiceRegistry } from '../../core/runtime/registry';
+import { AdService } from '../../core/services/ad_service';
 import { APIService } from '../../core/services/api_service';
 import { ConfigService } from '../../core/services/config_service';
 import { KioskModeService } from '../../core/services/kiosk_mode_service';
@@ -71,7 +72,8 @@ export class VersionController {
     this._platform = registry.find(PlatformKey);
     this._navigator = registry.find(RouteNavigator);
     this._versionUrl = ApiPaths.central(registry.find(SettingsKey).centralBaseUrl, CentralPaths.version);
-    // A running ad playlist (AdService) is stopped here once ads exist.
+    const ads = registry.find(AdService);
+    if (ads.isAdCycleActive.peek()) ads.stopAdCycle();
     await this.checkForUpdate();
   }
 
