@@ -31,8 +31,7 @@ async function serviceAt(table: string) {
   return { tablet, service };
 }
 
-const callsAt = (table: string) =>
-  stack.admin.staffCalls('DEMO-1').filter((c) => c.table_nm === table) as Record<string, unknown>[];
+const callsAt = (table: string) => stack.admin.staffCalls('DEMO-1').filter((c) => c.table_nm === table);
 
 describe("the store's items", () => {
   it('are loaded at start in their sort order and kept for the store', async () => {

@@ -1,6 +1,6 @@
 // The menu screen, where the tablet spends its working life: the store's categories on the left, the
 // scrolling item list on the right, the top bar, and the floating buttons over the content.
-import { ShoppingCart, Store as StoreIcon } from 'lucide-react';
+import { Bell, ShoppingCart, Store as StoreIcon } from 'lucide-react';
 import { MultiLang } from '../../config/multi_lang';
 import { Obx, useObservable, useService } from '../../core/runtime/react';
 import type { MenuCategory } from '../../models/menu_category';
@@ -29,7 +29,10 @@ export function MenuScreen() {
         >
           <StoreIcon size={30} />
         </button>
-        <TopNaviBar controller={controller} />
+        {/* Built anew for each language, so its hidden tap counters start again at 0. */}
+        <Obx>
+          {() => <TopNaviBar key={controller.langService.currentLanguage.value} controller={controller} />}
+        </Obx>
       </header>
       <div className="menu-screen__content" onPointerDownCapture={touched} onClickCapture={touched}>
         <Obx>
@@ -99,31 +102,45 @@ function CategoryTab({
 function FloatingButtons({ controller }: { controller: MenuCategoryController }) {
   const cart = controller.cartService;
   return (
-    <div className="menu-floating">
+    <>
       <Obx>
-        {() => {
-          const language = controller.langService.currentLanguage.value;
-          const quantity = cart.totalQuantity.value;
-          const filled = (cart.savedCartItem.value?.items.length ?? 0) > 0;
-          return (
-            <button
-              type="button"
-              className={`menu-floating__cart${filled ? ' menu-floating__cart--filled' : ''}`}
-              onClick={() => void controller.openCart()}
-            >
-              <ShoppingCart size={26} aria-hidden />
-              <span>{MultiLang.getText('cart', language)}</span>
-              <span
-                className={`menu-floating__badge${quantity >= 1 ? ' menu-floating__badge--shown' : ''}`}
-                data-testid="cart-badge"
-                aria-hidden={quantity < 1}
-              >
-                {quantity >= 1 ? quantity : ''}
-              </span>
-            </button>
-          );
-        }}
+        {() => (
+          <button
+            type="button"
+            className="menu-floating__button menu-floating__staff-call"
+            onClick={() => controller.showCallStaffOverlay()}
+          >
+            <Bell size={26} aria-hidden />
+            <span>{controller.text('callServer')}</span>
+          </button>
+        )}
       </Obx>
-    </div>
+      <div className="menu-floating">
+        <Obx>
+          {() => {
+            const language = controller.langService.currentLanguage.value;
+            const quantity = cart.totalQuantity.value;
+            const filled = (cart.savedCartItem.value?.items.length ?? 0) > 0;
+            return (
+              <button
+                type="button"
+                className={`menu-floating__cart${filled ? ' menu-floating__cart--filled' : ''}`}
+                onClick={() => void controller.openCart()}
+              >
+                <ShoppingCart size={26} aria-hidden />
+                <span>{MultiLang.getText('cart', language)}</span>
+                <span
+                  className={`menu-floating__badge${quantity >= 1 ? ' menu-floating__badge--shown' : ''}`}
+                  data-testid="cart-badge"
+                  aria-hidden={quantity < 1}
+                >
+                  {quantity >= 1 ? quantity : ''}
+                </span>
+              </button>
+            );
+          }}
+        </Obx>
+      </div>
+    </>
   );
 }
