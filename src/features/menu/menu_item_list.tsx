@@ -17,8 +17,12 @@ export const MAX_TILE_WIDTH = 340;
 export const SPACER_HEIGHT = 100;
 export const END_SPACE = 200;
 const SIDE_PADDING = 20;
-/** How far beyond the viewport an entry still counts as laid out (and is reported). */
-const LAID_OUT_BEYOND = 250;
+/**
+ * How far an entry must reach into the viewport to be reported. Only entries in view are: a section
+ * that has just ended at the top (as after a jump to the next one) would otherwise keep the
+ * highlight, since the highest top wins. One pixel absorbs the rounding of scroll offsets.
+ */
+const IN_VIEW_BY = 1;
 
 type Row =
   | { kind: 'header'; key: string; category: MenuCategory }
@@ -72,7 +76,7 @@ export function layOut(
   return { rows, sizes, entries };
 }
 
-/** The entries laid out around the viewport, each edge as a fraction of its height from its top. */
+/** The entries in the viewport, each edge as a fraction of its height from its top. */
 export function reportedPositions(
   entries: ListLayout['entries'],
   scrollTop: number,
@@ -81,7 +85,7 @@ export function reportedPositions(
   if (viewportHeight <= 0) return [];
   const positions: EntryPosition[] = [];
   entries.forEach(({ start, end }, index) => {
-    if (end <= scrollTop - LAID_OUT_BEYOND || start >= scrollTop + viewportHeight + LAID_OUT_BEYOND) return;
+    if (end <= scrollTop + IN_VIEW_BY || start >= scrollTop + viewportHeight - IN_VIEW_BY) return;
     positions.push({
       index,
       leading: (start - scrollTop) / viewportHeight,

@@ -1,0 +1,60 @@
+import { describe, expect, it } from 'vitest';
+import { categoryJson, itemJson } from '../../models/catalogue_test_data';
+import { MenuCategory } from '../../models/menu_category';
+import { MenuItem } from '../../models/menu_item';
+import {
+  columnsFor,
+  HEADER_HEIGHT,
+  layOut,
+  reportedPositions,
+  SPACER_HEIGHT,
+  TILE_GAP,
+  TILE_HEIGHT,
+} from './menu_item_list';
+import { categoryToHighlight } from './scroll_sync';
+
+const categories = ['a', 'b', 'c'].map((id, i) =>
+  MenuCategory.fromJson(categoryJson({ menucategory_uuid: id, sort_no: i })),
+);
+// Five items in "a", none in "b", one in "c", and one whose category is not listed.
+const items = ['a', 'a', 'a', 'a', 'a', 'c', 'gone'].map((category, i) =>
+  MenuItem.fromJson(itemJson({ menu_uuid: `m${i}`, menucategory_uuid: category })),
+);
+const ROW = TILE_HEIGHT + TILE_GAP;
+
+describe('the item list layout', () => {
+  it.each([
+    [1100, 3],
+    [1740, 5],
+    [300, 1],
+    [0, 1],
+  ])('fits tiles of at most 340 px, 20 apart, into %d px: %d columns', (width, columns) => {
+    expect(columnsFor(width)).toBe(columns);
+  });
+
+  it('gives each category a header and rows of its items, then a spacer; an unlisted category is left out', () => {
+    const { rows, entries } = layOut(categories, items, 3);
+    expect(rows.map((r) => (r.kind === 'items' ? r.items.map((i) => i.menuUuid).join(',') : r.kind))).toEqual(
+      ['header', 'm0,m1,m2', 'm3,m4', 'header', 'header', 'm5', 'spacer'],
+    );
+    const b = HEADER_HEIGHT + 2 * ROW;
+    const c = b + HEADER_HEIGHT;
+    expect(entries).toEqual([
+      { start: 0, end: b },
+      { start: b, end: c },
+      { start: c, end: c + HEADER_HEIGHT + ROW },
+      { start: c + HEADER_HEIGHT + ROW, end: c + HEADER_HEIGHT + ROW + SPACER_HEIGHT },
+    ]);
+  });
+
+  it('reports the entries in view; after a jump to a section its own tab is the one highlighted', () => {
+    const { entries } = layOut(categories, items, 3);
+    const atC = entries[2].start;
+    const positions = reportedPositions(entries, atC, 800);
+    expect(positions.map((p) => p.index)).toEqual([2, 3]);
+    expect(categoryToHighlight(positions, categories.length)).toBe(2);
+    const halfway = reportedPositions(entries, HEADER_HEIGHT + ROW, 800);
+    expect(halfway[0]).toMatchObject({ index: 0, leading: -(HEADER_HEIGHT + ROW) / 800 });
+    expect(categoryToHighlight(halfway, categories.length)).toBe(0);
+  });
+});
