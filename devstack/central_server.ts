@@ -16,19 +16,6 @@ export const PACKAGE_PATH = '/downloads/zelto-order-table.apk';
 const PACKAGE_SIZE = 480 * 1024;
 const PACKAGE_CHUNK = 16 * 1024;
 const CONSOLE_DIR = fileURLToPath(new URL('./console/', import.meta.url));
-/** The store server's paths, as a tablet sends them here while it has no store server address yet. */
-const STORE_PATHS = [
-  '/menus',
-  '/menucategories',
-  '/cart',
-  '/cart/',
-  '/orders',
-  '/payments/process',
-  '/staff-call-items/store',
-  '/staff-calls/',
-  '/advertisements',
-];
-const STORE_PATH_METHODS = ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'] as const;
 const CENTRAL_ENDPOINTS = new Set([
   '/devices',
   '/storeinfo/brand',
@@ -80,7 +67,6 @@ export function createCentralServer(
   admin: StackAdmin,
   faults: FaultBook,
   packageDelayMs: number,
-  storeServer: FastifyInstance,
 ): FastifyInstance {
   const app = createApp({
     faults,
@@ -104,29 +90,6 @@ export function createCentralServer(
     parseBody(VersionBody, request.body);
     return db.versions.current();
   });
-
-  // Right after registering, a tablet's store watchers ask once with its store known but not yet its
-  // store server's address, so the path comes here: the store server of the device's store answers.
-  for (const path of STORE_PATHS) {
-    app.route({
-      method: [...STORE_PATH_METHODS],
-      url: path,
-      handler: async (request, reply) => {
-        const device = db.devices.known(deviceOf(request));
-        const { host: _host, 'content-length': _length, ...headers } = request.headers;
-        const answer = await storeServer.inject({
-          method: STORE_PATH_METHODS.find((method) => method === request.method),
-          url: `/stores/${encodeURIComponent(db.stores.byUuid(device.store_uuid)?.store_id ?? '')}${path}`,
-          headers,
-          payload: request.body === undefined ? undefined : JSON.stringify(request.body),
-        });
-        return reply
-          .code(answer.statusCode)
-          .type(String(answer.headers['content-type'] ?? 'application/json'))
-          .send(answer.rawPayload);
-      },
-    });
-  }
 
   app.get('/connectivity-check', async (_request, reply) => reply.type('text/plain').send('OK'));
 

@@ -109,7 +109,7 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
     const admin = new StackAdmin(db, broker, faults, events);
 
     const store = createStoreServer(db, events, admin, faults, links);
-    const central = createCentralServer(db, admin, faults, options.packageChunkDelayMs ?? 5, store);
+    const central = createCentralServer(db, admin, faults, options.packageChunkDelayMs ?? 5);
     let clientSettings: ClientSettings | undefined;
     const tablet = createTabletServer(options.clientDir, () => ({
       settings: clientSettings,
