@@ -118,6 +118,8 @@ export class StackAdmin {
     const { table } = this._table(storeId, tableNm);
     this._db.orders.resetTable(table);
     await this._events.tableReset(table);
+    // The reset emptied the cart: tablets that show it reload it too.
+    await this._events.cartChanged(table, undefined);
   }
 
   async setSoldOut(menuUuid: string, soldOut: boolean): Promise<void> {
