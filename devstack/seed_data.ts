@@ -216,6 +216,28 @@ export const CATALOGUE: SeedCategory[] = [
         ),
         price: 48000,
       },
+      {
+        key: 'paket-nasi',
+        name: t('Paket Nasi Ayam Penyet', 'Smashed Chicken Rice Set', '印尼压扁鸡饭套餐', '아얌 프녯 세트'),
+        desc: t(
+          'Ayam goreng penyet dengan lalapan; pilih nasi dan sambalnya',
+          'Smashed fried chicken with greens; choose its rice and its sambal',
+          '压扁炸鸡配生菜；请选米饭和辣酱',
+          '채소를 곁들인 으깬 프라이드 치킨, 밥과 삼발을 고르세요',
+        ),
+        price: 39000,
+        halal: true,
+        // Two choices the guest must make: each is its own mandatory option.
+        options: [
+          { name: t('Nasi putih', 'Steamed rice', '白米饭', '흰쌀밥'), price: 0, mandatory: true },
+          {
+            name: t('Sambal bawang', 'Shallot sambal', '红葱辣椒酱', '샬롯 삼발'),
+            price: 0,
+            mandatory: true,
+          },
+          RICE_EXTRAS[0],
+        ],
+      },
     ],
   },
   {
@@ -404,6 +426,20 @@ export const CATALOGUE: SeedCategory[] = [
         ),
         price: 92000,
         soldOut: true,
+      },
+      {
+        key: 'bebek-bakar',
+        name: t('Bebek Bakar Madura', 'Madura Grilled Duck', '马都拉烤鸭', '마두라 오리구이'),
+        desc: t(
+          'Bebek bakar bumbu hitam, hanya untuk makan malam',
+          'Grilled duck in black spice paste, for dinner only',
+          '黑香料烤鸭，仅限晚餐',
+          '검은 양념 오리구이, 저녁에만',
+        ),
+        price: 75000,
+        halal: true,
+        soldOut: true,
+        window: ['1800', '2200'],
       },
     ],
   },
@@ -873,7 +909,10 @@ export const CATALOGUE: SeedCategory[] = [
   },
 ];
 
-export const STAFF_CALL_ITEMS: { key: string; name: SeedText }[] = [
+/** A text some translation is missing for: the tablet shows the item's own name in that language. */
+export type PartialSeedText = Pick<SeedText, 'id'> & Partial<SeedText>;
+
+export const STAFF_CALL_ITEMS: { key: string; name: PartialSeedText }[] = [
   { key: 'water', name: t('Air putih', 'Water', '白开水', '물') },
   { key: 'napkin', name: t('Serbet', 'Napkins', '餐巾', '냅킨') },
   { key: 'spoon', name: t('Sendok', 'Spoon', '勺子', '숟가락') },
@@ -882,6 +921,8 @@ export const STAFF_CALL_ITEMS: { key: string; name: SeedText }[] = [
   { key: 'tissue', name: t('Tisu', 'Tissue', '纸巾', '휴지') },
   { key: 'fork', name: t('Garpu', 'Fork', '叉子', '포크') },
   { key: 'sambal', name: t('Sambal tambahan', 'Extra sambal', '额外辣椒酱', '삼발 추가') },
+  // Without a Korean name.
+  { key: 'toothpick', name: { id: 'Tusuk gigi', en: 'Toothpicks', zh: '牙签' } },
 ];
 
 export const ADVERTISEMENTS: { key: string; title: string; duration: number; hue: number; line: string }[] = [

@@ -146,6 +146,59 @@ describe('catalogue', () => {
     },
   );
 
+  it.each(['DEMO-1', 'DEMO-2', 'SOLO-1'])(
+    'offers in %s an item with two mandatory options, one sold out with an order window, and a staff-call item without Korean',
+    async (storeId) => {
+      const device = await registerTablet(stack, storeId, '1');
+      const at = stack.urls.stores[storeId];
+      const list = (
+        await call<{ menus: MenuJson[] }>(
+          'POST',
+          `${at}/menus`,
+          { store_uuid: device.store_uuid },
+          device.device_uuid,
+        )
+      ).body.menus;
+      const twoMandatory = list.filter((m) => m.options.filter((o) => o.is_mandatory === 'Y').length >= 2);
+      expect(twoMandatory.length).toBeGreaterThan(0);
+      expect(
+        list.filter((m) => m.is_sold_out === 'Y' && m.order_start_time !== '' && m.order_end_time !== ''),
+      ).not.toEqual([]);
+      const items = (
+        await call<{ items: { translations: Record<string, unknown> }[] }>(
+          'POST',
+          `${at}/staff-call-items/store`,
+          { store_uuid: device.store_uuid },
+          device.device_uuid,
+        )
+      ).body.items;
+      const withoutKorean = items.filter((i) => !('ko' in i.translations));
+      expect(withoutKorean).toHaveLength(1);
+      expect(Object.keys(withoutKorean[0].translations)).toEqual(['id', 'en', 'zh']);
+    },
+  );
+
+  it('takes an item with two mandatory options only with both of them', async () => {
+    const { a, put } = await freshTable('1');
+    const item = menus.find(
+      (m) => m.is_sold_out === 'N' && m.options.filter((o) => o.is_mandatory === 'Y').length === 2,
+    ) as MenuJson;
+    const [first, second] = item.options.filter((o) => o.is_mandatory === 'Y');
+    const line = (options: MenuJson['options']) => [
+      {
+        menu_uuid: item.menu_uuid,
+        quantity: 1,
+        options: options.map((o) => ({ option_uuid: o.option_uuid, quantity: 1 })),
+      },
+    ];
+    expect((await put(line([first]))).status).toBe(400);
+    expect((await put(line([second]))).status).toBe(400);
+    const both = await put(line([first, second]));
+    expect(both.status).toBe(200);
+    expect((both.body.items as Obj[]).map((l) => l.menu_uuid)).toEqual([item.menu_uuid]);
+    await call('DELETE', `${base}/cart/`, undefined, a.device_uuid);
+  });
+
   it('lists an item marked sold out as sold out and refuses it in the cart, until it is back on sale', async () => {
     const { a, put } = await freshTable('1');
     const item = plain();

@@ -5,6 +5,7 @@ import {
   ADVERTISEMENTS,
   BRANDS,
   CATALOGUE,
+  type PartialSeedText,
   type SeedText,
   STAFF_CALL_ITEMS,
   TABLE_NAMES,
@@ -76,10 +77,13 @@ export function openStackDatabase(file: string, fresh: boolean): Sqlite {
   return sql;
 }
 
-function translations(text: SeedText, key: string, descKey?: string, desc?: SeedText): Translations {
+/** The texts by language; a language the text has no translation in is left out. */
+function translations(text: PartialSeedText, key: string, descKey?: string, desc?: SeedText): Translations {
   const out: Translations = {};
   for (const lang of ['id', 'en', 'zh', 'ko'] as const) {
-    out[lang] = descKey && desc ? { [key]: text[lang], [descKey]: desc[lang] } : { [key]: text[lang] };
+    const own = text[lang];
+    if (own === undefined) continue;
+    out[lang] = descKey && desc ? { [key]: own, [descKey]: desc[lang] } : { [key]: own };
   }
   return out;
 }
