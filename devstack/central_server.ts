@@ -8,7 +8,7 @@ import { DomainError } from './domain_error';
 import { type FaultBook, FaultSchema } from './faults';
 import { createApp, html, parseBody } from './http_common';
 import { adPicture, dishPicture, storePicture } from './pictures';
-import { ADVERTISEMENTS, CATALOGUE } from './seed_data';
+import { ADVERTISEMENTS, seededDishName } from './seed_data';
 import type { StackAdmin } from './stack_admin';
 import { serveDirectory } from './static_files';
 
@@ -51,7 +51,6 @@ const VersionRecordBody = z
   .partial()
   .strict();
 
-const dishNames = new Map(CATALOGUE.flatMap((c) => c.items.map((i) => [i.key, i.name.en] as const)));
 const adLines = new Map(ADVERTISEMENTS.map((a) => [a.key, a] as const));
 
 /** The package a version record can point at: fixed bytes, sent in chunks so progress shows. */
@@ -115,7 +114,7 @@ export function createCentralServer(
     async (request: FastifyRequest<{ Params: { kind: string; file: string } }>, reply) => {
       const key = request.params.file.replace(/\.svg$/, '');
       const svg = (() => {
-        const dish = dishNames.get(key);
+        const dish = seededDishName(key);
         if (request.params.kind === 'menu' && dish !== undefined) return dishPicture(dish);
         const store = db.stores.byId(key);
         if (request.params.kind === 'stores' && store) return storePicture(store.store_name);

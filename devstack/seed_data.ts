@@ -1,4 +1,5 @@
-// Demo data seeded into a fresh database: two brands, their stores, one catalogue, staff-call items, ads.
+// Demo data seeded into a fresh database: the brands, their stores and menus, staff-call items, ads.
+import { largeCatalogue, smallCatalogue } from './big_catalogue';
 
 export interface SeedText {
   id: string;
@@ -40,6 +41,8 @@ export interface SeedStore {
   prepaid: 'Y' | 'N';
   serviceFeeRate: number;
   ppnRate: number;
+  /** The store's menu (a function, so a generated one is made only when it is needed). */
+  catalogue: () => readonly SeedCategory[];
 }
 
 export interface SeedBrand {
@@ -50,19 +53,67 @@ export interface SeedBrand {
 
 const t = (id: string, en: string, zh: string, ko: string): SeedText => ({ id, en, zh, ko });
 
+const demoCatalogue = () => CATALOGUE;
+
 export const BRANDS: SeedBrand[] = [
   {
     key: 'demo',
     name: 'Demo Brand',
     stores: [
-      { id: 'DEMO-1', name: 'Demo Brand Sudirman', prepaid: 'N', serviceFeeRate: 0.1, ppnRate: 0.11 },
-      { id: 'DEMO-2', name: 'Demo Brand Kemang', prepaid: 'Y', serviceFeeRate: 0.05, ppnRate: 0.1 },
+      {
+        id: 'DEMO-1',
+        name: 'Demo Brand Sudirman',
+        prepaid: 'N',
+        serviceFeeRate: 0.1,
+        ppnRate: 0.11,
+        catalogue: demoCatalogue,
+      },
+      {
+        id: 'DEMO-2',
+        name: 'Demo Brand Kemang',
+        prepaid: 'Y',
+        serviceFeeRate: 0.05,
+        ppnRate: 0.1,
+        catalogue: demoCatalogue,
+      },
     ],
   },
   {
     key: 'solo',
     name: 'Solo Brand',
-    stores: [{ id: 'SOLO-1', name: 'Solo Brand Bandung', prepaid: 'N', serviceFeeRate: 0.1, ppnRate: 0.11 }],
+    stores: [
+      {
+        id: 'SOLO-1',
+        name: 'Solo Brand Bandung',
+        prepaid: 'N',
+        serviceFeeRate: 0.1,
+        ppnRate: 0.11,
+        catalogue: demoCatalogue,
+      },
+    ],
+  },
+  {
+    // A store with a menu as large as a big restaurant's, for benchmarks, and a small one beside it.
+    key: 'big',
+    name: 'Big Brand',
+    stores: [
+      {
+        id: 'BIG-1',
+        name: 'Big Brand Thamrin',
+        prepaid: 'N',
+        serviceFeeRate: 0.1,
+        ppnRate: 0.11,
+        catalogue: largeCatalogue,
+      },
+      {
+        id: 'BIG-2',
+        name: 'Big Brand Senayan',
+        prepaid: 'N',
+        serviceFeeRate: 0.08,
+        ppnRate: 0.11,
+        catalogue: smallCatalogue,
+      },
+    ],
   },
 ];
 
@@ -937,3 +988,15 @@ export const ADVERTISEMENTS: { key: string; title: string; duration: number; hue
   { key: 'satay', title: 'Sate Night', duration: 5, hue: 120, line: 'Sate Night · Beli 2 gratis 1' },
   { key: 'dessert', title: 'Es Cendol', duration: 7, hue: 320, line: 'Segarnya Es Cendol' },
 ];
+
+let dishNames: Map<string, string> | undefined;
+
+/** The English name of a seeded dish of any store, by its key (which names its picture). */
+export function seededDishName(key: string): string | undefined {
+  dishNames ??= new Map(
+    BRANDS.flatMap((brand) => brand.stores).flatMap((store) =>
+      store.catalogue().flatMap((category) => category.items.map((i) => [i.key, i.name.en] as const)),
+    ),
+  );
+  return dishNames.get(key);
+}

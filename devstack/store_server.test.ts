@@ -235,6 +235,57 @@ describe('catalogue', () => {
   });
 });
 
+describe('the generated large store', () => {
+  it('lists 3,000 items in 50 categories at BIG-1, each with 2-4 options, four languages and a picture', async () => {
+    const device = await registerTablet(stack, 'BIG-1', '12');
+    const at = stack.urls.stores['BIG-1'];
+    const body = { store_uuid: device.store_uuid };
+    const list = (
+      await call<{ menus: MenuJson[]; count: number }>('POST', `${at}/menus`, body, device.device_uuid)
+    ).body;
+    const categories = (
+      await call<{ menucategories: Obj[] }>('POST', `${at}/menucategories`, body, device.device_uuid)
+    ).body.menucategories;
+    expect(list.count).toBe(3000);
+    expect(categories).toHaveLength(50);
+    expect(new Set(list.menus.map((m) => m.menu_uuid)).size).toBe(3000);
+    const categoryUuids = new Set(categories.map((c) => c.menucategory_uuid));
+    for (const m of list.menus) {
+      expect(categoryUuids.has(m.menucategory_uuid)).toBe(true);
+      expect(m.options.length).toBeGreaterThanOrEqual(2);
+      expect(m.options.length).toBeLessThanOrEqual(4);
+      expect(Object.keys(m.translations as Obj)).toEqual(['id', 'en', 'zh', 'ko']);
+      expect(m.menu_price).toBeGreaterThanOrEqual(10_000);
+      expect(m.menu_price % 500).toBe(0);
+    }
+    for (const flag of ['is_best', 'is_halal', 'is_promotion', 'is_sold_out'])
+      expect(list.menus.some((m) => m[flag] === 'Y')).toBe(true);
+    expect(list.menus.some((m) => m.options.some((o) => o.is_mandatory === 'Y'))).toBe(true);
+    expect(list.menus.some((m) => m.order_start_time !== '')).toBe(true);
+    for (const m of list.menus.filter((_, i) => i % 250 === 0)) {
+      const picture = await fetch(m.download_url as string);
+      expect(picture.status).toBe(200);
+      expect(picture.headers.get('content-type')).toContain('image/svg+xml');
+    }
+  });
+
+  it('derives its UUIDs from names, as for the demo stores, and gives BIG-2 a small menu of its own', async () => {
+    const uuidOf = (storeId: string, name: string) =>
+      stack.admin.menus(storeId).find((m) => m.menu_name === name)?.menu_uuid;
+    // The same on every fresh start and in every version of the stack.
+    expect(stack.admin.stores().find((s) => s.store_id === 'DEMO-1')?.store_uuid).toBe(
+      'a5d5508b-6ce0-5e00-ac87-e36841ff7726',
+    );
+    expect(uuidOf('DEMO-1', 'Nasi Goreng Spesial')).toBe('55d6b3e9-093f-57b3-a4c8-ebd4b9116c61');
+    expect(uuidOf('BIG-1', 'Nasi Ayam Goreng Jawa')).toBe('c1605664-0e66-5a50-aaaf-73cde6810555');
+    const small = stack.admin.menus('BIG-2').map((m) => m.menu_uuid);
+    const large = new Set(stack.admin.menus('BIG-1').map((m) => m.menu_uuid));
+    expect(small.length).toBeGreaterThan(0);
+    expect(small.length).toBeLessThan(100);
+    expect(small.filter((uuid) => large.has(uuid))).toEqual([]);
+  });
+});
+
 describe('the table cart', () => {
   it('is shared by every device of the table, with server prices', async () => {
     const { a, b, put } = await freshTable('6');

@@ -1,11 +1,11 @@
 // The stack's tables, and the demo data an empty database is seeded with.
-import { createHash, randomUUID } from 'node:crypto';
+import { hash, randomUUID } from 'node:crypto';
 import { z } from 'zod';
 import {
   ADVERTISEMENTS,
   BRANDS,
-  CATALOGUE,
   type PartialSeedText,
+  type SeedCategory,
   type SeedText,
   STAFF_CALL_ITEMS,
   TABLE_NAMES,
@@ -65,7 +65,7 @@ CREATE TABLE IF NOT EXISTS settings (key TEXT PRIMARY KEY, value TEXT NOT NULL);
 
 /** A UUID that is the same on every fresh seed, so demo ids stay stable. */
 export function stableUuid(...parts: string[]): string {
-  const h = createHash('sha1').update(parts.join('/')).digest('hex');
+  const h = hash('sha1', parts.join('/'));
   return `${h.slice(0, 8)}-${h.slice(8, 12)}-5${h.slice(13, 16)}-a${h.slice(17, 20)}-${h.slice(20, 32)}`;
 }
 
@@ -117,18 +117,33 @@ function seed(sql: Sqlite): void {
             randomUUID(),
           );
         }
-        seedCatalogue(sql, store.id, storeUuid);
+        seedCatalogue(sql, store.id, storeUuid, store.catalogue());
       });
     }
     sql.run('INSERT INTO settings VALUES (?, ?)', 'version', JSON.stringify(DEFAULT_VERSION));
   });
 }
 
-function seedCatalogue(sql: Sqlite, storeId: string, storeUuid: string): void {
-  CATALOGUE.forEach((category, categoryIndex) => {
+interface CatalogueRows {
+  categories: unknown[][];
+  menus: unknown[][];
+}
+
+/** Rows by store id: every fresh stack of a process seeds the same, and BIG-1's 3,000 items are worth keeping. */
+const catalogueRowsKept = new Map<string, CatalogueRows>();
+
+/** The category and menu rows of a store's catalogue, as their INSERT statements take them. */
+function catalogueRows(
+  storeId: string,
+  storeUuid: string,
+  catalogue: readonly SeedCategory[],
+): CatalogueRows {
+  const kept = catalogueRowsKept.get(storeId);
+  if (kept) return kept;
+  const rows: CatalogueRows = { categories: [], menus: [] };
+  catalogue.forEach((category, categoryIndex) => {
     const categoryUuid = stableUuid('category', storeId, category.key);
-    sql.run(
-      'INSERT INTO categories VALUES (?, ?, ?, ?, ?, ?, ?)',
+    rows.categories.push([
       categoryUuid,
       storeUuid,
       category.name.id,
@@ -138,7 +153,7 @@ function seedCatalogue(sql: Sqlite, storeId: string, storeUuid: string): void {
       JSON.stringify(
         translations(category.name, 'trans_menucategory_name', 'trans_menucategory_desc', category.desc),
       ),
-    );
+    ]);
     category.items.forEach((item, itemIndex) => {
       const options: MenuOption[] = (item.options ?? []).map((option, optionIndex) => ({
         option_uuid: stableUuid('option', storeId, item.key, option.name.en),
@@ -149,8 +164,7 @@ function seedCatalogue(sql: Sqlite, storeId: string, storeUuid: string): void {
         is_mandatory: option.mandatory ? 'Y' : 'N',
         translations: translations(option.name, 'trans_menu_option_name'),
       }));
-      sql.run(
-        'INSERT INTO menus VALUES (?, ?, ?, ?, ?, ?, ?, 1, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+      rows.menus.push([
         stableUuid('menu', storeId, item.key),
         storeUuid,
         categoryUuid,
@@ -168,9 +182,23 @@ function seedCatalogue(sql: Sqlite, storeId: string, storeUuid: string): void {
         'Y',
         JSON.stringify(translations(item.name, 'trans_menu_name', 'trans_menu_desc', item.desc)),
         JSON.stringify(options),
-      );
+      ]);
     });
   });
+  catalogueRowsKept.set(storeId, rows);
+  return rows;
+}
+
+function seedCatalogue(
+  sql: Sqlite,
+  storeId: string,
+  storeUuid: string,
+  catalogue: readonly SeedCategory[],
+): void {
+  const rows = catalogueRows(storeId, storeUuid, catalogue);
+  for (const row of rows.categories) sql.run('INSERT INTO categories VALUES (?, ?, ?, ?, ?, ?, ?)', ...row);
+  for (const row of rows.menus)
+    sql.run('INSERT INTO menus VALUES (?, ?, ?, ?, ?, ?, ?, 1, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)', ...row);
   STAFF_CALL_ITEMS.forEach((item, index) => {
     sql.run(
       'INSERT INTO staff_call_items VALUES (?, ?, ?, ?, ?, ?)',
