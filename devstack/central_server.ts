@@ -3,6 +3,7 @@
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
+import { MenuEdit } from './db/catalogue';
 import type { StackDb } from './db/stack_db';
 import { DomainError } from './domain_error';
 import { type FaultBook, FaultSchema } from './faults';
@@ -226,6 +227,10 @@ function registerAdminApi(app: FastifyInstance, admin: StackAdmin): void {
     await admin.setSoldOut(request.params.menuUuid, body.sold_out);
     return { menu_uuid: request.params.menuUuid, is_sold_out: body.sold_out ? 'Y' : 'N' };
   });
+
+  app.patch('/admin/menus/:menuUuid', async (request: P<{ menuUuid: string }>) => ({
+    menu: await admin.editMenu(request.params.menuUuid, parseBody(MenuEdit, request.body)),
+  }));
 
   app.post('/admin/staff-calls/:uuid/done', async (request: P<{ uuid: string }>) => {
     admin.markStaffCallDone(request.params.uuid);

@@ -1,7 +1,7 @@
 // In-process control of a running stack; the console reaches the same through the central server's /admin API.
 import type { StackBroker } from './broker';
 import type { CartJson } from './db/carts';
-import type { MenuJson } from './db/catalogue';
+import { MenuEdit, type MenuJson } from './db/catalogue';
 import type { RegistrationRecord } from './db/devices';
 import type { OrderJson } from './db/orders';
 import type { PaymentRecord } from './db/payments';
@@ -11,6 +11,7 @@ import type { StoreJson, StoreRow, TableRow } from './db/stores';
 import type { VersionRecord } from './db/version';
 import { DomainError } from './domain_error';
 import type { Fault, FaultBook } from './faults';
+import { parseBody } from './http_common';
 import { type BillAmounts, billAmounts, isOpenOrder } from './rules';
 import type { PublishedMessage, TableEvents } from './table_events';
 
@@ -120,6 +121,13 @@ export class StackAdmin {
     await this._events.tableReset(table);
     // The reset emptied the cart: tablets that show it reload it too.
     await this._events.cartChanged(table, undefined);
+  }
+
+  /** Edits an item (see `MenuEdit`) and publishes "ContentsUpdate"; answers the item as the tablet reads it. */
+  async editMenu(menuUuid: string, edit: MenuEdit): Promise<MenuJson> {
+    const row = this._db.catalogue.edit(menuUuid, parseBody(MenuEdit, edit));
+    await this._events.contentsChanged(row.store_uuid);
+    return this._db.catalogue.json(row);
   }
 
   async setSoldOut(menuUuid: string, soldOut: boolean): Promise<void> {

@@ -1,11 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningStack, startStack } from './stack';
-import { call, placeOrder, registerTablet, requestQris } from './test_client';
+import { call, listen, placeOrder, registerTablet, requestQris } from './test_client';
 
 type Obj = Record<string, unknown>;
 interface MenuJson extends Obj {
   menu_uuid: string;
+  menu_name: string;
   menu_price: number;
+  order_start_time: string;
+  order_end_time: string;
+  translations: Record<string, Record<string, string>>;
   is_sold_out: string;
   options: { option_uuid: string; option_price: number; is_mandatory: string }[];
 }
@@ -283,6 +287,124 @@ describe('the generated large store', () => {
     expect(small.length).toBeGreaterThan(0);
     expect(small.length).toBeLessThan(100);
     expect(small.filter((uuid) => large.has(uuid))).toEqual([]);
+  });
+});
+
+describe('editing an item', () => {
+  const listed = async (menuUuid: string) =>
+    (
+      await call<{ menus: MenuJson[] }>(
+        'POST',
+        `${base}/menus`,
+        { store_uuid: tablet.store_uuid },
+        tablet.device_uuid,
+      )
+    ).body.menus.find((m) => m.menu_uuid === menuUuid) as MenuJson;
+
+  it('changes the fields given, keeps the others, tells the store, and the cart counts the new price', async () => {
+    const item = menus.filter((m) => m.options.length === 0 && m.is_sold_out === 'N')[1];
+    const feed = await listen(stack, tablet.store_uuid);
+    const heard = feed.next('ContentsUpdate');
+    const answer = await call<{ menu: MenuJson }>(
+      'PATCH',
+      `${stack.urls.central}/admin/menus/${item.menu_uuid}`,
+      {
+        menu_price: 12_345,
+        order_start_time: '0900',
+        order_end_time: '2130',
+        translations: { en: { trans_menu_name: 'Renamed in English' } },
+      },
+    );
+    expect(answer.status).toBe(200);
+    expect(await heard).toMatchObject({ job: 'ContentsUpdate', store_uuid: tablet.store_uuid });
+    await feed.client.endAsync();
+    const now = await listed(item.menu_uuid);
+    expect(answer.body.menu).toEqual(now);
+    expect(now).toMatchObject({
+      menu_name: item.menu_name,
+      menu_price: 12_345,
+      order_start_time: '0900',
+      order_end_time: '2130',
+      is_sold_out: 'N',
+    });
+    const translations = now.translations;
+    const before = item.translations;
+    expect(translations.en).toEqual({ ...before.en, trans_menu_name: 'Renamed in English' });
+    expect(translations.ko).toEqual(before.ko);
+
+    const { a, put } = await freshTable('7');
+    const cart = await put([{ menu_uuid: item.menu_uuid, quantity: 2, options: [] }]);
+    expect(cart.body.total_price).toBe(24_690);
+    await call('DELETE', `${base}/cart/`, undefined, a.device_uuid);
+    await stack.admin.editMenu(item.menu_uuid, {
+      menu_price: item.menu_price,
+      order_start_time: item.order_start_time,
+      order_end_time: item.order_end_time,
+      translations: { en: { trans_menu_name: before.en.trans_menu_name } },
+    });
+    expect(await listed(item.menu_uuid)).toEqual(item);
+  });
+
+  it('stores markup in a name as given, and the payment pages show it as text', async () => {
+    const item = menus.filter((m) => m.options.length === 0 && m.is_sold_out === 'N')[2];
+    const markup = '<b>x</b><img src=x onerror=alert(1)>';
+    await stack.admin.editMenu(item.menu_uuid, {
+      menu_name: markup,
+      translations: { en: { trans_menu_name: markup } },
+    });
+    try {
+      const now = await listed(item.menu_uuid);
+      expect(now.menu_name).toBe(markup);
+      expect(now.translations.en.trans_menu_name).toBe(markup);
+      const { a, put } = await freshTable('7');
+      const cart = (await put([{ menu_uuid: item.menu_uuid, quantity: 1, options: [] }])).body;
+      expect((cart.items as Obj[])[0].menu_name).toBe(markup);
+      const order = (await placeOrder(base, a.device_uuid, cart.cart_uuid)).body;
+      const payment = (await requestQris(base, a.device_uuid, [order.order_uuid])).body;
+      for (const url of [`${base}/payments/${payment.payment_uuid}`, payment.qr_content as string]) {
+        const page = await (await fetch(url)).text();
+        expect(page).not.toContain('<img');
+        expect(page).not.toContain('<b>x');
+        expect(page).toContain('&#60;b&#62;x&#60;/b&#62;&#60;img src=x onerror=alert(1)&#62;');
+      }
+    } finally {
+      await stack.admin.editMenu(item.menu_uuid, {
+        menu_name: item.menu_name,
+        translations: item.translations,
+      });
+    }
+  });
+
+  it.each([
+    ['an unknown key', { menu_desc: 'x' }, 400],
+    ['an empty name', { menu_name: '' }, 400],
+    ['a name past 200 characters', { menu_name: 'x'.repeat(201) }, 400],
+    ['a negative price', { menu_price: -1 }, 400],
+    ['a price as text', { menu_price: '15000' }, 400],
+    ['a sold-out flag other than Y or N', { is_sold_out: 'yes' }, 400],
+    ['an hour past 23', { order_start_time: '2400' }, 400],
+    ['a time without four digits', { order_end_time: '930' }, 400],
+    ['a translation that is not text', { translations: { en: { trans_menu_name: 5 } } }, 400],
+    [
+      'a translation past 1,000 characters',
+      { translations: { en: { trans_menu_name: 'x'.repeat(1001) } } },
+      400,
+    ],
+  ])('refuses %s and changes nothing', async (_case, body, status) => {
+    const item = menus[0];
+    const answer = await call<{ message: string }>(
+      'PATCH',
+      `${stack.urls.central}/admin/menus/${item.menu_uuid}`,
+      body,
+    );
+    expect(answer.status).toBe(status);
+    expect(answer.body.message).toEqual(expect.any(String));
+    expect(await listed(item.menu_uuid)).toEqual(item);
+  });
+
+  it('answers 404 for an unknown item', async () => {
+    const answer = await call('PATCH', `${stack.urls.central}/admin/menus/no-such-item`, { menu_price: 1 });
+    expect(answer.status).toBe(404);
   });
 });
 
