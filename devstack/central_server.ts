@@ -9,6 +9,7 @@ import { DomainError } from './domain_error';
 import { type FaultBook, FaultSchema } from './faults';
 import { createApp, html, parseBody } from './http_common';
 import { adPicture, dishPicture, storePicture } from './pictures';
+import { STAFF_ORDER_STATUSES } from './rules';
 import { ADVERTISEMENTS, seededDishName } from './seed_data';
 import type { StackAdmin } from './stack_admin';
 import { serveDirectory } from './static_files';
@@ -226,6 +227,11 @@ function registerAdminApi(app: FastifyInstance, admin: StackAdmin): void {
     const body = parseBody(z.object({ sold_out: z.boolean() }), request.body);
     await admin.setSoldOut(request.params.menuUuid, body.sold_out);
     return { menu_uuid: request.params.menuUuid, is_sold_out: body.sold_out ? 'Y' : 'N' };
+  });
+
+  app.post('/admin/orders/:orderUuid/status', async (request: P<{ orderUuid: string }>) => {
+    const body = parseBody(z.object({ status: z.enum(STAFF_ORDER_STATUSES) }), request.body);
+    return admin.setOrderStatus(request.params.orderUuid, body.status);
   });
 
   app.patch('/admin/menus/:menuUuid', async (request: P<{ menuUuid: string }>) => ({

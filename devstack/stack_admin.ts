@@ -12,7 +12,7 @@ import type { VersionRecord } from './db/version';
 import { DomainError } from './domain_error';
 import type { Fault, FaultBook } from './faults';
 import { parseBody } from './http_common';
-import { type BillAmounts, billAmounts, isOpenOrder } from './rules';
+import { type BillAmounts, billAmounts, isOpenOrder, type StaffOrderStatus } from './rules';
 import type { PublishedMessage, TableEvents } from './table_events';
 
 export interface TableView {
@@ -121,6 +121,11 @@ export class StackAdmin {
     await this._events.tableReset(table);
     // The reset emptied the cart: tablets that show it reload it too.
     await this._events.cartChanged(table, undefined);
+  }
+
+  /** Accepts ("O"), cancels ("C") or reopens ("W") an order; a paid order is refused (409). */
+  setOrderStatus(orderUuid: string, status: StaffOrderStatus): OrderJson {
+    return this._db.orders.setStatus(orderUuid, status);
   }
 
   /** Edits an item (see `MenuEdit`) and publishes "ContentsUpdate"; answers the item as the tablet reads it. */

@@ -639,6 +639,74 @@ describe('orders and payment', () => {
     expect(table?.open_payments).toEqual([]);
   });
 
+  it('lets staff accept and cancel orders: a cancelled one leaves the bill and takes no payment', async () => {
+    const { a, put } = await freshTable('9');
+    const orderOf = async (quantity: number) => {
+      const cart = (await put([{ menu_uuid: plain().menu_uuid, quantity, options: [] }])).body;
+      return (await placeOrder(base, a.device_uuid, cart.cart_uuid)).body;
+    };
+    const kept = await orderOf(1);
+    const cancelled = await orderOf(2);
+    const pending = (await requestQris(base, a.device_uuid, [cancelled.order_uuid])).body;
+    const setStatus = (uuid: unknown, status: unknown) =>
+      call<Obj>('POST', `${stack.urls.central}/admin/orders/${uuid}/status`, { status });
+    const accepted = await setStatus(kept.order_uuid, 'O');
+    expect(accepted.status).toBe(200);
+    expect(accepted.body).toMatchObject({ order_uuid: kept.order_uuid, order_status: 'O' });
+    expect((await setStatus(cancelled.order_uuid, 'C')).body.order_status).toBe('C');
+
+    const listed = await call<{ orders: Obj[] }>('POST', `${base}/orders`, undefined, a.device_uuid);
+    expect(listed.body.orders.map((o) => [o.order_uuid, o.order_status])).toEqual([
+      [cancelled.order_uuid, 'C'],
+      [kept.order_uuid, 'O'],
+    ]);
+    const table = stack.admin.tables('DEMO-1').find((t) => t.table_nm === '9');
+    expect(table?.amounts.subtotal).toBe(kept.order_price_sum);
+    expect((await requestQris(base, a.device_uuid, [cancelled.order_uuid])).status).toBe(409);
+    expect((await requestQris(base, a.device_uuid, [kept.order_uuid, cancelled.order_uuid])).status).toBe(
+      409,
+    );
+    await expect(stack.admin.completePayment(pending.payment_uuid as string)).rejects.toMatchObject({
+      statusCode: 409,
+    });
+    expect(table?.open_payments).toEqual([]);
+
+    // An accepted order is paid as a waiting one is; a paid order keeps its status.
+    const payment = (await requestQris(base, a.device_uuid, [kept.order_uuid])).body;
+    expect(payment.amount).toBe(stack.admin.tables('DEMO-1').find((t) => t.table_nm === '9')?.amounts.total);
+    await stack.admin.completePayment(payment.payment_uuid as string);
+    expect((await setStatus(kept.order_uuid, 'C')).status).toBe(409);
+    expect(
+      stack.admin.orders('DEMO-1', '9').find((o) => o.order_uuid === kept.order_uuid)?.order_status,
+    ).toBe('P');
+    expect((await setStatus(cancelled.order_uuid, 'W')).body.order_status).toBe('W');
+    await stack.admin.resetTable('DEMO-1', '9');
+  });
+
+  it.each([
+    ['a status staff do not set', 'P', 400],
+    ['an unknown status', 'X', 400],
+  ])('refuses %s for an order', async (_case, status, code) => {
+    const { a, put } = await freshTable('9');
+    const cart = (await put([{ menu_uuid: plain().menu_uuid, quantity: 1, options: [] }])).body;
+    const order = (await placeOrder(base, a.device_uuid, cart.cart_uuid)).body;
+    const answer = await call<{ message: string }>(
+      'POST',
+      `${stack.urls.central}/admin/orders/${order.order_uuid}/status`,
+      { status },
+    );
+    expect(answer.status).toBe(code);
+    expect(stack.admin.orders('DEMO-1', '9')[0].order_status).toBe('W');
+    await stack.admin.resetTable('DEMO-1', '9');
+  });
+
+  it('answers 404 for the status of an unknown order', async () => {
+    const answer = await call('POST', `${stack.urls.central}/admin/orders/no-such-order/status`, {
+      status: 'O',
+    });
+    expect(answer.status).toBe(404);
+  });
+
   it('records staff calls with items, without a body, and by type', async () => {
     const { a } = await freshTable('12');
     const items = (

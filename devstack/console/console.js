@@ -74,6 +74,23 @@ function renderCalls() {
     : '<li class="muted">No open staff calls</li>';
 }
 
+/** Staff accept ("O") or cancel ("C") an order, or put it back to waiting ("W"); a paid one stays. */
+const ORDER_ACTIONS = [
+  ['O', 'Accept'],
+  ['C', 'Cancel'],
+  ['W', 'Back to waiting'],
+];
+
+function orderButtons(order) {
+  if (order.order_status === 'P') return '';
+  return ORDER_ACTIONS.filter(([status]) => status !== order.order_status)
+    .map(
+      ([status, label]) =>
+        `<button class="small${status === 'C' ? ' warn' : ''}" data-order-status="${status}" data-o="${esc(order.order_uuid)}">${label}</button>`,
+    )
+    .join('');
+}
+
 function renderTables() {
   $('tables').innerHTML = state.tables
     .map((t) => {
@@ -82,8 +99,8 @@ function renderTables() {
         .map(
           (
             o,
-          ) => `<li><span class="badge ${esc(o.order_status)}">${esc(o.order_status)}</span>${rupiah(o.order_price_sum)}
-          <span class="muted">${esc(new Date(`${o.reg_dt}Z`).toTimeString().slice(0, 8))}</span></li>`,
+          ) => `<li class="order" data-order="${esc(o.order_uuid)}"><span class="badge ${esc(o.order_status)}">${esc(o.order_status)}</span>${rupiah(o.order_price_sum)}
+          <span class="muted">${esc(new Date(`${o.reg_dt}Z`).toTimeString().slice(0, 8))}</span>${orderButtons(o)}</li>`,
         )
         .join('');
       const payments = t.open_payments
@@ -180,6 +197,8 @@ document.addEventListener('click', (event) => {
     act(() =>
       api('POST', `/admin/stores/${store}/tables/${encodeURIComponent(d.t)}/paid`, { method: d.paid }),
     );
+  else if (d.orderStatus)
+    act(() => api('POST', `/admin/orders/${encodeURIComponent(d.o)}/status`, { status: d.orderStatus }));
   else if (d.reset)
     act(() => api('POST', `/admin/stores/${store}/tables/${encodeURIComponent(d.reset)}/reset`));
   else if (d.sold)
