@@ -10,7 +10,7 @@ import type { StaffCallJson } from './db/staff_calls';
 import type { StoreJson, StoreRow, TableRow } from './db/stores';
 import type { VersionRecord } from './db/version';
 import { DomainError } from './domain_error';
-import type { Fault, FaultBook } from './faults';
+import { type Fault, type FaultBook, FaultSchema } from './faults';
 import { parseBody } from './http_common';
 import { type BillAmounts, billAmounts, isOpenOrder, type StaffOrderStatus } from './rules';
 import type { PublishedMessage, TableEvents } from './table_events';
@@ -72,7 +72,7 @@ export class StackAdmin {
 
   /** `endpoint` as the client writes it: "PUT /devices", "GET /cart", "DELETE /cart/". */
   setFault(endpoint: string, fault: Fault): void {
-    this._faults.set(endpoint, fault);
+    this._faults.set(endpoint, parseBody(FaultSchema, fault));
   }
 
   clearFaults(endpoint?: string): void {

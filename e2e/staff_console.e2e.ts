@@ -127,3 +127,21 @@ test('the console shows markup in an item name as text', async ({ page, stack })
     await page.evaluate(() => (window as unknown as { __injected?: number }).__injected),
   ).toBeUndefined();
 });
+
+test('a fault set in the console can change the real answer of an endpoint', async ({ page, stack }) => {
+  const tablet = await registerTablet(stack, 'DEMO-1', '5');
+  await page.goto(stack.urls.console);
+  const form = page.locator('#fault-form');
+  await form.getByLabel('Endpoint').fill('POST /orders');
+  await form.getByLabel('Set keys (JSON object)').fill('{"orders": ');
+  await form.getByRole('button', { name: 'Set fault' }).click();
+  await expect(page.locator('#last-error')).toHaveText('set is not JSON');
+  await form.getByLabel('Set keys (JSON object)').fill('{"orders": null}');
+  await form.getByLabel('Times').fill('1');
+  await form.getByRole('button', { name: 'Set fault' }).click();
+  await expect(page.locator('#faults')).toContainText('POST /orders');
+  expect(stack.admin.faults()).toEqual({ 'POST /orders': { set: { orders: null }, times: 1 } });
+  const answer = await call('POST', `${stack.urls.stores['DEMO-1']}/orders`, undefined, tablet.device_uuid);
+  expect(answer.body).toEqual({ orders: null });
+  await expect(page.locator('#faults')).toContainText('No faults');
+});

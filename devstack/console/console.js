@@ -236,7 +236,23 @@ $('fault-form').addEventListener('submit', (event) => {
   if (f.message.value) fault.message = f.message.value;
   if (f.malformed.checked) fault.malformed = true;
   if (f.drop.checked) fault.drop = true;
-  act(() => api('PUT', '/admin/faults', { endpoint: f.endpoint.value, fault }));
+  act(async () => {
+    const json = (name) => {
+      try {
+        return JSON.parse(f[name].value);
+      } catch {
+        throw new Error(`${name} is not JSON`);
+      }
+    };
+    if (f.body.value.trim() !== '') fault.body = json('body');
+    if (f.set.value.trim() !== '') fault.set = json('set');
+    const unset = f.unset.value
+      .split(',')
+      .map((key) => key.trim())
+      .filter((key) => key !== '');
+    if (unset.length) fault.unset = unset;
+    await api('PUT', '/admin/faults', { endpoint: f.endpoint.value, fault });
+  });
 });
 $('endpoints').innerHTML = ENDPOINTS.map((e) => `<option value="${esc(e)}"></option>`).join('');
 
