@@ -345,7 +345,7 @@ describe('editing an item', () => {
     expect(await listed(item.menu_uuid)).toEqual(item);
   });
 
-  it('stores markup in a name as given, and the payment pages show it as text', async () => {
+  it('stores markup in a name as given, and the pages of the stack show it as text', async () => {
     const item = menus.filter((m) => m.options.length === 0 && m.is_sold_out === 'N')[2];
     const markup = '<b>x</b><img src=x onerror=alert(1)>';
     await stack.admin.editMenu(item.menu_uuid, {
@@ -361,7 +361,11 @@ describe('editing an item', () => {
       expect((cart.items as Obj[])[0].menu_name).toBe(markup);
       const order = (await placeOrder(base, a.device_uuid, cart.cart_uuid)).body;
       const payment = (await requestQris(base, a.device_uuid, [order.order_uuid])).body;
-      for (const url of [`${base}/payments/${payment.payment_uuid}`, payment.qr_content as string]) {
+      for (const url of [
+        `${base}/payments/${payment.payment_uuid}`,
+        payment.qr_content as string,
+        `${base}/menu`,
+      ]) {
         const page = await (await fetch(url)).text();
         expect(page).not.toContain('<img');
         expect(page).not.toContain('<b>x');
@@ -610,6 +614,32 @@ describe('orders and payment', () => {
       `id="payment-amount">${rp(subtotal + service + tax)}`,
     ])
       expect(page).toContain(text);
+  });
+
+  it('links the receipt to another page of the same server and into the blocked prefix', async () => {
+    const { a, put } = await freshTable('11');
+    const cart = (await put([{ menu_uuid: plain().menu_uuid, quantity: 1, options: [] }])).body;
+    const order = (await placeOrder(base, a.device_uuid, cart.cart_uuid)).body;
+    const payment = (await requestQris(base, a.device_uuid, [order.order_uuid])).body;
+    const receipt = await (await fetch(`${base}/payments/${payment.payment_uuid}`)).text();
+    const href = (id: string) => {
+      const found = new RegExp(`<a id="${id}" href="([^"]+)"`).exec(receipt);
+      if (!found) throw new Error(`no link ${id}`);
+      return found[1].replace(/&#38;/g, '&');
+    };
+    const sameOrigin = href('receipt-link-same-origin');
+    expect(new URL(sameOrigin).origin).toBe(new URL(base).origin);
+    const menuPage = await fetch(sameOrigin);
+    expect(menuPage.status).toBe(200);
+    expect(menuPage.headers.get('content-type')).toContain('text/html');
+    const text = await menuPage.text();
+    expect(text).toContain('Demo Brand Sudirman');
+    expect(text).toContain(plain().menu_name);
+
+    const blocked = href('receipt-link-blocked');
+    expect(blocked.startsWith(stack.clientSettings.webviewBlockedPrefix)).toBe(true);
+    expect(new URL(blocked).origin).not.toBe(new URL(base).origin);
+    expect((await fetch(blocked)).status).toBe(200);
   });
 
   it('takes no payment on an earlier code once its orders were paid with a later one', async () => {

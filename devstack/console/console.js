@@ -18,6 +18,7 @@ const ENDPOINTS = [
   'PUT /staff-calls/',
   'GET /advertisements',
   'GET /payments/:paymentUuid',
+  'GET /menu',
 ];
 const POLL_MS = 1500;
 const $ = (id) => document.getElementById(id);
