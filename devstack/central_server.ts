@@ -1,5 +1,6 @@
 // The central server: device registration, the brand's store list, the version record, the
-// connectivity check, pictures, the package download, the staff console and its /admin API.
+// connectivity check, pictures and advertisement media, the package download, the staff console and
+// its /admin API.
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
@@ -68,6 +69,7 @@ export function createCentralServer(
   admin: StackAdmin,
   faults: FaultBook,
   packageDelayMs: number,
+  mediaDir: string,
 ): FastifyInstance {
   const app = createApp({
     faults,
@@ -138,6 +140,8 @@ export function createCentralServer(
     html(reply, '<!doctype html><meta charset="utf-8"><title>Blocked</title><p>This page is blocked.</p>'),
   );
 
+  // Advertisement videos, which the tablet streams in byte ranges.
+  serveDirectory(app, '/media/', mediaDir);
   serveDirectory(app, '/console/', CONSOLE_DIR);
   app.get('/console', async (_request, reply) => reply.redirect('/console/'));
   registerAdminApi(app, admin);

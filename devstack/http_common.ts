@@ -8,7 +8,7 @@ const CORS_HEADERS = {
   'access-control-allow-origin': '*',
   'access-control-allow-methods': 'GET, POST, PUT, PATCH, DELETE, OPTIONS, HEAD',
   'access-control-allow-headers': 'Content-Type, X-Device-UUID, X-Device-Network, X-Device-Battery',
-  'access-control-expose-headers': 'Content-Length',
+  'access-control-expose-headers': 'Content-Length, Content-Range, Accept-Ranges',
   'access-control-max-age': '600',
 };
 
