@@ -4,6 +4,7 @@
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
+import { AdList } from './db/ads';
 import { MenuEdit } from './db/catalogue';
 import type { StackDb } from './db/stack_db';
 import { DomainError } from './domain_error';
@@ -11,7 +12,7 @@ import { type FaultBook, FaultSchema } from './faults';
 import { createApp, html, parseBody } from './http_common';
 import { adPicture, dishPicture, storePicture } from './pictures';
 import { STAFF_ORDER_STATUSES } from './rules';
-import { ADVERTISEMENTS, seededDishName } from './seed_data';
+import { AD_PICTURES, seededDishName } from './seed_data';
 import type { StackAdmin } from './stack_admin';
 import { serveDirectory } from './static_files';
 
@@ -54,7 +55,7 @@ const VersionRecordBody = z
   .partial()
   .strict();
 
-const adLines = new Map(ADVERTISEMENTS.map((a) => [a.key, a] as const));
+const adPictures = new Map(AD_PICTURES.map((a) => [a.key, a] as const));
 
 /** The package a version record can point at: fixed bytes, sent in chunks so progress shows. */
 function packageBytes(): Buffer {
@@ -122,7 +123,7 @@ export function createCentralServer(
         if (request.params.kind === 'menu' && dish !== undefined) return dishPicture(dish);
         const store = db.stores.byId(key);
         if (request.params.kind === 'stores' && store) return storePicture(store.store_name);
-        const ad = adLines.get(key);
+        const ad = adPictures.get(key);
         if (request.params.kind === 'ads' && ad) return adPicture(ad.line, ad.hue);
         throw new DomainError('NotFound', 'No such picture');
       })();
@@ -170,6 +171,11 @@ function registerAdminApi(app: FastifyInstance, admin: StackAdmin): void {
   app.get('/admin/stores/:storeId/menus', async (request: P<{ storeId: string }>) => ({
     menus: admin.menus(request.params.storeId),
   }));
+
+  app.put('/admin/stores/:storeId/ads', async (request: P<{ storeId: string }>) => {
+    const body = parseBody(z.object({ advertisements: AdList }).strict(), request.body);
+    return { advertisements: admin.setAds(request.params.storeId, body.advertisements) };
+  });
 
   app.post('/admin/devices', async (request) => {
     const body = parseBody(

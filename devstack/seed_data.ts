@@ -976,18 +976,61 @@ export const STAFF_CALL_ITEMS: { key: string; name: PartialSeedText }[] = [
   { key: 'toothpick', name: { id: 'Tusuk gigi', en: 'Toothpicks', zh: '牙签' } },
 ];
 
-export const ADVERTISEMENTS: { key: string; title: string; duration: number; hue: number; line: string }[] = [
-  { key: 'welcome', title: 'Selamat datang', duration: 8, hue: 28, line: 'Selamat datang · Welcome' },
-  {
-    key: 'coffee',
-    title: 'Kopi Susu Gula Aren',
-    duration: 6,
-    hue: 200,
-    line: 'Es Kopi Susu Gula Aren — Rp 28.000',
-  },
-  { key: 'satay', title: 'Sate Night', duration: 5, hue: 120, line: 'Sate Night · Beli 2 gratis 1' },
-  { key: 'dessert', title: 'Es Cendol', duration: 7, hue: 320, line: 'Segarnya Es Cendol' },
+/** Generated advertisement pictures, served at "/images/ads/<key>.svg". */
+export const AD_PICTURES: { key: string; hue: number; line: string }[] = [
+  { key: 'welcome', hue: 28, line: 'Selamat datang · Welcome' },
+  { key: 'coffee', hue: 200, line: 'Es Kopi Susu Gula Aren — Rp 28.000' },
+  { key: 'satay', hue: 120, line: 'Sate Night · Beli 2 gratis 1' },
+  { key: 'dessert', hue: 320, line: 'Segarnya Es Cendol' },
+  { key: 'big-opening', hue: 48, line: 'Big Brand · Grand Opening' },
+  { key: 'big-lunch', hue: 170, line: 'Paket Makan Siang — Rp 45.000' },
+  { key: 'big-family', hue: 260, line: 'Family Platter · Diskon 20%' },
 ];
+
+export interface SeedAd {
+  key: string;
+  title: string;
+  /** "I" image, "V" video. */
+  mediaType: 'I' | 'V';
+  /** A path on the central server: a generated picture, or a file of the media folder. */
+  media: string;
+  /** Seconds an image stays; without it the record has no "duration" key at all. */
+  duration?: number;
+}
+
+const picture = (key: string, title: string, duration?: number): SeedAd => ({
+  key,
+  title,
+  mediaType: 'I',
+  media: `/images/ads/${key}.svg`,
+  duration,
+});
+
+/** Each store's playlist, in its sort order; a store not named has none. */
+export const STORE_ADS: Record<string, SeedAd[]> = {
+  'DEMO-1': [
+    picture('welcome', 'Selamat datang', 8),
+    { key: 'demo-video', title: 'Dapur Kami', mediaType: 'V', media: '/media/ad_video.webm', duration: 10 },
+    picture('coffee', 'Kopi Susu Gula Aren'),
+  ],
+  'DEMO-2': [
+    picture('satay', 'Sate Night', 6),
+    picture('dessert', 'Es Cendol', 7),
+    // A video that never plays: the tablet must go on to the next advertisement.
+    {
+      key: 'broken-video',
+      title: 'Video rusak',
+      mediaType: 'V',
+      media: '/media/broken_video.webm',
+      duration: 10,
+    },
+  ],
+  'BIG-1': [
+    picture('big-opening', 'Grand Opening', 8),
+    picture('big-lunch', 'Paket Makan Siang', 6),
+    picture('big-family', 'Family Platter', 5),
+  ],
+};
 
 let dishNames: Map<string, string> | undefined;
 

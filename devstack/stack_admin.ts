@@ -1,5 +1,6 @@
 // In-process control of a running stack; the console reaches the same through the central server's /admin API.
 import type { StackBroker } from './broker';
+import { type AdInput, AdList, type AdvertisementJson } from './db/ads';
 import type { CartJson } from './db/carts';
 import { MenuEdit, type MenuJson } from './db/catalogue';
 import type { RegistrationRecord } from './db/devices';
@@ -138,6 +139,13 @@ export class StackAdmin {
   async setSoldOut(menuUuid: string, soldOut: boolean): Promise<void> {
     const storeUuid = this._db.catalogue.setSoldOut(menuUuid, soldOut);
     await this._events.contentsChanged(storeUuid);
+  }
+
+  /** Replaces the store's advertisements with these, in this order; answers them as the tablet reads them. */
+  setAds(storeId: string, ads: AdInput[]): AdvertisementJson[] {
+    const store = this._store(storeId);
+    this._db.advertisements.replace(store.store_uuid, parseBody(AdList, ads));
+    return this._db.advertisements.ofStore(store.store_uuid);
   }
 
   stores(): (StoreJson & { brand_name: string })[] {

@@ -2,14 +2,15 @@
 import { hash, randomUUID } from 'node:crypto';
 import { z } from 'zod';
 import {
-  ADVERTISEMENTS,
   BRANDS,
   type PartialSeedText,
   type SeedCategory,
   type SeedText,
   STAFF_CALL_ITEMS,
+  STORE_ADS,
   TABLE_NAMES,
 } from '../seed_data';
+import { insertAdvertisement } from './ads';
 import type { MenuOption, Translations } from './catalogue';
 import { Sqlite } from './database';
 import { localIso } from './times';
@@ -40,9 +41,10 @@ CREATE TABLE IF NOT EXISTS staff_call_items (
   item_uuid TEXT PRIMARY KEY, store_uuid TEXT NOT NULL, required_item_name TEXT NOT NULL, sort_no INTEGER NOT NULL,
   use_yn TEXT NOT NULL, translations TEXT NOT NULL);
 CREATE TABLE IF NOT EXISTS advertisements (
-  advertisement_uuid TEXT PRIMARY KEY, store_uuid TEXT NOT NULL, ad_key TEXT NOT NULL, title TEXT NOT NULL,
-  start_date TEXT NOT NULL, end_date TEXT NOT NULL, media_type TEXT NOT NULL, duration INTEGER NOT NULL,
-  sort_order INTEGER NOT NULL, use_yn TEXT NOT NULL, last_sync_date TEXT NOT NULL, registered_date TEXT NOT NULL);
+  advertisement_uuid TEXT PRIMARY KEY, store_uuid TEXT NOT NULL, title TEXT NOT NULL,
+  start_date TEXT NOT NULL, end_date TEXT NOT NULL, media_type TEXT NOT NULL, duration REAL,
+  sort_order INTEGER NOT NULL, use_yn TEXT NOT NULL, last_sync_date TEXT NOT NULL, registered_date TEXT NOT NULL,
+  media TEXT NOT NULL);
 CREATE TABLE IF NOT EXISTS cart_lines (
   seq INTEGER PRIMARY KEY AUTOINCREMENT, menu_cart_uuid TEXT NOT NULL UNIQUE, cart_uuid TEXT NOT NULL,
   table_uuid TEXT NOT NULL, menu_uuid TEXT NOT NULL, quantity INTEGER NOT NULL, options TEXT NOT NULL);
@@ -69,11 +71,25 @@ export function stableUuid(...parts: string[]): string {
   return `${h.slice(0, 8)}-${h.slice(8, 12)}-5${h.slice(13, 16)}-a${h.slice(17, 20)}-${h.slice(20, 32)}`;
 }
 
-/** Opens the stack's database (with `fresh`, a new one); an empty one is seeded with the demo data. */
+/** Counts changes of the tables above: a file of another version is started afresh. */
+const SCHEMA_VERSION = 2;
+
+const TableCount = z.object({ n: z.number() });
+
+/**
+ * Opens the stack's database (with `fresh`, a new one); an empty one is seeded with the demo data. A
+ * file written by a stack with other tables is replaced by a new one, as `--fresh` would.
+ */
 export function openStackDatabase(file: string, fresh: boolean): Sqlite {
-  const sql = new Sqlite(file, fresh);
+  let sql = new Sqlite(file, fresh);
+  const tables = sql.get(TableCount, "SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'table'")?.n ?? 0;
+  if (tables > 0 && sql.userVersion !== SCHEMA_VERSION) {
+    sql.close();
+    sql = new Sqlite(file, true);
+  }
   sql.exec(SCHEMA);
-  if (sql.get(z.object({ n: z.number() }), 'SELECT COUNT(*) AS n FROM brands')?.n === 0) seed(sql);
+  sql.userVersion = SCHEMA_VERSION;
+  if (sql.get(TableCount, 'SELECT COUNT(*) AS n FROM brands')?.n === 0) seed(sql);
   return sql;
 }
 
@@ -210,21 +226,21 @@ function seedCatalogue(
       JSON.stringify(translations(item.name, 'trans_required_item_name')),
     );
   });
-  ADVERTISEMENTS.forEach((ad, index) => {
-    sql.run(
-      'INSERT INTO advertisements VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
-      stableUuid('ad', storeId, ad.key),
-      storeUuid,
-      ad.key,
-      ad.title,
-      '2024-01-01',
-      '2099-12-31',
-      'I',
-      ad.duration,
-      index + 1,
-      'Y',
-      localIso(),
-      '2024-01-01T00:00:00.000',
-    );
-  });
+  const registered = localIso();
+  for (const [index, ad] of (STORE_ADS[storeId] ?? []).entries()) {
+    insertAdvertisement(sql, {
+      advertisement_uuid: stableUuid('ad', storeId, ad.key),
+      store_uuid: storeUuid,
+      title: ad.title,
+      start_date: '2024-01-01',
+      end_date: '2099-12-31',
+      media_type: ad.mediaType,
+      duration: ad.duration ?? null,
+      sort_order: index + 1,
+      use_yn: 'Y',
+      last_sync_date: registered,
+      registered_date: '2024-01-01T00:00:00.000',
+      media: ad.media,
+    });
+  }
 }
