@@ -24,7 +24,8 @@ async function timedStart(dataDir: string, fresh: boolean): Promise<number> {
 
 const dataDir = mkdtempSync(join(tmpdir(), 'zelto-start-bench-'));
 try {
-  await timedStart(dataDir, true); // warms the module loading up
+  // The first start of a process also builds the seed rows, which later starts reuse.
+  const first = await timedStart(dataDir, true);
   const fresh: number[] = [];
   const seeded: number[] = [];
   for (let i = 0; i < RUNS; i++) {
@@ -32,6 +33,7 @@ try {
     seeded.push(await timedStart(dataDir, false));
   }
   console.log(`startStack, ${RUNS} runs each:`);
+  console.log(`  first fresh start of the process: ${ms(first)}`);
   console.log(`  fresh (seeds the database):  median ${ms(median(fresh))}, max ${ms(Math.max(...fresh))}`);
   console.log(`  on a seeded database:        median ${ms(median(seeded))}, max ${ms(Math.max(...seeded))}`);
 } finally {

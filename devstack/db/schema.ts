@@ -107,7 +107,7 @@ function translations(text: PartialSeedText, key: string, descKey?: string, desc
 const flag = (value: boolean | undefined) => (value ? 'Y' : 'N');
 
 function seed(sql: Sqlite): void {
-  sql.transaction(() => {
+  sql.bulkTransaction(() => {
     for (const brand of BRANDS) {
       const brandUuid = stableUuid('brand', brand.key);
       sql.run('INSERT INTO brands VALUES (?, ?)', brandUuid, brand.name);
