@@ -15,6 +15,8 @@ export interface AppSettings {
   internetCheckUrl: string;
   webviewStartPage: string;
   webviewBlockedPrefix: string;
+  /** How long a REST request may go unanswered before it fails like a dropped connection. */
+  requestTimeoutMs: number;
 }
 
 export const SettingsKey = new Token<AppSettings>('AppSettings');
@@ -31,11 +33,17 @@ const DEFAULTS: AppSettings = {
   internetCheckUrl: 'http://127.0.0.1:8700/connectivity-check',
   webviewStartPage: 'http://127.0.0.1:8700/',
   webviewBlockedPrefix: 'http://127.0.0.1:8700/blocked',
+  requestTimeoutMs: 30_000,
 };
 
 function text(env: Env, name: string, fallback: string): string {
   const v = env[name];
   return typeof v === 'string' && v.trim() !== '' ? v.trim() : fallback;
+}
+
+function positiveInt(env: Env, name: string, fallback: number): number {
+  const n = Number(text(env, name, String(fallback)));
+  return Number.isInteger(n) && n > 0 ? n : fallback;
 }
 
 function port(env: Env, name: string, fallback: number): number {
@@ -61,6 +69,7 @@ export function loadSettings(
     internetCheckUrl: text(env, 'VITE_INTERNET_CHECK_URL', DEFAULTS.internetCheckUrl),
     webviewStartPage: text(env, 'VITE_WEBVIEW_START_PAGE', DEFAULTS.webviewStartPage),
     webviewBlockedPrefix: text(env, 'VITE_WEBVIEW_BLOCKED_PREFIX', DEFAULTS.webviewBlockedPrefix),
+    requestTimeoutMs: positiveInt(env, 'VITE_REQUEST_TIMEOUT_MS', DEFAULTS.requestTimeoutMs),
     ...overrides,
   };
 }

@@ -2,6 +2,7 @@
 // local store stack, registered at a table and with its store applied as store selection would.
 // Several can run side by side (two tablets at one table); nothing is rendered.
 import type { RunningStack } from '../../devstack/stack';
+import { loadSettings } from '../config/settings';
 import { FakePlatform } from '../core/platform/fake_platform';
 import { RouteNavigator } from '../core/runtime/navigator';
 import { type ServiceKey, ServiceRegistry } from '../core/runtime/registry';
@@ -33,7 +34,12 @@ export async function startTestTablet(
   const box = new MemoryBox(undefined, { ...storedRegistration(device), ...extra });
   const platform = new FakePlatform();
   const registry = new ServiceRegistry();
-  await main({ platform, settings: stack.clientSettings, openBox: async () => box, registry });
+  await main({
+    platform,
+    settings: loadSettings({}, stack.clientSettings),
+    openBox: async () => box,
+    registry,
+  });
   // What store selection does with the store's record from the brand's list.
   const store = stack.admin.stores().find((s) => s.store_id === storeId);
   if (store) await registry.find(ConfigService).changeStore(Store.fromJson(store));

@@ -46,6 +46,9 @@ async function route(req: IncomingMessage, res: ServerResponse, body: string): P
       return answer(res, 404);
     case '/failing-text':
       return answer(res, 500, 'upstream broke', { 'Content-Type': 'text/plain' });
+    case '/never':
+      // Takes the request and never answers (closed when the test server shuts).
+      return;
     case '/slow':
       await new Promise((r) => setTimeout(r, 1500));
       if (!res.destroyed) answer(res, 200, { late: true });
@@ -232,6 +235,19 @@ describe('accepted statuses and error texts', () => {
     [
       'a time-out (the caller gives AbortSignal.timeout)',
       () => api.get('/slow', { signal: AbortSignal.timeout(100) }),
+      'Connection timeout',
+    ],
+    [
+      "a server that never answers, after the client's own time-out",
+      () => {
+        services.delete(APIService);
+        services.delete(SettingsKey);
+        services.register(
+          loadSettings({}, { centralBaseUrl: `${base}/central`, requestTimeoutMs: 200 }),
+          SettingsKey,
+        );
+        return services.register(new APIService()).get('/never');
+      },
       'Connection timeout',
     ],
     [

@@ -26,7 +26,7 @@ export interface HttpResponse<T = unknown> {
   data: T;
 }
 
-/** What a caller may add to a request. The client sets no time-out of its own. */
+/** What a caller may add to a request. */
 export interface RequestOptions {
   /** Aborting it cancels the request; an AbortSignal.timeout() reason reads as a time-out. */
   signal?: AbortSignal;
@@ -280,8 +280,12 @@ export class APIService {
     options: RequestOptions = {},
   ): Promise<HttpResponse<T>> {
     const url = requestUrl(path, this._configService.storeApiUrl.peek(), this._settings.centralBaseUrl);
+    // A server that takes the connection and never answers must not hold the tablet for good: the
+    // request then fails as a time-out, which every caller treats like a dropped connection.
+    const timeout = AbortSignal.timeout(this._settings.requestTimeoutMs);
+    const signal = options.signal ? AbortSignal.any([options.signal, timeout]) : timeout;
     try {
-      return await send<T>(this.interceptor, { url, method, headers: {}, data }, options.signal);
+      return await send<T>(this.interceptor, { url, method, headers: {}, data }, signal);
     } catch (error) {
       if (!(error instanceof HttpFailure)) throw error;
       const body = method === 'GET' ? 'null' : asText(data);

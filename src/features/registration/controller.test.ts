@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type RunningStack, startStack } from '../../../devstack/stack';
 import { MultiLang } from '../../config/multi_lang';
-import { SettingsKey } from '../../config/settings';
+import { loadSettings, SettingsKey } from '../../config/settings';
 import { FakePlatform } from '../../core/platform/fake_platform';
 import { RouteNavigator } from '../../core/runtime/navigator';
 import { services } from '../../core/runtime/registry';
@@ -119,7 +119,7 @@ describe('the registration request', () => {
     services.delete(SettingsKey);
     services.register(
       {
-        ...stack.clientSettings,
+        ...loadSettings({}, stack.clientSettings),
         centralBaseUrl: `http://127.0.0.1:${(central.address() as AddressInfo).port}`,
       },
       SettingsKey,

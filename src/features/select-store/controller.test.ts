@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type RunningStack, startStack } from '../../../devstack/stack';
 import { MultiLang } from '../../config/multi_lang';
-import { SettingsKey } from '../../config/settings';
+import { loadSettings, SettingsKey } from '../../config/settings';
 import { FakePlatform } from '../../core/platform/fake_platform';
 import { PlatformKey } from '../../core/platform/platform';
 import { RouteNavigator } from '../../core/runtime/navigator';
@@ -63,7 +63,7 @@ function startRegisteredAt(storeId: string, centralBaseUrl = stack.urls.central)
     staff_call_items: '[]',
   });
   platform = new FakePlatform();
-  services.register({ ...stack.clientSettings, centralBaseUrl }, SettingsKey);
+  services.register({ ...loadSettings({}, stack.clientSettings), centralBaseUrl }, SettingsKey);
   navigator = services.register(
     new RouteNavigator([
       { path: '/menu', screen: null },
@@ -167,16 +167,18 @@ describe('entering kiosk mode', () => {
 });
 
 describe('a failed store list', () => {
-  // Where the line runs: an answer of the central server clears the registration; no answer, or a
-  // server error, keeps it and offers to try again.
+  // Where the line runs: the central server refusing the device clears the registration; every other
+  // failure keeps it and offers to try again.
   it.each([
     ['no answer (the connection dropped)', true, { drop: true }],
     ['status 500', true, { status: 500 }],
     ['status 503', true, { status: 503 }],
-    ['status 204', false, { status: 204 }],
-    ['status 202', false, { status: 202 }],
-    ['status 404', false, { status: 404 }],
-    ['an answer that is not JSON', false, { malformed: true }],
+    ['status 204', true, { status: 204 }],
+    ['status 202', true, { status: 202 }],
+    ['status 404', true, { status: 404 }],
+    ['an answer that is not JSON', true, { malformed: true }],
+    ['the central server refusing the device (401)', false, { status: 401, message: 'Unknown device' }],
+    ['the central server refusing the device (403)', false, { status: 403, message: 'Another brand' }],
   ] as const)('after %s: registration kept = %s', async (_, keeps, fault) => {
     startRegisteredAt('DEMO-1');
     const deviceUuid = config.deviceUuid.value;
@@ -219,9 +221,12 @@ describe('a failed store list', () => {
 
   it.each([
     ['an empty list', 200, '{"stores":[]}', NO_STORES_TEXT, true],
-    ['no "stores" array', 200, '{"shops":[]}', loadError, false],
-    ['an element that is not an object', 200, '{"stores":[1]}', loadError, false],
-    ['a store name that is a number', 200, '{"stores":[{"store_name":7}]}', loadError, false],
+    ['no "stores" array', 200, '{"shops":[]}', loadError, true],
+    ['an element that is not an object', 200, '{"stores":[1]}', loadError, true],
+    ['a store name that is a number', 200, '{"stores":[{"store_name":7}]}', loadError, true],
+    ['an HTML page', 200, '<html><body>Login to the hotspot</body></html>', loadError, true],
+    ['an HTML page with status 401', 401, '<html>Login</html>', loadError, true],
+    ['10 MB of garbage', 200, '\u0000garbage'.repeat(1_310_720), loadError, true],
   ] as const)('after %s shows its text', async (_, status, body, text, keeps) => {
     scriptedAnswer = { status, body };
     startRegisteredAt('DEMO-1', scriptedUrl);
@@ -235,16 +240,20 @@ describe('a failed store list', () => {
 });
 
 describe('keepsRegistration', () => {
-  const answered = (status: number) => new ApiError('Server error', { status, headers: {}, data: null });
+  const answered = (status: number, data: unknown = { message: 'Unknown device' }) =>
+    new ApiError('Server error', { status, headers: {}, data });
   it.each([
     ['a transport failure', true, new ApiError('Network error: Please check your internet connection.')],
     ['a time-out', true, new ApiError('Connection timeout')],
     ['status 500', true, answered(500)],
     ['status 599', true, answered(599)],
-    ['status 401', false, answered(401)],
-    ['status 499', false, answered(499)],
-    ['an accepted status other than 200', false, new Error('상태 코드: 204')],
-    ['a store of the wrong shape', false, new TypeError('"store_name": expected a text')],
+    ["the central server's 401", false, answered(401)],
+    ["the central server's 403", false, answered(403)],
+    ["a 401 page that is not the central server's JSON", true, answered(401, '<html>Login</html>')],
+    ['status 404', true, answered(404)],
+    ['status 499', true, answered(499)],
+    ['an accepted status other than 200', true, new Error('상태 코드: 204')],
+    ['a store of the wrong shape', true, new TypeError('"store_name": expected a text')],
   ])('%s: kept = %s', (_, keeps, error) => {
     expect(keepsRegistration(error)).toBe(keeps);
   });
