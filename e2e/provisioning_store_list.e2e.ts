@@ -1,5 +1,5 @@
-// Store list failures in Chromium: an answer of the central server clears the registration; no answer
-// or a server error keeps it and offers to try again.
+// Store list failures in Chromium: the central server refusing the device clears the registration;
+// every other failure keeps it and offers to try again.
 import type { Fault } from '../devstack/stack';
 import { expect, test } from './fixtures';
 import {
@@ -14,6 +14,9 @@ import {
 const kept: [string, Fault][] = [
   ['no answer (the connection dropped)', { drop: true }],
   ['a server error', { status: 503 }],
+  ['an accepted status other than 200', { status: 204 }],
+  ['an answer that is not JSON', { malformed: true }],
+  ['a 404', { status: 404 }],
 ];
 
 for (const [name, fault] of kept) {
@@ -32,8 +35,7 @@ for (const [name, fault] of kept) {
 }
 
 const cleared: [string, Fault][] = [
-  ['an accepted status other than 200', { status: 204 }],
-  ['an answer that is not JSON', { malformed: true }],
+  ['the central server refusing the device', { status: 401, message: 'Unknown device' }],
 ];
 
 for (const [name, fault] of cleared) {

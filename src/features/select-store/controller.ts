@@ -21,14 +21,21 @@ import { Store } from '../../models/store';
 export const NO_STORES_TEXT = '매장 정보를 로딩할 수 없습니다.';
 
 /**
- * Whether a failed store list load leaves the registration in place. Only an answer of the central
- * server says the registration is wrong; no answer at all (network down, time-out) or a server error
- * (500 and above) says nothing about it, and a tablet booting through a short outage must not need an
- * installer afterwards.
+ * Whether a failed store list load leaves the registration in place. Only the central server's own
+ * refusal of this device (401 or 403 with its JSON error) says the registration is wrong. Anything
+ * else — no answer, a time-out, a server error, a 404, an HTML page or garbage from a captive portal
+ * or a proxy, an answer of the wrong shape — says nothing about it, and a tablet must not need an
+ * installer again after a bad network.
  */
 export function keepsRegistration(error: unknown): boolean {
-  if (!(error instanceof ApiError)) return false;
-  return error.response === undefined || error.response.status >= 500;
+  if (!(error instanceof ApiError) || !error.response) return true;
+  const { status, data } = error.response;
+  const centralRefusal =
+    (status === 401 || status === 403) &&
+    typeof data === 'object' &&
+    data !== null &&
+    typeof (data as { message?: unknown }).message === 'string';
+  return !centralRefusal;
 }
 
 export class SelectStoreController {
