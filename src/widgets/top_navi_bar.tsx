@@ -1,7 +1,7 @@
 // The bar across the top of the menu screen: the title with the version, the table and the store,
 // and the language button. Ten taps on the title open the reset dialog, five on the table name the
 // exit dialog: the installer's, with no sign of them for guests.
-import { Globe } from 'lucide-react';
+import { Globe, Unplug } from 'lucide-react';
 import { useEffect, useRef } from 'react';
 import { MultiLang } from '../config/multi_lang';
 import { AppInfo } from '../core/app_info';
@@ -9,6 +9,7 @@ import { RouteNavigator } from '../core/runtime/navigator';
 import { Obx, useRegistry, useService } from '../core/runtime/react';
 import { ConfigService } from '../core/services/config_service';
 import { type LanguageCode, LanguageService } from '../core/services/language_service';
+import type { PubSubService } from '../core/services/pub_sub_service';
 import { Utils } from '../core/utils/utils';
 import { DialogCard, type OverlayProps } from './overlay_host';
 import './top_navi_bar.css';
@@ -30,6 +31,7 @@ export const LANGUAGES: readonly { label: string; flag: string; code: LanguageCo
 export interface TopNaviBarSource {
   langService: LanguageService;
   configService: ConfigService;
+  pubSubService: PubSubService;
 }
 
 /** Counts taps and answers true on the n-th, starting again from 0. No time limit between taps. */
@@ -67,6 +69,12 @@ export function TopNaviBar({ controller }: { controller: TopNaviBarSource }) {
               <span className="top-navi-bar__version">v.{AppInfo.version}</span>
             </div>
             <div className="top-navi-bar__right">
+              {controller.pubSubService.isOffline.value && (
+                // The table's messages (payment results, cart changes) cannot reach the tablet now.
+                <span className="top-navi-bar__offline" role="status" title="Offline" aria-label="Offline">
+                  <Unplug size={22} aria-hidden />
+                </span>
+              )}
               <button
                 type="button"
                 className="top-navi-bar__table"

@@ -11,8 +11,10 @@ import {
   brokerUrl,
   CONNECT_TIMEOUT_MS,
   formatUpdateDT,
+  OFFLINE_AFTER_MS,
   PubSubService,
   RECONNECT_PERIOD_MS,
+  RETRY_FIRST_MS,
   targetDevice,
 } from './pub_sub_service';
 
@@ -206,7 +208,7 @@ describe('connection', () => {
     expect(channel.mqClient).toBeUndefined();
   });
 
-  it('a broker that never acknowledges gets 3 attempts of 5000 ms, then the channel gives up', async () => {
+  it('a broker that never acknowledges gets 3 attempts of 5000 ms, then tries again after 1 s, 2 s, 4 s…', async () => {
     const { createServer } = await import('node:net');
     const opened: unknown[] = [];
     const silent = createServer((socket) => opened.push(socket));
@@ -220,15 +222,50 @@ describe('connection', () => {
         await vi.waitFor(() => expect(opened).toHaveLength(attempt));
         expect(channel.state.value).toBe('connecting');
         await vi.advanceTimersByTimeAsync(CONNECT_TIMEOUT_MS);
-        await vi.advanceTimersByTimeAsync(RECONNECT_PERIOD_MS);
+        if (attempt < 3) await vi.advanceTimersByTimeAsync(RECONNECT_PERIOD_MS);
       }
-      await vi.waitFor(() => expect(channel.state.value).toBe('disconnected'));
-      await vi.advanceTimersByTimeAsync(RECONNECT_PERIOD_MS * 10);
+      // (vi.waitFor would move the fake clock on as it polls.)
+      expect(channel.state.value).toBe('disconnected');
+      // The next round of attempts begins after a pause, not at once.
+      await vi.advanceTimersByTimeAsync(100);
       expect(opened).toHaveLength(3);
+      await vi.advanceTimersByTimeAsync(RETRY_FIRST_MS);
+      await vi.waitFor(() => expect(opened).toHaveLength(4));
+      expect(channel.isOffline.value).toBe(true);
     } finally {
       vi.useRealTimers();
       silent.close();
       for (const socket of opened) (socket as { destroy(): void }).destroy();
+    }
+  });
+
+  it('a broker down at boot: the channel keeps trying, connects once it is up and subscribes', async () => {
+    await broker.stop();
+    try {
+      const tablet = startTablet(registered);
+      await vi.waitFor(() => expect(tablet.channel.state.value).toBe('disconnected'));
+      await broker.start();
+      await connected(tablet);
+      expect(tablet.channel.state.value).toBe('connected');
+      await deliver(tablet, STORE, [{ job: 'NewOrder', device_uuid: THIS_DEVICE, table_uuid: 't1' }]);
+      expect(tablet.changes).toEqual([{ job: 'NewOrder', device_uuid: THIS_DEVICE, table_uuid: 't1' }]);
+    } finally {
+      await broker.start();
+    }
+  });
+
+  it('tells it is offline only after a while without a connection, and not once connected', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const { channel } = startTablet(registered, { mqttBrokerPort: await closedPort() });
+      await vi.advanceTimersByTimeAsync(OFFLINE_AFTER_MS - 100);
+      expect(channel.isOffline.value).toBe(false);
+      await vi.advanceTimersByTimeAsync(200);
+      expect(channel.isOffline.value).toBe(true);
+      services.delete(PubSubService);
+      expect(channel.isOffline.value).toBe(false);
+    } finally {
+      vi.useRealTimers();
     }
   });
 

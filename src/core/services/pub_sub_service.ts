@@ -14,6 +14,11 @@ export const CONNECT_ATTEMPTS = 3;
 export const CONNECT_TIMEOUT_MS = 5000;
 /** Pause between automatic reconnection tries after a connection was lost. */
 export const RECONNECT_PERIOD_MS = 1000;
+/** After a first connection that failed, the next try waits this long, doubling up to the cap. */
+export const RETRY_FIRST_MS = 1000;
+export const RETRY_MAX_MS = 30_000;
+/** The channel counts as offline once it has been without a connection this long. */
+export const OFFLINE_AFTER_MS = 5000;
 export const WILL_TOPIC = 'willtopic';
 export const WILL_MESSAGE = 'My Will message';
 
@@ -104,14 +109,21 @@ export class PubSubService {
   readonly lastMessage = new Observable<string | undefined>(undefined, 'lastMessage');
   readonly connectionStatus = new Observable('Disconnected', 'connectionStatus');
   readonly state = new Observable<ChannelState>('disconnected', 'channelState');
+  /** True while the channel is wanted and has been without a connection for OFFLINE_AFTER_MS. */
+  readonly isOffline = new Observable(false, 'isOffline');
   private _settings!: AppSettings;
   private _navigator!: RouteNavigator;
   private _connection: Connection | undefined;
-  // Bumped by every disconnection, so a connection asked for before it is not made after it.
-  private _generation = 0;
   private _storeWatcher: Disposer | undefined;
   // The last "updateDT" stamp given, so two stamps in the same millisecond still differ.
   private _lastStamp = { ms: 0, micros: 0 };
+  private _retryTimer: ReturnType<typeof setTimeout> | undefined;
+  // Each connection asked for, and the close, take a new number: a connection asked for earlier is
+  // not made after them, and a retry is for the latest one only.
+  private _request = 0;
+  private _retryDelay = RETRY_FIRST_MS;
+  private _offlineTimer: ReturnType<typeof setTimeout> | undefined;
+  private _stateWatcher: Disposer | undefined;
 
   /** The current MQTT client. */
   get mqClient(): MqttClient | undefined {
@@ -122,6 +134,7 @@ export class PubSubService {
     this.configService = registry.find(ConfigService);
     this._settings = registry.find(SettingsKey);
     this._navigator = registry.find(RouteNavigator);
+    this._stateWatcher = this.state.watch((state) => this._followOffline(state));
     const deviceUuid = this.configService.deviceUuid.peek();
     const storeUuid = this.configService.storeUuid.peek();
     if (deviceUuid !== '' && storeUuid !== '') {
@@ -135,8 +148,35 @@ export class PubSubService {
   onClose(): void {
     this._storeWatcher?.();
     this._storeWatcher = undefined;
+    this._request++;
     this._disconnectMqtt();
     this.state.value = 'closed';
+    this._stateWatcher?.();
+    this._clearOfflineTimer();
+    this.isOffline.value = false;
+  }
+
+  /** Whether the tablet needs the channel: it is registered and has a store to listen to. */
+  get isWanted(): boolean {
+    return this.clientDeviceUuid.peek() !== '' && this.currentTopic.peek() !== '';
+  }
+
+  // Offline is told only after a while: a reconnection that takes a moment is no news to anyone.
+  private _followOffline(state: ChannelState): void {
+    if (state === 'connected' || state === 'closed') {
+      this._clearOfflineTimer();
+      this.isOffline.value = false;
+    } else if (this._offlineTimer === undefined && !this.isOffline.peek()) {
+      this._offlineTimer = setTimeout(() => {
+        this._offlineTimer = undefined;
+        this.isOffline.value = this.isWanted && this.state.peek() !== 'connected';
+      }, OFFLINE_AFTER_MS);
+    }
+  }
+
+  private _clearOfflineTimer(): void {
+    if (this._offlineTimer !== undefined) clearTimeout(this._offlineTimer);
+    this._offlineTimer = undefined;
   }
 
   private _onStoreChanged(): void {
@@ -155,11 +195,12 @@ export class PubSubService {
   /** Makes a new connection (closing the current one) and subscribes the current topic once connected. */
   async _connectMqtt(): Promise<void> {
     if (this.state.peek() === 'closed') return;
+    const request = ++this._request;
     this._disconnectMqtt();
-    const generation = this._generation;
     this.state.value = 'connecting';
     const { connect } = await loadMqtt();
-    if (generation !== this._generation) return;
+    // A newer connection, or the close, was asked for while the library loaded.
+    if (request !== this._request) return;
     const client = connect(
       brokerUrl(this._settings, runsInBrowser()),
       connectOptions(this._settings, this.clientDeviceUuid.peek()),
@@ -175,8 +216,10 @@ export class PubSubService {
       await this._firstConnection(connection);
     } catch (error) {
       Utils.logI(`Connected Failed.. \nException: ${error instanceof Error ? error.message : String(error)}`);
+      this._retryLater(request);
       return;
     }
+    this._retryDelay = RETRY_FIRST_MS;
     if (this._connection === connection && this.currentTopic.peek() !== '') {
       this._subscribeToTopic(this.currentTopic.peek());
     }
@@ -203,9 +246,24 @@ export class PubSubService {
     }
   }
 
+  /**
+   * A first connection that failed is tried again, waiting 1 s, then twice as long each time up to
+   * 30 s, for as long as the channel is wanted (the broker down at boot, or refusing for a while).
+   */
+  private _retryLater(request: number): void {
+    if (request !== this._request || !this.isWanted || this.state.peek() === 'closed') return;
+    const delay = this._retryDelay;
+    this._retryDelay = Math.min(delay * 2, RETRY_MAX_MS);
+    this._retryTimer = setTimeout(() => {
+      this._retryTimer = undefined;
+      if (request === this._request) void this._connectMqtt();
+    }, delay);
+  }
+
   /** Ends the current connection, whatever its state, so no earlier client goes on reconnecting. */
   _disconnectMqtt(): void {
-    this._generation++;
+    if (this._retryTimer !== undefined) clearTimeout(this._retryTimer);
+    this._retryTimer = undefined;
     const connection = this._connection;
     // Dropped first: every event of a client that is no longer current was asked for.
     this._connection = undefined;
