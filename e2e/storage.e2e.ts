@@ -1,5 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
 import { type ContractServer, startContractServer } from '../src/core/platform/contract_server';
+import { test as stackTest } from './fixtures';
 import { servePlatformPage } from './platform_page/serve';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -130,4 +131,29 @@ test.describe('the image caches in Chromium', () => {
     );
     expect(error).toMatch(/^ImageLoadError .* answered 404$/);
   });
+});
+
+test.describe('a tablet that cannot keep its settings', () => {
+  for (const [name, script] of [
+    [
+      'without IndexedDB',
+      () => Object.defineProperty(window, 'indexedDB', { value: undefined, configurable: true }),
+    ],
+    [
+      'whose IndexedDB never answers',
+      () => {
+        indexedDB.open = () => new EventTarget() as IDBOpenDBRequest;
+      },
+    ],
+  ] as const) {
+    stackTest(`tells the installer once, ${name}, and still starts`, async ({ page, stack }) => {
+      await page.addInitScript(script);
+      await page.goto(stack.urls.tablet);
+      await expect(page.locator('.route--top')).toHaveAttribute('data-route', '/registration');
+      const notice = page.locator('.storage-notice');
+      await expect(notice).toContainText('This tablet cannot keep its settings');
+      await notice.getByRole('button', { name: 'OK' }).click();
+      await expect(notice).toHaveCount(0);
+    });
+  }
 });

@@ -44,7 +44,14 @@ export class ConfigService {
   /** Written by LanguageService's choice; nothing reads it back into the interface. */
   readonly languageCode = new Observable('id', 'languageCode');
 
-  constructor(private readonly _box: KeyValueBox) {}
+  /** Why this tablet cannot keep its settings beyond this run, or undefined while it can. */
+  readonly storageProblem: Observable<string | undefined>;
+  /** The installer has read the notice of that problem (it is shown once a run). */
+  readonly storageProblemTold = new Observable(false, 'storageProblemTold');
+
+  constructor(private readonly _box: KeyValueBox) {
+    this.storageProblem = _box.problem;
+  }
 
   get isRegistered(): boolean {
     return this.deviceUuid.value !== '';

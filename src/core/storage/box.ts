@@ -1,5 +1,6 @@
 // The key-value box: every entry is held in memory, so reads are synchronous; writes and
 // removals change memory at once and complete on the backing store later.
+import { Observable } from '../runtime/observable';
 
 /** What a box may hold: JSON-compatible values. */
 export type BoxValue = string | number | boolean | null | BoxValue[] | { [key: string]: BoxValue };
@@ -8,6 +9,11 @@ export const BOX_NAME = 'ZeltoOrderTableStorageBoxProduction';
 
 export interface KeyValueBox {
   readonly name: string;
+  /**
+   * Why the box cannot keep its values beyond this run (no database, writes refused), or undefined
+   * while it can. The installer is told on the registration and store screens.
+   */
+  readonly problem: Observable<string | undefined>;
   get<T extends BoxValue = BoxValue>(key: string): T | undefined;
   containsKey(key: string): boolean;
   keys(): string[];
@@ -19,13 +25,17 @@ export interface KeyValueBox {
 
 /** A box with no backing store: for tests, and the fallback when IndexedDB cannot be opened. */
 export class MemoryBox implements KeyValueBox {
+  readonly problem: Observable<string | undefined>;
   private readonly _entries: Map<string, BoxValue>;
 
+  /** `problem`: why a box that should persist is kept in memory only; tests leave it out. */
   constructor(
     readonly name: string = BOX_NAME,
     initial: Record<string, BoxValue> = {},
+    problem?: string,
   ) {
     this._entries = new Map(Object.entries(initial));
+    this.problem = new Observable(problem, 'boxProblem');
   }
 
   get<T extends BoxValue = BoxValue>(key: string): T | undefined {

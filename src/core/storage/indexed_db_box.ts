@@ -1,19 +1,32 @@
 // The key-value box on IndexedDB. Every entry is read into memory at open, so reads are synchronous;
 // writes change memory at once and reach the database afterwards, in the order they were made.
 import { type IDBPDatabase, wrap } from 'idb';
+import { Observable } from '../runtime/observable';
 import { Utils } from '../utils/utils';
 import type { BoxValue, KeyValueBox } from './box';
 
 const ENTRIES = 'entries';
 
+/** The failures of a connection that is closed or a database that is gone: open it again. */
+function isGone(error: unknown): boolean {
+  const name = error instanceof Error || error instanceof DOMException ? error.name : '';
+  return name === 'InvalidStateError' || name === 'NotFoundError';
+}
+
 export class IndexedDbBox implements KeyValueBox {
+  readonly problem = new Observable<string | undefined>(undefined, 'boxProblem');
   private readonly _pending = new Set<Promise<void>>();
+  private _reopening: Promise<IDBPDatabase> | undefined;
+  private _closed = false;
 
   private constructor(
     readonly name: string,
-    private readonly _db: IDBPDatabase,
+    private _db: IDBPDatabase,
     private readonly _entries: Map<string, BoxValue>,
-  ) {}
+    private readonly _factory: IDBFactory,
+  ) {
+    letGo(_db);
+  }
 
   /** Opens (or creates) the database named after the box and reads every entry. */
   static async open(name: string, factory: IDBFactory, onBlocked?: () => void): Promise<IndexedDbBox> {
@@ -26,10 +39,7 @@ export class IndexedDbBox implements KeyValueBox {
       keys.forEach((key, i) => {
         entries.set(String(key), values[i] as BoxValue);
       });
-      const box = new IndexedDbBox(name, db, entries);
-      // Another tab upgrading the database must not wait for us forever.
-      db.addEventListener('versionchange', () => db.close());
-      return box;
+      return new IndexedDbBox(name, db, entries, factory);
     } catch (error) {
       db.close();
       throw error;
@@ -50,34 +60,73 @@ export class IndexedDbBox implements KeyValueBox {
 
   put(key: string, value: BoxValue): Promise<void> {
     this._entries.set(key, value);
-    return this._persist(`put "${key}"`, () => this._db.put(ENTRIES, value, key));
+    return this._persist(`put "${key}"`, (db) => db.put(ENTRIES, value, key));
   }
 
   delete(key: string): Promise<void> {
     this._entries.delete(key);
-    return this._persist(`delete "${key}"`, () => this._db.delete(ENTRIES, key));
+    return this._persist(`delete "${key}"`, (db) => db.delete(ENTRIES, key));
   }
 
   /** Waits for the writes under way, then closes the database. Memory stays readable. */
   async close(): Promise<void> {
+    this._closed = true;
     await Promise.all([...this._pending]);
     this._db.close();
   }
 
   // A failed write is logged and settles normally: memory keeps the value, so the running tablet
-  // loses nothing; only the next start would miss it.
-  private _persist(what: string, write: () => Promise<unknown>): Promise<void> {
+  // loses nothing; only the next start would miss it, which `problem` tells. A database deleted
+  // while the tablet runs (or a connection the browser closed) is opened again and given every
+  // value memory holds, so the box goes on persisting.
+  private _persist(what: string, write: (db: IDBPDatabase) => Promise<unknown>): Promise<void> {
     const done = (async () => {
       try {
-        await write();
+        await write(this._db);
+        return;
       } catch (error) {
-        Utils.logE(`Box "${this.name}" could not ${what}: ${describeError(error)}`);
+        if (!isGone(error) || this._closed) return this._refused(what, error);
+      }
+      try {
+        await this._reopen();
+      } catch (error) {
+        this._refused(what, error);
       }
     })();
     this._pending.add(done);
     done.finally(() => this._pending.delete(done));
     return done;
   }
+
+  private _refused(what: string, error: unknown): void {
+    const reason = describeError(error);
+    Utils.logE(`Box "${this.name}" could not ${what}: ${reason}`);
+    this.problem.value ??= `writes are refused: ${reason}`;
+  }
+
+  // One reopening at a time; every value memory holds is written to the new database.
+  private _reopen(): Promise<IDBPDatabase> {
+    this._reopening ??= (async () => {
+      const db = wrap(await openDatabase(this._factory, this.name));
+      letGo(db);
+      const tx = db.transaction(ENTRIES, 'readwrite');
+      await tx.store.clear();
+      for (const [key, value] of this._entries) void tx.store.put(value, key);
+      await tx.done;
+      this._db = db;
+      Utils.logI(`Box "${this.name}" was gone and is kept again`);
+      return db;
+    })().finally(() => {
+      this._reopening = undefined;
+    });
+    return this._reopening;
+  }
+}
+
+// Deleted or upgraded elsewhere: the connection is let go at once so that does not wait for us; the
+// next write opens the database again.
+function letGo(db: IDBPDatabase): void {
+  db.addEventListener('versionchange', () => db.close());
 }
 
 function openDatabase(factory: IDBFactory, name: string, onBlocked?: () => void): Promise<IDBDatabase> {

@@ -95,8 +95,55 @@ describe('openBox falls back to memory so the client still starts', () => {
       expect(box.get('k')).toBe('v');
       const line = log.lines.find((l) => l.level === 'error' && l.text.includes('kept in memory only'));
       expect(line?.text).toContain(reason);
+      expect(box.problem.value).toContain(reason);
     } finally {
       Object.defineProperty(globalThis, 'indexedDB', { value: saved, configurable: true });
+    }
+  });
+});
+
+describe('a box whose database fails while the tablet runs', () => {
+  it('opens a database deleted meanwhile again, with every value it holds', async () => {
+    const factory = new IDBFactory();
+    const box = await openBox('TestBox', { factory });
+    await box.put('device_uuid', 'dev-1');
+    await box.put('store_uuid', 'store-1');
+    await new Promise<void>((resolve, reject) => {
+      const request = factory.deleteDatabase('TestBox');
+      request.onsuccess = () => resolve();
+      request.onerror = () => reject(request.error);
+    });
+    await box.put('table_nm', '7');
+    expect(box.problem.value).toBeUndefined();
+    await box.close();
+
+    const again = await openBox('TestBox', { factory });
+    expect(Object.fromEntries(again.keys().map((k) => [k, again.get(k)]))).toEqual({
+      device_uuid: 'dev-1',
+      store_uuid: 'store-1',
+      table_nm: '7',
+    });
+    await again.close();
+  });
+
+  it('tells once that it cannot keep its values when every write is refused (quota exceeded)', async () => {
+    const factory = new IDBFactory();
+    const box = await openBox('TestBox', { factory });
+    const { IDBObjectStore } = await import('fake-indexeddb');
+    const put = IDBObjectStore.prototype.put;
+    IDBObjectStore.prototype.put = () => {
+      throw new DOMException('the disk is full', 'QuotaExceededError');
+    };
+    try {
+      const problems: (string | undefined)[] = [];
+      box.problem.watch((p) => problems.push(p));
+      await box.put('a', 1);
+      await box.put('b', 2);
+      expect(problems).toEqual(['writes are refused: QuotaExceededError: the disk is full']);
+      expect([box.get('a'), box.get('b')]).toEqual([1, 2]);
+    } finally {
+      IDBObjectStore.prototype.put = put;
+      await box.close();
     }
   });
 });

@@ -11,14 +11,17 @@ export interface OpenBoxOptions {
   timeoutMs?: number;
 }
 
-const OPEN_TIMEOUT_MS = 5000;
+// A database that answers at all answers well within this; a hanging one must not hold the first
+// screen for long.
+const OPEN_TIMEOUT_MS = 1500;
 
 export async function openBox(name: string = BOX_NAME, options: OpenBoxOptions = {}): Promise<KeyValueBox> {
   const factory = options.factory ?? globalThis.indexedDB;
-  if (!factory) {
-    Utils.logE(`Box "${name}" kept in memory only: IndexedDB is not available`);
-    return new MemoryBox(name);
-  }
+  const inMemory = (reason: string) => {
+    Utils.logE(`Box "${name}" kept in memory only: ${reason}`);
+    return new MemoryBox(name, {}, reason);
+  };
+  if (!factory) return inMemory('IndexedDB is not available');
   askPersistence();
   const timeoutMs = options.timeoutMs ?? OPEN_TIMEOUT_MS;
   const opening = IndexedDbBox.open(name, factory, () =>
@@ -33,13 +36,12 @@ export async function openBox(name: string = BOX_NAME, options: OpenBoxOptions =
     if (result !== 'timeout') return result;
     // A late answer must not leave a second connection open behind the memory box.
     opening.then((box) => box.close()).catch(() => {});
-    Utils.logE(`Box "${name}" kept in memory only: IndexedDB gave no answer within ${timeoutMs} ms`);
+    return inMemory(`IndexedDB gave no answer within ${timeoutMs} ms`);
   } catch (error) {
-    Utils.logE(`Box "${name}" kept in memory only: IndexedDB could not be opened: ${describeError(error)}`);
+    return inMemory(`IndexedDB could not be opened: ${describeError(error)}`);
   } finally {
     clearTimeout(timer);
   }
-  return new MemoryBox(name);
 }
 
 // Asks the browser not to evict the box under storage pressure; the answer is only logged.

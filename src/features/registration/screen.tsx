@@ -5,17 +5,21 @@ import { type KeyboardEvent, useLayoutEffect } from 'react';
 import { MultiLang } from '../../config/multi_lang';
 import type { Observable } from '../../core/runtime/observable';
 import { Obx, useObservable, useService } from '../../core/runtime/react';
+import { ConfigService } from '../../core/services/config_service';
 import { LoadingIndicator } from '../../widgets/loading_indicator';
+import { StorageNotice } from '../../widgets/storage_notice';
 import { RegistrationController } from './controller';
 import './screen.css';
 
 export function RegistrationScreen() {
+  const config = useService(ConfigService);
   const controller = useService(RegistrationController);
   // The screen mounts once per visit of the route (each route entry has its own), and a visit begins at the form.
   useLayoutEffect(() => controller.beginVisit(), [controller]);
 
   return (
     <div className="screen registration-screen">
+      <StorageNotice config={config} />
       <Obx>
         {() => {
           if (controller.isLoading.value) {

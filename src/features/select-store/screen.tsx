@@ -3,18 +3,22 @@ import { ImageOff, Store as StoreIcon } from 'lucide-react';
 import { MultiLang } from '../../config/multi_lang';
 import { RouteNavigator } from '../../core/runtime/navigator';
 import { Obx, useService } from '../../core/runtime/react';
+import { ConfigService } from '../../core/services/config_service';
 import type { Store } from '../../models/store';
 import { CachedImage } from '../../widgets/cached_image';
 import { LoadingIndicator } from '../../widgets/loading_indicator';
+import { StorageNotice } from '../../widgets/storage_notice';
 import { SelectStoreController } from './controller';
 import './screen.css';
 
 export function SelectStoreScreen() {
+  const config = useService(ConfigService);
   const controller = useService(SelectStoreController);
   const navigator = useService(RouteNavigator);
 
   return (
     <div className="screen select-store-screen">
+      <StorageNotice config={config} />
       <Obx>
         {() => {
           if (controller.isLoading.value) {
