@@ -1,7 +1,7 @@
 // The two catalogue loads against the local store stack and its demo catalogue.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type RunningStack, startStack } from '../../../devstack/stack';
-import { SettingsKey } from '../../config/settings';
+import { loadSettings, SettingsKey } from '../../config/settings';
 import { FakePlatform } from '../platform/fake_platform';
 import { services } from '../runtime/registry';
 import { MemoryBox } from '../storage/box';
@@ -39,7 +39,7 @@ const sortNos = (list: readonly { sortNo: number }[]) => list.map((r) => r.sortN
 
 beforeEach(() => {
   box = new MemoryBox();
-  services.register(stack.clientSettings, SettingsKey);
+  services.register(loadSettings({}, stack.clientSettings), SettingsKey);
   config = services.register(new ConfigService(new MemoryBox()));
   services.register(new DeviceInfoService(new FakePlatform()));
   services.register(new APIService());

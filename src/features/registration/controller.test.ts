@@ -35,7 +35,7 @@ let languages: LanguageService;
 beforeEach(() => {
   box = new MemoryBox();
   platform = new FakePlatform();
-  services.register(stack.clientSettings, SettingsKey);
+  services.register(loadSettings({}, stack.clientSettings), SettingsKey);
   navigator = services.register(
     new RouteNavigator([
       { path: '/registration', screen: null },

@@ -1,7 +1,7 @@
 // The version check against the local store stack: its version record and its package download.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type RunningStack, startStack } from '../../../devstack/stack';
-import { SettingsKey } from '../../config/settings';
+import { loadSettings, SettingsKey } from '../../config/settings';
 import { FAKE_STORAGE_DIRECTORY, FakePlatform } from '../../core/platform/fake_platform';
 import { PlatformError, PlatformKey } from '../../core/platform/platform';
 import { RouteNavigator } from '../../core/runtime/navigator';
@@ -50,7 +50,7 @@ interface Run {
 /** Opens the version screen's controller and waits until it has left for the next screen. */
 async function runCheck(platform = new FakePlatform(), deviceUuid = 'device-1'): Promise<Run> {
   services.register(platform, PlatformKey);
-  services.register(stack.clientSettings, SettingsKey);
+  services.register(loadSettings({}, stack.clientSettings), SettingsKey);
   const navigator = services.register(
     new RouteNavigator([
       { path: '/version', screen: null },
