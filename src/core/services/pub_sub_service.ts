@@ -58,6 +58,9 @@ export function connectOptions(settings: AppSettings, clientId: string): IClient
     // Renewing the subscriptions after a reconnection is ours (once each); the client's own is off.
     resubscribe: false,
     reconnectOnConnackError: false,
+    // The library's packet writer otherwise builds 65,536 two-byte buffers on the first connection
+    // (a long task and about 8 MiB of heap on a tablet); numbers are written as they come instead.
+    writeCache: false,
   };
 }
 
