@@ -31,8 +31,7 @@ async function serviceAt(table: string) {
   return { tablet, service };
 }
 
-const callsAt = (table: string) =>
-  stack.admin.staffCalls('DEMO-1').filter((c) => c.table_nm === table) as Record<string, unknown>[];
+const callsAt = (table: string) => stack.admin.staffCalls('DEMO-1').filter((c) => c.table_nm === table);
 
 describe("the store's items", () => {
   it('are loaded at start in their sort order and kept for the store', async () => {
@@ -109,12 +108,7 @@ describe('calls', () => {
     expect(await service.callStaffByType('payment')).toBe(true);
     const calls = callsAt('4').reverse();
     expect(calls.map((c) => c.request_type)).toEqual(['item', 'call', 'payment']);
-    expect(
-      (calls[0].items as Record<string, unknown>[]).map((i) => [
-        i.staff_call_required_item_uuid,
-        i.item_count,
-      ]),
-    ).toEqual([
+    expect(calls[0].items.map((i) => [i.staff_call_required_item_uuid, i.item_count])).toEqual([
       [water.itemUuid, 2],
       [napkin.itemUuid, 1],
     ]);
