@@ -24,6 +24,16 @@ export class Sqlite {
     this._db.pragma('journal_mode = WAL');
   }
 
+  /** The schema version written in the file (0 in a new file). */
+  get userVersion(): number {
+    return Number(this._db.pragma('user_version', { simple: true }));
+  }
+
+  set userVersion(version: number) {
+    if (!Number.isInteger(version)) throw new Error(`Not a schema version: ${version}`);
+    this._db.pragma(`user_version = ${version}`);
+  }
+
   close(): void {
     this._db.close();
   }
