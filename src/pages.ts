@@ -1,6 +1,8 @@
 // The route table and the overlay builders of the client.
 import type { ComponentType } from 'react';
 import type { RouteDef } from './core/runtime/navigator';
+import { ORDER_FAILURE_DIALOG } from './core/services/cart_service';
+import { BEFORE_PAYMENT_DIALOG } from './core/services/order_service';
 import { NETWORK_STATUS_DIALOG } from './core/services/system_check_service';
 import { HomeBinding } from './features/home/binding';
 import { MainRouterScreen } from './features/home/main_router_screen';
@@ -15,8 +17,11 @@ import { SelectStoreBinding } from './features/select-store/binding';
 import { SelectStoreScreen } from './features/select-store/screen';
 import { VersionBinding } from './features/version/binding';
 import { VersionScreen } from './features/version/screen';
+import { BeforePaymentDialog } from './widgets/before_payment_dialog';
 import { CartWidget, CLEAR_CART_DIALOG, ClearCartDialog } from './widgets/cart_widget';
 import { NetworkStatusDialog } from './widgets/network_status_dialog';
+import { OrderFailureDialog } from './widgets/order_failure_dialog';
+import { OrderPaymentWidget } from './widgets/order_payment_widget';
 import { type OverlayBuilder, registerOverlay } from './widgets/overlay_host';
 import { SelectMenuItemWidget } from './widgets/select_menu_item_widget';
 
@@ -40,6 +45,9 @@ export class AppPages {
     [MENU_OVERLAYS.cart]: CartWidget,
     [MENU_OVERLAYS.gotoSelectStore]: GotoSelectStoreDialog,
     [CLEAR_CART_DIALOG]: ClearCartDialog,
+    [ORDER_FAILURE_DIALOG]: OrderFailureDialog,
+    [MENU_OVERLAYS.orderPayment]: OrderPaymentWidget,
+    [BEFORE_PAYMENT_DIALOG]: BeforePaymentDialog,
   };
 
   static registerOverlays(): void {

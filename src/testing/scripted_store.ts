@@ -34,6 +34,14 @@ export async function startScriptedStore(): Promise<ScriptedStore> {
   const received: ReceivedRequest[] = [];
   const held: HeldRequest[] = [];
   const server: Server = createServer((req, res) => {
+    // Pages in a test DOM ask like a browser: cross-origin, with a preflight first.
+    res.setHeader('Access-Control-Allow-Origin', '*');
+    res.setHeader('Access-Control-Allow-Methods', 'GET, POST, PUT, PATCH, DELETE');
+    res.setHeader('Access-Control-Allow-Headers', '*');
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204).end();
+      return;
+    }
     let text = '';
     req.on('data', (chunk: Buffer) => {
       text += chunk.toString();

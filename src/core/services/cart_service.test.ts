@@ -10,7 +10,7 @@ import type { MenuItem } from '../../models/menu_item';
 import { startTestTablet, type TestTablet } from '../../testing/test_tablet';
 import { RouteNavigator } from '../runtime/navigator';
 import { captureLogLines } from '../utils/log';
-import { CartService } from './cart_service';
+import { CartService, ORDER_FAILURE_DIALOG } from './cart_service';
 import { ConfigService } from './config_service';
 import { MenuCacheService } from './menu_cache_service';
 
@@ -236,5 +236,41 @@ describe('catalogue look-ups of the cart panel', () => {
     expect(cart.getMenuItem(item.menuUuid)).toBeUndefined();
     log.stop();
     expect(log.texts().some((t) => t.endsWith('No cached menu items found'))).toBe(true);
+  });
+});
+
+describe('the order button of the cart panel', () => {
+  it('places the cart once however often it is tapped, then closes the panel with true on the emptied cart', async () => {
+    const tablet = await tabletAt('9');
+    const cart = tablet.find(CartService);
+    await cart.addItem(lineOf(menuItem(tablet, orderable), 2));
+    const panel = tablet.navigator.dialog<boolean>('cart');
+    const [{ key }] = tablet.navigator.overlays.value;
+    const taps = [cart.viewOrderDialog(key), cart.viewOrderDialog(key), cart.viewOrderDialog(key)];
+    expect(cart.isOrdering.value).toBe(true);
+    await Promise.all(taps);
+    expect(await panel).toBe(true);
+    expect([cart.isOrdering.value, cart.totalQuantity.value]).toEqual([false, 0]);
+    expect(stack.admin.orders('DEMO-1', '9')).toHaveLength(1);
+  });
+
+  it('keeps the cart after a failed order and offers to try again; trying again places it', async () => {
+    const tablet = await tabletAt('10');
+    const cart = tablet.find(CartService);
+    await cart.addItem(lineOf(menuItem(tablet, orderable), 1));
+    void tablet.navigator.dialog('cart');
+    const [{ key }] = tablet.navigator.overlays.value;
+    stack.admin.setFault('PUT /orders', { status: 500, times: 1 });
+    const log = captureLogLines();
+    await cart.viewOrderDialog(key);
+    log.stop();
+    expect([cart.isOrdering.value, cart.totalQuantity.value]).toEqual([false, 1]);
+    const failure = tablet.navigator.overlays.value.find((o) => o.name === ORDER_FAILURE_DIALOG);
+    expect(failure?.data).toEqual({ cartPanelKey: key });
+    expect(tablet.navigator.isOpenKey(key)).toBe(true);
+
+    await cart.viewOrderDialog(key);
+    expect([tablet.navigator.isOpenKey(key), cart.totalQuantity.value]).toEqual([false, 0]);
+    expect(stack.admin.orders('DEMO-1', '10')).toHaveLength(1);
   });
 });

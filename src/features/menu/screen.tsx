@@ -1,6 +1,6 @@
 // The menu screen, where the tablet spends its working life: the store's categories on the left, the
 // scrolling item list on the right, the top bar, and the floating buttons over the content.
-import { ShoppingCart, Store as StoreIcon } from 'lucide-react';
+import { ReceiptText, ShoppingCart, Store as StoreIcon } from 'lucide-react';
 import { MultiLang } from '../../config/multi_lang';
 import { Obx, useObservable, useService } from '../../core/runtime/react';
 import type { MenuCategory } from '../../models/menu_category';
@@ -100,6 +100,20 @@ function FloatingButtons({ controller }: { controller: MenuCategoryController })
   const cart = controller.cartService;
   return (
     <div className="menu-floating">
+      <Obx>
+        {() => (
+          <button
+            type="button"
+            className="menu-floating__button menu-floating__orders"
+            onClick={() => void controller.openOrderPayment()}
+          >
+            <ReceiptText size={26} aria-hidden />
+            <span>
+              {MultiLang.getText('orderHistoryPayment', controller.langService.currentLanguage.value)}
+            </span>
+          </button>
+        )}
+      </Obx>
       <Obx>
         {() => {
           const language = controller.langService.currentLanguage.value;
