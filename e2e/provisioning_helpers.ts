@@ -102,9 +102,11 @@ export async function openFresh(page: Page, stack: RunningStack): Promise<void> 
 export async function startRegistered(page: Page, stack: RunningStack, storeId: string, tableNm = '1') {
   const device = stack.admin.registerDevice(storeId, tableNm);
   await openFresh(page, stack);
+  // As registration stores it: the store server's address under the tablet's own key.
+  const stored = { ...device, store_api_url: device.store_server_url };
   await page.evaluate(async (r) => {
     for (const [key, value] of Object.entries(r)) await window.__zelto?.box.put(key, value);
-  }, device);
+  }, stored);
   await page.reload();
   await page.waitForFunction(() => window.__zelto !== undefined);
   return device;
