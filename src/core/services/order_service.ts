@@ -281,7 +281,11 @@ export class OrderService {
     else payment.paymentStatus.value = 'choosePayment';
   }
 
-  /** A tap on the QR code: the second (however much later) stops the wait and offers the methods again. */
+  /**
+   * A tap on the QR code: the second (however much later) stops the wait and offers the methods
+   * again. The code left behind stays payable, and a payment of it still completes this one; the
+   * store server refuses paying the same orders twice.
+   */
   tapQrCode(): void {
     this.qrTapCount.value = this.qrTapCount.peek() + 1;
     if (this.qrTapCount.peek() <= 1) return;

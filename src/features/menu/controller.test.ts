@@ -272,6 +272,16 @@ describe('the order history and payment panel', () => {
     expect(tablet.navigator.overlays.value).toHaveLength(1);
   });
 
+  it('in a prepaid store the back gesture does not close it either', async () => {
+    const { menu, tablet } = await menuAt('DEMO-2', '10');
+    await vi.waitFor(() => expect(tablet.find(OrderService).isPrepaid.value).toBe(true));
+    await menu.openOrderPayment();
+    tablet.navigator.back();
+    expect(tablet.navigator.overlays.value.map((o) => [o.name, o.ignoresBack])).toEqual([
+      [MENU_OVERLAYS.orderPayment, true],
+    ]);
+  });
+
   it('a cart panel closed without an order opens nothing', async () => {
     const { menu, tablet, cart } = await menuAt('DEMO-1', '11');
     await cart.addItem(new CartItem({ menuUuid: orderableItem(menu).menuUuid, quantity: 1, options: [] }));
