@@ -65,9 +65,10 @@ function PageFrame({ page, service, hidden }: { page: FramePage; service: WebVie
     service.onPageFinished();
     const wrapper = frame.current?.contentDocument;
     if (!wrapper) return;
-    wrapper.addEventListener('securitypolicyviolation', (event) =>
-      service.onNavigationRefused(event.blockedURI),
-    );
+    // Only a refused frame counts: the wrapper itself loads nothing else.
+    wrapper.addEventListener('securitypolicyviolation', (event) => {
+      if (event.effectiveDirective === 'frame-src') service.onNavigationRefused(event.blockedURI);
+    });
     // Pages followed inside the frame end here too.
     wrapper.querySelector('iframe')?.addEventListener('load', () => service.onPageFinished());
   };
