@@ -13,6 +13,7 @@ import { captureLogLines } from '../utils/log';
 import { CartService, ORDER_FAILURE_DIALOG } from './cart_service';
 import { ConfigService } from './config_service';
 import { MenuCacheService } from './menu_cache_service';
+import { PubSubService } from './pub_sub_service';
 
 let stack: RunningStack;
 const tablets: TestTablet[] = [];
@@ -37,7 +38,18 @@ async function tabletAt(table: string): Promise<TestTablet> {
   await vi.waitFor(() =>
     expect(tablet.find(MenuCacheService).getCachedMenuItems()?.length).toBeGreaterThan(0),
   );
+  // The start-up's own cart load is over once kiosk mode is asked for: it cannot meet a test's requests.
+  await vi.waitFor(() => expect(tablet.platform.callsOf('startKioskMode')).toHaveLength(1));
   return tablet;
+}
+
+/** Waits until the table message of the last cart change has come back and its reload has ended. */
+async function settled(tablet: TestTablet): Promise<void> {
+  const cart = tablet.find(CartService);
+  await vi.waitFor(() => {
+    expect(tablet.find(PubSubService).lastMessage.value).toContain('"UpdateCart"');
+    expect(cart.isLoading.value).toBe(false);
+  });
 }
 
 function menuItem(tablet: TestTablet, test: (item: MenuItem) => boolean): MenuItem {
@@ -126,6 +138,8 @@ describe('the table cart on the store server', () => {
     const tablet = await tabletAt('5');
     const cart = tablet.find(CartService);
     await cart.addItem(lineOf(menuItem(tablet, orderable), 2));
+    // The change's own reload must not take the faults meant for the loads below.
+    await settled(tablet);
     const log = captureLogLines();
     stack.admin.setFault('GET /cart', { status: 500, times: 1 });
     expect(await cart.loadItems()).toBe(false);

@@ -107,6 +107,8 @@ async function tabletAt(table: string, storeId = 'DEMO-1'): Promise<TestTablet> 
   await vi.waitFor(() =>
     expect(tablet.find(MenuCacheService).getCachedMenuItems()?.length).toBeGreaterThan(0),
   );
+  // The start-up's own order load is over: it cannot take a fault meant for a test's load.
+  await vi.waitFor(() => expect(tablet.find(OrderService).isLoading.value).toBe(false));
   return tablet;
 }
 

@@ -37,6 +37,8 @@ async function menuAt(storeId: string, table: string) {
   tablets.push(tablet);
   const menu = tablet.find(MenuCategoryController);
   await vi.waitFor(() => expect(menu.categories.value.length).toBeGreaterThan(0));
+  // The start-up ends with kiosk mode: the cart is loaded and the scroll listener attached by then.
+  await vi.waitFor(() => expect(tablet.platform.callsOf('startKioskMode')).toHaveLength(1));
   return { tablet, menu, cart: tablet.find(CartService), config: tablet.find(ConfigService) };
 }
 
