@@ -18,6 +18,8 @@ import { KioskModeService } from './core/services/kiosk_mode_service';
 import { LanguageService } from './core/services/language_service';
 import { MenuCacheService } from './core/services/menu_cache_service';
 import { MenuCategoryCacheService } from './core/services/menu_category_cache_service';
+import { OrderService } from './core/services/order_service';
+import { PaymentService } from './core/services/payment_service';
 import { PubSubService } from './core/services/pub_sub_service';
 import { SelectedMenuItemService } from './core/services/selected_menu_item_service';
 import { StaffCallItemCacheService } from './core/services/staff_call_item_cache_service';
@@ -55,6 +57,8 @@ export const STARTUP_SERVICES: readonly ServiceFactory[] = [
   ({ box }) => new StaffCallItemCacheService(box),
   () => new StaffCallService(),
   () => new CartService(),
+  () => new OrderService(),
+  () => new PaymentService(),
   () => new PubSubService(),
   () => new AdService(),
   () => new SelectedMenuItemService(),

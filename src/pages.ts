@@ -1,7 +1,9 @@
 // The route table and the overlay builders of the client.
 import type { ComponentType } from 'react';
 import type { RouteDef } from './core/runtime/navigator';
+import { ORDER_FAILURE_DIALOG } from './core/services/cart_service';
 import { AD_ROUTE } from './core/services/inactivity_timer_service';
+import { BEFORE_PAYMENT_DIALOG } from './core/services/order_service';
 import { STAFF_CALL_ALERT, STAFF_CALL_ERROR_DIALOG } from './core/services/staff_call_service';
 import { NETWORK_STATUS_DIALOG } from './core/services/system_check_service';
 import { AdScreen } from './features/ads/screen';
@@ -18,8 +20,11 @@ import { SelectStoreBinding } from './features/select-store/binding';
 import { SelectStoreScreen } from './features/select-store/screen';
 import { VersionBinding } from './features/version/binding';
 import { VersionScreen } from './features/version/screen';
+import { BeforePaymentDialog } from './widgets/before_payment_dialog';
 import { CartWidget, CLEAR_CART_DIALOG, ClearCartDialog } from './widgets/cart_widget';
 import { NetworkStatusDialog } from './widgets/network_status_dialog';
+import { OrderFailureDialog } from './widgets/order_failure_dialog';
+import { OrderPaymentWidget } from './widgets/order_payment_widget';
 import { type OverlayBuilder, registerOverlay } from './widgets/overlay_host';
 import { SelectMenuItemWidget } from './widgets/select_menu_item_widget';
 import { StaffCallAlert, StaffCallErrorDialog, StaffCallWidget } from './widgets/staff_call_widget';
@@ -59,6 +64,9 @@ export class AppPages {
     [LANGUAGE_DIALOG]: LanguageDialog,
     [EXIT_DIALOG]: ExitDialog,
     [RESET_DIALOG]: ResetDialog,
+    [ORDER_FAILURE_DIALOG]: OrderFailureDialog,
+    [MENU_OVERLAYS.orderPayment]: OrderPaymentWidget,
+    [BEFORE_PAYMENT_DIALOG]: BeforePaymentDialog,
   };
 
   static registerOverlays(): void {

@@ -8,9 +8,13 @@ import { ConfigService } from './core/services/config_service';
 import { DeviceInfoService } from './core/services/device_info_service';
 import { InactivityTimerService } from './core/services/inactivity_timer_service';
 import { LanguageService } from './core/services/language_service';
+import { OrderService } from './core/services/order_service';
+import { PaymentService } from './core/services/payment_service';
 import { PubSubService } from './core/services/pub_sub_service';
 import { SelectedMenuItemService } from './core/services/selected_menu_item_service';
 import { StaffCallService } from './core/services/staff_call_service';
+import { TimerService } from './core/services/timer_service';
+import { WebViewService } from './core/services/web_view_service';
 import type { BoxValue, KeyValueBox } from './core/storage/box';
 import { MenuCategoryController } from './features/menu/controller';
 import { VersionController } from './features/version/controller';
@@ -28,6 +32,10 @@ const SERVICES = {
   staffCall: StaffCallService,
   ads: AdService,
   inactivity: InactivityTimerService,
+  order: OrderService,
+  payment: PaymentService,
+  timer: TimerService,
+  webView: WebViewService,
 } as const;
 
 type Services = typeof SERVICES;

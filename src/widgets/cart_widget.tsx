@@ -16,7 +16,7 @@ export const CLEAR_CART_DIALOG = 'clearCart';
 /** A line name this long or longer scrolls instead of being cut. */
 const LONG_LINE_NAME = 21;
 
-export function CartWidget({ close }: OverlayProps) {
+export function CartWidget({ close, entry }: OverlayProps) {
   const cart = useService(CartService);
   const navigator = useService(RouteNavigator);
   return (
@@ -68,7 +68,13 @@ export function CartWidget({ close }: OverlayProps) {
                   {text('cancelAll')}
                 </button>
                 <span className="cart-panel__count">{`${cart.totalQuantity.value} ${text('items')}`}</span>
-                <button type="button" className="button cart-panel__order" disabled>
+                <button
+                  type="button"
+                  className="button cart-panel__order"
+                  onClick={() => {
+                    if (!cart.isOrdering.peek()) void cart.viewOrderDialog(entry.key);
+                  }}
+                >
                   {cart.isOrdering.value ? (
                     <span className="small-spinner" role="progressbar" aria-label="Ordering" />
                   ) : (

@@ -164,6 +164,19 @@ describe('RouteNavigator overlays', () => {
     expect(navigator.isOpenKey(sheet.key)).toBe(false);
   });
 
+  it('finds the key of the topmost open overlay of a name, and none once it is closed', () => {
+    const { navigator } = setUp();
+    void navigator.dialog('panel');
+    void navigator.dialog('other');
+    void navigator.dialog('panel');
+    const [first, , second] = navigator.overlays.value;
+    expect(navigator.keyOf('panel')).toBe(second.key);
+    navigator.closeOverlay(second.key);
+    expect(navigator.keyOf('panel')).toBe(first.key);
+    navigator.closeOverlay(first.key);
+    expect([navigator.keyOf('panel'), navigator.keyOf('nothing')]).toEqual([undefined, undefined]);
+  });
+
   it('keeps the opener’s data and size limits on the overlay entry', () => {
     const { navigator } = setUp();
     void navigator.sheet('cart', { table: 3 }, { maxWidth: 600, maxHeight: 700 });

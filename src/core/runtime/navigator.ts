@@ -172,6 +172,11 @@ export class RouteNavigator {
     return this.overlays.value.some((o) => o.name === name);
   }
 
+  /** The key of the topmost open overlay of that name, if one is open. */
+  keyOf(name: string): number | undefined {
+    return this.overlays.peek().findLast((o) => o.name === name)?.key;
+  }
+
   /** Whether the overlay of this key is still open. */
   isOpenKey(key: number): boolean {
     return this.overlays.peek().some((o) => o.key === key);

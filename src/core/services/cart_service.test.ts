@@ -10,9 +10,10 @@ import type { MenuItem } from '../../models/menu_item';
 import { startTestTablet, type TestTablet } from '../../testing/test_tablet';
 import { RouteNavigator } from '../runtime/navigator';
 import { captureLogLines } from '../utils/log';
-import { CartService } from './cart_service';
+import { CartService, ORDER_FAILURE_DIALOG } from './cart_service';
 import { ConfigService } from './config_service';
 import { MenuCacheService } from './menu_cache_service';
+import { PubSubService } from './pub_sub_service';
 
 let stack: RunningStack;
 const tablets: TestTablet[] = [];
@@ -37,7 +38,18 @@ async function tabletAt(table: string): Promise<TestTablet> {
   await vi.waitFor(() =>
     expect(tablet.find(MenuCacheService).getCachedMenuItems()?.length).toBeGreaterThan(0),
   );
+  // The start-up's own cart load is over once kiosk mode is asked for: it cannot meet a test's requests.
+  await vi.waitFor(() => expect(tablet.platform.callsOf('startKioskMode')).toHaveLength(1));
   return tablet;
+}
+
+/** Waits until the table message of the last cart change has come back and its reload has ended. */
+async function settled(tablet: TestTablet): Promise<void> {
+  const cart = tablet.find(CartService);
+  await vi.waitFor(() => {
+    expect(tablet.find(PubSubService).lastMessage.value).toContain('"UpdateCart"');
+    expect(cart.isLoading.value).toBe(false);
+  });
 }
 
 function menuItem(tablet: TestTablet, test: (item: MenuItem) => boolean): MenuItem {
@@ -126,6 +138,8 @@ describe('the table cart on the store server', () => {
     const tablet = await tabletAt('5');
     const cart = tablet.find(CartService);
     await cart.addItem(lineOf(menuItem(tablet, orderable), 2));
+    // The change's own reload must not take the faults meant for the loads below.
+    await settled(tablet);
     const log = captureLogLines();
     // Held for every load (the add's own table message makes the tablet reload too).
     stack.admin.setFault('GET /cart', { status: 500 });
@@ -239,5 +253,41 @@ describe('catalogue look-ups of the cart panel', () => {
     expect(cart.getMenuItem(item.menuUuid)).toBeUndefined();
     log.stop();
     expect(log.texts().some((t) => t.endsWith('No cached menu items found'))).toBe(true);
+  });
+});
+
+describe('the order button of the cart panel', () => {
+  it('places the cart once however often it is tapped, then closes the panel with true on the emptied cart', async () => {
+    const tablet = await tabletAt('9');
+    const cart = tablet.find(CartService);
+    await cart.addItem(lineOf(menuItem(tablet, orderable), 2));
+    const panel = tablet.navigator.dialog<boolean>('cart');
+    const [{ key }] = tablet.navigator.overlays.value;
+    const taps = [cart.viewOrderDialog(key), cart.viewOrderDialog(key), cart.viewOrderDialog(key)];
+    expect(cart.isOrdering.value).toBe(true);
+    await Promise.all(taps);
+    expect(await panel).toBe(true);
+    expect([cart.isOrdering.value, cart.totalQuantity.value]).toEqual([false, 0]);
+    expect(stack.admin.orders('DEMO-1', '9')).toHaveLength(1);
+  });
+
+  it('keeps the cart after a failed order and offers to try again; trying again places it', async () => {
+    const tablet = await tabletAt('10');
+    const cart = tablet.find(CartService);
+    await cart.addItem(lineOf(menuItem(tablet, orderable), 1));
+    void tablet.navigator.dialog('cart');
+    const [{ key }] = tablet.navigator.overlays.value;
+    stack.admin.setFault('PUT /orders', { status: 500, times: 1 });
+    const log = captureLogLines();
+    await cart.viewOrderDialog(key);
+    log.stop();
+    expect([cart.isOrdering.value, cart.totalQuantity.value]).toEqual([false, 1]);
+    const failure = tablet.navigator.overlays.value.find((o) => o.name === ORDER_FAILURE_DIALOG);
+    expect(failure?.data).toEqual({ cartPanelKey: key });
+    expect(tablet.navigator.isOpenKey(key)).toBe(true);
+
+    await cart.viewOrderDialog(key);
+    expect([tablet.navigator.isOpenKey(key), cart.totalQuantity.value]).toEqual([false, 0]);
+    expect(stack.admin.orders('DEMO-1', '10')).toHaveLength(1);
   });
 });

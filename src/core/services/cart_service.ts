@@ -6,13 +6,21 @@ import { asObject, requiredArray } from '../../models/json_fields';
 import type { MenuItem } from '../../models/menu_item';
 import { StorePaths } from '../api_paths';
 import { RouteNavigator } from '../runtime/navigator';
-import { Observable } from '../runtime/observable';
+import { type Disposer, Observable } from '../runtime/observable';
 import type { ServiceRegistry } from '../runtime/registry';
 import { Utils } from '../utils/utils';
 import { APIService, ApiError, type HttpResponse } from './api_service';
 import { ConfigService } from './config_service';
 import { LanguageService } from './language_service';
 import { MenuCacheService } from './menu_cache_service';
+import { OrderService } from './order_service';
+
+/** Shown when an order from the cart panel fails; its data is the cart panel's overlay key. */
+export const ORDER_FAILURE_DIALOG = 'orderFailure';
+
+export interface OrderFailureData {
+  cartPanelKey: number;
+}
 
 interface CartRequest {
   /** Starts the request. */
@@ -39,6 +47,8 @@ export class CartService {
   private _apiService!: APIService;
   private _configService!: ConfigService;
   private _navigator!: RouteNavigator;
+  private _orderService: OrderService | undefined;
+  private _stopWatchingRegistrations: Disposer | undefined;
   private _inFlight = 0;
   // Requests are numbered as they start; an answer older than the one shown is never applied.
   private _started = 0;
@@ -50,6 +60,15 @@ export class CartService {
     this.langService = registry.find(LanguageService);
     this.menuCacheService = registry.find(MenuCacheService);
     this._navigator = registry.find(RouteNavigator);
+    // The order service registers after the cart (it finds the cart itself): kept as it arrives.
+    this._orderService = registry.peek(OrderService);
+    this._stopWatchingRegistrations = registry.watchRegistrations((instance) => {
+      if (instance instanceof OrderService) this._orderService = instance;
+    });
+  }
+
+  onClose(): void {
+    this._stopWatchingRegistrations?.();
   }
 
   loadItems(): Promise<boolean> {
@@ -108,6 +127,24 @@ export class CartService {
       failureText: 'Failed to clear cart: ',
       logError: (error) => Utils.logE(`Error clearing item from cart: ${String(error)}`),
     });
+  }
+
+  /**
+   * The cart panel's order button: places the order once (taps meanwhile do nothing). Success
+   * reloads the emptied cart and closes the panel with true; failure offers the failure dialog.
+   */
+  async viewOrderDialog(cartPanelKey: number): Promise<void> {
+    if (this.isOrdering.peek()) return;
+    this.isOrdering.value = true;
+    const placed = (await this._orderService?.requestOrder()) ?? false;
+    if (placed) {
+      await this.loadItems();
+      this.isOrdering.value = false;
+      this._navigator.closeOverlay(cartPanelKey, true);
+      return;
+    }
+    this.isOrdering.value = false;
+    void this._navigator.dialog(ORDER_FAILURE_DIALOG, { cartPanelKey } satisfies OrderFailureData);
   }
 
   /** The catalogue item of a cart line, from the fresh stored menu; undefined when it is not there. */

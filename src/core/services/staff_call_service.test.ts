@@ -108,12 +108,7 @@ describe('calls', () => {
     expect(await service.callStaffByType('payment')).toBe(true);
     const calls = callsAt('4').reverse();
     expect(calls.map((c) => c.request_type)).toEqual(['item', 'call', 'payment']);
-    expect(
-      (calls[0].items as Record<string, unknown>[]).map((i) => [
-        i.staff_call_required_item_uuid,
-        i.item_count,
-      ]),
-    ).toEqual([
+    expect(calls[0].items.map((i) => [i.staff_call_required_item_uuid, i.item_count])).toEqual([
       [water.itemUuid, 2],
       [napkin.itemUuid, 1],
     ]);

@@ -5,6 +5,8 @@ import { type RunningStack, startStack } from '../../../devstack/stack';
 import { CartService } from '../../core/services/cart_service';
 import { ConfigService } from '../../core/services/config_service';
 import { MenuCacheService } from '../../core/services/menu_cache_service';
+import { OrderService } from '../../core/services/order_service';
+import { PaymentService } from '../../core/services/payment_service';
 import { SelectedMenuItemService } from '../../core/services/selected_menu_item_service';
 import { CartItem } from '../../models/cart';
 import { itemJson } from '../../models/catalogue_test_data';
@@ -35,6 +37,8 @@ async function menuAt(storeId: string, table: string) {
   tablets.push(tablet);
   const menu = tablet.find(MenuCategoryController);
   await vi.waitFor(() => expect(menu.categories.value.length).toBeGreaterThan(0));
+  // The start-up ends with kiosk mode: the cart is loaded and the scroll listener attached by then.
+  await vi.waitFor(() => expect(tablet.platform.callsOf('startKioskMode')).toHaveLength(1));
   return { tablet, menu, cart: tablet.find(CartService), config: tablet.find(ConfigService) };
 }
 
@@ -232,5 +236,82 @@ describe('the way to store selection', () => {
     expect(routesWhenClosed[0]).toEqual(['/']);
     expect(tablet.navigator.paths).toEqual(['/', '/select-store']);
     expect(cart.totalQuantity.value).toBe(0);
+  });
+});
+
+describe('the order history and payment panel', () => {
+  const orderableItem = (menu: MenuCategoryController) =>
+    menu.menuItems.value.find(
+      (i) => isMenuItemAvailable(i) && !i.options.some((o) => o.isMandatory === 'Y'),
+    )!;
+
+  it('opens after an order from the cart, on a fresh payment and the orders just loaded', async () => {
+    const { menu, tablet, cart } = await menuAt('DEMO-1', '10');
+    await cart.addItem(new CartItem({ menuUuid: orderableItem(menu).menuUuid, quantity: 1, options: [] }));
+    const payment = tablet.find(PaymentService);
+    payment.paymentStatus.value = 'PaymentTimeOut';
+    const busy: boolean[] = [];
+    menu.isLoading.watch((value) => busy.push(value));
+
+    const opening = menu.openCart();
+    const [cartPanel] = tablet.navigator.overlays.value;
+    expect(cartPanel.name).toBe(MENU_OVERLAYS.cart);
+    await cart.viewOrderDialog(cartPanel.key);
+    await opening;
+    expect(tablet.navigator.overlays.value.map((o) => [o.name, o.dismissible])).toEqual([
+      [MENU_OVERLAYS.orderPayment, false],
+    ]);
+    expect(busy).toEqual([true, false]);
+    expect(payment.paymentStatus.value).toBeUndefined();
+    const orders = tablet.find(OrderService);
+    expect(orders.orders.value.map((o) => o.orderUuid)).toEqual(
+      stack.admin.orders('DEMO-1', '10').map((o) => o.order_uuid),
+    );
+    expect([orders.showAllOrders.value, orders.isPaymentMode.value]).toEqual([true, false]);
+
+    // Opened again from its button while it is open: still one panel.
+    await menu.openOrderPayment();
+    expect(tablet.navigator.overlays.value).toHaveLength(1);
+  });
+
+  it('in a prepaid store the back gesture does not close it either', async () => {
+    const { menu, tablet } = await menuAt('DEMO-2', '10');
+    await vi.waitFor(() => expect(tablet.find(OrderService).isPrepaid.value).toBe(true));
+    await menu.openOrderPayment();
+    tablet.navigator.back();
+    expect(tablet.navigator.overlays.value.map((o) => [o.name, o.ignoresBack])).toEqual([
+      [MENU_OVERLAYS.orderPayment, true],
+    ]);
+  });
+
+  it('a cart panel closed without an order opens nothing', async () => {
+    const { menu, tablet, cart } = await menuAt('DEMO-1', '11');
+    await cart.addItem(new CartItem({ menuUuid: orderableItem(menu).menuUuid, quantity: 1, options: [] }));
+    const opening = menu.openCart();
+    tablet.navigator.back();
+    await opening;
+    expect(tablet.navigator.overlays.value).toEqual([]);
+  });
+
+  it('keeps the guest from store selection while an order is unpaid, even with an empty cart', async () => {
+    const { menu, tablet, cart, config } = await menuAt('DEMO-1', '12');
+    config.isSingleStore.value = false;
+    await cart.addItem(new CartItem({ menuUuid: orderableItem(menu).menuUuid, quantity: 1, options: [] }));
+    const orders = tablet.find(OrderService);
+    expect(await orders.requestOrder()).toBe(true);
+    await cart.loadItems();
+    // The guard reads the last load: before it, nothing is known to be unpaid.
+    expect(menu.isAllOrderCompleted()).toBe(true);
+    await orders.loadAllOrders();
+    expect(menu.isAllOrderCompleted()).toBe(false);
+    menu.changeStore();
+    expect(tablet.navigator.overlays.value.map((o) => o.data)).toEqual([{ messageKey: 'needOrderComplete' }]);
+    expect(tablet.navigator.paths).toEqual(['/']);
+
+    tablet.navigator.back();
+    await stack.admin.markPaid('DEMO-1', '12', 'card');
+    await orders.loadAllOrders();
+    menu.changeStore();
+    expect(tablet.navigator.paths).toEqual(['/', '/select-store']);
   });
 });

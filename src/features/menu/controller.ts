@@ -13,6 +13,8 @@ import { KioskModeService } from '../../core/services/kiosk_mode_service';
 import { LanguageService } from '../../core/services/language_service';
 import { MenuCacheService } from '../../core/services/menu_cache_service';
 import { MenuCategoryCacheService } from '../../core/services/menu_category_cache_service';
+import { OrderService } from '../../core/services/order_service';
+import { ORDER_PAYMENT_PANEL } from '../../core/services/payment_service';
 import { PubSubService } from '../../core/services/pub_sub_service';
 import { SelectedMenuItemService } from '../../core/services/selected_menu_item_service';
 import { StaffCallService } from '../../core/services/staff_call_service';
@@ -29,6 +31,7 @@ export const MENU_OVERLAYS = {
   cart: 'cart',
   gotoSelectStore: 'gotoSelectStore',
   staffCall: 'staffCall',
+  orderPayment: ORDER_PAYMENT_PANEL,
 } as const;
 
 /** What the item list offers the controller once it is laid out. */
@@ -69,6 +72,7 @@ export class MenuCategoryController {
   staffCallService!: StaffCallService;
   adService!: AdService;
   inactivityTimerService!: InactivityTimerService;
+  orderService!: OrderService;
   kioskService!: KioskModeService;
   private _menuCacheService!: MenuCacheService;
   private _menuCategoryCacheService!: MenuCategoryCacheService;
@@ -89,6 +93,7 @@ export class MenuCategoryController {
     this.staffCallService = registry.find(StaffCallService);
     this.adService = registry.find(AdService);
     this.inactivityTimerService = registry.find(InactivityTimerService);
+    this.orderService = registry.find(OrderService);
     this._navigator = registry.find(RouteNavigator);
     this.kioskService = registry.find(KioskModeService);
 
@@ -206,17 +211,45 @@ export class MenuCategoryController {
   /** The cart panel; an order placed from it goes on to the order history and payment. */
   async openCart(): Promise<void> {
     if (this.isCartEmpty()) return;
-    await this._navigator.dialog<boolean>(MENU_OVERLAYS.cart, undefined, { dismissible: true });
+    const ordered = await this._navigator.dialog<boolean>(MENU_OVERLAYS.cart, undefined, {
+      dismissible: true,
+    });
+    if (ordered === true) await this.openOrderPayment();
+  }
+
+  /**
+   * The order history and payment panel, on its history face with a fresh payment and the orders
+   * just reloaded. A tap outside does not close it; in a prepaid store the back gesture does not either.
+   */
+  async openOrderPayment(): Promise<void> {
+    if (this._navigator.isOpen(MENU_OVERLAYS.orderPayment)) return;
+    this.isLoading.value = true;
+    this.orderService.clearAllInfo();
+    await this.orderService.loadAllOrders();
+    this.isLoading.value = false;
+    void this._navigator.dialog(MENU_OVERLAYS.orderPayment, undefined, {
+      dismissible: false,
+      ignoresBack: this.orderService.isPrepaid.peek(),
+    });
   }
 
   isCartEmpty(): boolean {
     return this.cartService.totalQuantity.peek() < 1;
   }
 
-  /** The "Change store" button: nothing for a one-store brand, else store selection behind its guard. */
+  /** Nothing left to pay, as of the last order load. */
+  isAllOrderCompleted(): boolean {
+    return this.orderService.unpaidOrders.peek().length === 0 || !(this.orderService.subtotal.peek() > 0);
+  }
+
+  /**
+   * The "Change store" button: nothing for a one-store brand; else store selection, behind the
+   * unpaid-orders guard and then the cart guard.
+   */
   changeStore(): void {
     if (this.configService.isSingleStore.peek()) return;
-    if (this.isCartEmpty()) void this._navigator.to('/select-store');
+    if (!this.isAllOrderCompleted()) void this.showGotoSelectStore('needOrderComplete');
+    else if (this.isCartEmpty()) void this._navigator.to('/select-store');
     else void this.showGotoSelectStore('needCartClear');
   }
 

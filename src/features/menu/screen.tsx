@@ -1,6 +1,6 @@
 // The menu screen, where the tablet spends its working life: the store's categories on the left, the
 // scrolling item list on the right, the top bar, and the floating buttons over the content.
-import { Bell, ShoppingCart, Store as StoreIcon } from 'lucide-react';
+import { Bell, ReceiptText, ShoppingCart, Store as StoreIcon } from 'lucide-react';
 import { MultiLang } from '../../config/multi_lang';
 import { Obx, useObservable, useService } from '../../core/runtime/react';
 import type { MenuCategory } from '../../models/menu_category';
@@ -116,6 +116,18 @@ function FloatingButtons({ controller }: { controller: MenuCategoryController })
         )}
       </Obx>
       <div className="menu-floating">
+        <Obx>
+          {() => (
+            <button
+              type="button"
+              className="menu-floating__button menu-floating__orders"
+              onClick={() => void controller.openOrderPayment()}
+            >
+              <ReceiptText size={26} aria-hidden />
+              <span>{controller.text('orderHistoryPayment')}</span>
+            </button>
+          )}
+        </Obx>
         <Obx>
           {() => {
             const language = controller.langService.currentLanguage.value;
