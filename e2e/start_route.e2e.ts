@@ -56,3 +56,25 @@ test.describe('in a portrait window', () => {
     expect(frame.onScreen).toEqual([0, 0, 800, 1280]);
   });
 });
+
+test('the network status dialog opens at start without a connection and follows it back', async ({
+  page,
+  stack,
+}) => {
+  // The browser reports no connection until the test gives it back.
+  await page.addInitScript(() => {
+    const state = { online: false };
+    (window as unknown as { __goOnline(): void }).__goOnline = () => {
+      state.online = true;
+      window.dispatchEvent(new Event('online'));
+    };
+    Object.defineProperty(Navigator.prototype, 'onLine', { get: () => state.online, configurable: true });
+  });
+  await page.goto(stack.urls.tablet);
+  const dialog = page.locator('[data-overlay="networkStatus"]');
+  await expect(page.locator('.route--top')).toHaveAttribute('data-route', '/registration');
+  // Still open once start-up has replaced its first routes.
+  await expect(dialog).toContainText('Lost Wi-Fi connection.');
+  await page.evaluate(() => (window as unknown as { __goOnline(): void }).__goOnline());
+  await expect(dialog).toHaveCount(0);
+});

@@ -3,8 +3,10 @@ import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { RouteNavigator } from '../core/runtime/navigator';
+import { Observable } from '../core/runtime/observable';
+import { RegistryContext } from '../core/runtime/react';
 import { ServiceRegistry } from '../core/runtime/registry';
-import { NETWORK_STATUS_DIALOG } from '../core/services/system_check_service';
+import { NETWORK_STATUS_DIALOG, SystemCheckService } from '../core/services/system_check_service';
 import { NetworkStatusDialog } from './network_status_dialog';
 import { OverlayHost, registerOverlay } from './overlay_host';
 
@@ -13,15 +15,25 @@ import { OverlayHost, registerOverlay } from './overlay_host';
 let container: HTMLElement;
 let root: Root;
 let navigator: RouteNavigator;
+// What the dialog reads of the health checks: the current line.
+const statusLine = new Observable<string | null>(null);
 
 beforeEach(() => {
   registerOverlay(NETWORK_STATUS_DIALOG, NetworkStatusDialog);
   container = document.createElement('div');
   document.body.append(container);
   root = createRoot(container);
-  navigator = new RouteNavigator([{ path: '/', screen: null }], new ServiceRegistry());
+  const registry = new ServiceRegistry();
+  registry.register({ statusLine } as unknown as SystemCheckService, SystemCheckService);
+  navigator = new RouteNavigator([{ path: '/', screen: null }], registry);
   navigator.replaceAll('/');
-  act(() => root.render(<OverlayHost navigator={navigator} />));
+  act(() =>
+    root.render(
+      <RegistryContext.Provider value={registry}>
+        <OverlayHost navigator={navigator} />
+      </RegistryContext.Provider>,
+    ),
+  );
 });
 
 afterEach(() => {
@@ -34,7 +46,8 @@ it.each(['API Server Offline', 'Lost Internet Connection', 'Lost Wi-Fi connectio
   async (line) => {
     let closed = false;
     act(() => {
-      void navigator.dialog('networkStatus', { line }).then(() => {
+      statusLine.value = line;
+      void navigator.dialog('networkStatus').then(() => {
         closed = true;
       });
     });
@@ -48,3 +61,14 @@ it.each(['API Server Offline', 'Lost Internet Connection', 'Lost Wi-Fi connectio
     expect(container.textContent).not.toContain(line);
   },
 );
+
+it('follows the line while it is open', () => {
+  act(() => {
+    statusLine.value = 'Lost Wi-Fi connection.';
+    void navigator.dialog('networkStatus');
+  });
+  act(() => {
+    statusLine.value = 'API Server Offline';
+  });
+  expect(container.querySelector('p')?.textContent).toBe('API Server Offline');
+});

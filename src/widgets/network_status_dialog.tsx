@@ -1,11 +1,9 @@
 // The "Network Status" dialog that SystemCheckService opens by name with the line to show.
 // Fixed English texts: it is a maintenance message, not a guest text.
 import type { CSSProperties } from 'react';
+import { Obx, useService } from '../core/runtime/react';
+import { SystemCheckService } from '../core/services/system_check_service';
 import type { OverlayProps } from './overlay_host';
-
-export interface NetworkStatusData {
-  line: string;
-}
 
 const cardStyle: CSSProperties = { background: 'var(--surface)' };
 const titleStyle: CSSProperties = { margin: 0, fontSize: 20, color: 'var(--on-surface)' };
@@ -17,11 +15,13 @@ const lineStyle: CSSProperties = {
   color: 'var(--on-surface)',
 };
 
-export function NetworkStatusDialog({ data, close }: OverlayProps<NetworkStatusData>) {
+/** Its line is the service's current one: it changes while the dialog is open. */
+export function NetworkStatusDialog({ close }: OverlayProps) {
+  const check = useService(SystemCheckService);
   return (
     <div className="dialog-card" style={cardStyle}>
       <h2 style={titleStyle}>Network Status</h2>
-      <p style={lineStyle}>{data.line}</p>
+      <Obx>{() => <p style={lineStyle}>{check.statusLine.value}</p>}</Obx>
       <div className="dialog-card__actions">
         <button type="button" className="button button--text" onClick={() => close()}>
           Close

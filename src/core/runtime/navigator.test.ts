@@ -177,6 +177,16 @@ describe('RouteNavigator overlays', () => {
     expect([navigator.keyOf('panel'), navigator.keyOf('nothing')]).toEqual([undefined, undefined]);
   });
 
+  it('replaceAll leaves open an overlay kept on replace, and closes every other', () => {
+    const { navigator } = setUp();
+    void navigator.dialog('screenDialog');
+    void navigator.dialog('networkStatus', undefined, { keepOnReplace: true });
+    navigator.replaceAll('/a');
+    expect(navigator.overlays.value.map((o) => o.name)).toEqual(['networkStatus']);
+    navigator.dispose();
+    expect(navigator.overlays.value).toEqual([]);
+  });
+
   it('keeps the opener’s data and size limits on the overlay entry', () => {
     const { navigator } = setUp();
     void navigator.sheet('cart', { table: 3 }, { maxWidth: 600, maxHeight: 700 });

@@ -32,6 +32,8 @@ export interface OverlayOptions {
   dismissible?: boolean;
   /** back() passes it by (default false): the system back gesture cannot close it. */
   ignoresBack?: boolean;
+  /** replaceAll() leaves it open (default false): it is about the device, not the screen below. */
+  keepOnReplace?: boolean;
   /** Sheets: size limits, CSS pixels or a CSS length such as "90%" of the screen. */
   maxWidth?: number | string;
   maxHeight?: number | string;
@@ -50,6 +52,7 @@ export interface OverlayEntry {
   readonly data: unknown;
   readonly dismissible: boolean;
   readonly ignoresBack: boolean;
+  readonly keepOnReplace: boolean;
   readonly maxWidth?: number | string;
   readonly maxHeight?: number | string;
   readonly durationMs?: number;
@@ -96,12 +99,12 @@ export class RouteNavigator {
     return left;
   }
 
-  /** Clears the navigator (overlays included) and goes to path. */
+  /** Clears the navigator (overlays included, but those kept on replace) and goes to path. */
   replaceAll(path: string): void {
     if (!this._routes.has(path)) throw new Error(`Unknown route: ${path}`);
     // The old routes' controllers go first, so a route replacing itself gets fresh ones.
     const leaving = this.stack.peek();
-    this._closeAllOverlays();
+    this._closeAllOverlays(true);
     for (const old of leaving) this._leave(old);
     this.stack.assignAll([this._enter(path)]);
   }
@@ -142,6 +145,7 @@ export class RouteNavigator {
       data: { message, title: options.title },
       dismissible: true,
       ignoresBack: true,
+      keepOnReplace: false,
       durationMs,
     });
     this._snackTimers.set(
@@ -211,14 +215,17 @@ export class RouteNavigator {
         data,
         dismissible: options.dismissible ?? true,
         ignoresBack: options.ignoresBack ?? false,
+        keepOnReplace: options.keepOnReplace ?? false,
         maxWidth: options.maxWidth,
         maxHeight: options.maxHeight,
       });
     });
   }
 
-  private _closeAllOverlays(): void {
-    for (const overlay of [...this.overlays.peek()].reverse()) this.closeOverlay(overlay.key);
+  private _closeAllOverlays(keepKept = false): void {
+    for (const overlay of [...this.overlays.peek()].reverse()) {
+      if (!(keepKept && overlay.keepOnReplace)) this.closeOverlay(overlay.key);
+    }
   }
 
   private _enter(path: string): RouteEntry {

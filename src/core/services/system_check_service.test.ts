@@ -62,11 +62,11 @@ function start(kinds: ConnectivityKind[], platform = new FakePlatform(), central
   return { platform, navigator, check };
 }
 
-/** The lines of the dialogs opened so far. */
+/** The lines the open network status dialogs show (the dialog shows the service's current line). */
 const dialogLines = (navigator: RouteNavigator) =>
   navigator.overlays.value
     .filter((o) => o.name === 'networkStatus')
-    .map((o) => (o.data as { line: string }).line);
+    .map(() => services.find(SystemCheckService).statusLine.value);
 
 describe('connection type and status line', () => {
   it.each([
@@ -160,14 +160,34 @@ describe('connectivity changes', () => {
   });
 });
 
+describe('the one dialog', () => {
+  it('outlives the start-up route changes, follows the state, and closes once all is well', async () => {
+    answers.check = 200;
+    answers.version = 200;
+    const { navigator, platform } = start(['mobile']);
+    navigator.replaceAll('/');
+    await vi.waitFor(() => expect(dialogLines(navigator)).toEqual(['Lost Wi-Fi connection.']));
+    // Start-up replaces the routes while the dialog is open.
+    navigator.replaceAll('/');
+    expect(dialogLines(navigator)).toEqual(['Lost Wi-Fi connection.']);
+    answers.check = 503;
+    platform.emitConnectivity(['wifi']);
+    await vi.waitFor(() => expect(dialogLines(navigator)).toEqual(['Lost Internet Connection']));
+    answers.check = 200;
+    platform.emitConnectivity(['wifi', 'mobile']);
+    await vi.waitFor(() => expect(navigator.overlays.value).toEqual([]));
+  });
+});
+
 describe('closing', () => {
   it('a check still running when the service closes ends without a dialog', async () => {
     answers.versionDelayMs = 200;
-    const { navigator } = start(['mobile']);
+    answers.check = 503;
+    const { navigator } = start(['wifi']);
     await vi.waitFor(() => expect(versionBodies).toHaveLength(1));
     services.delete(SystemCheckService);
     await new Promise((resolve) => setTimeout(resolve, 400));
-    expect(dialogLines(navigator)).toEqual([]);
+    expect(navigator.overlays.value).toEqual([]);
   });
 });
 

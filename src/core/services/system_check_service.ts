@@ -37,6 +37,8 @@ export class SystemCheckService {
   readonly connectionType = new Observable<string>('Unknown', 'connectionType');
   readonly isInternetConnected = new Observable(false, 'isInternetConnected');
   readonly isApiServerConnected = new Observable(false, 'isApiServerConnected');
+  /** The network status dialog's line, or null while all is well; the open dialog follows it. */
+  readonly statusLine = new Observable<string | null>(null, 'networkStatusLine');
   connectivitySubscription: (() => void) | null = null;
   // Checks still running at close end without a dialog (the navigator may be gone with the process).
   private _closed = false;
@@ -67,6 +69,8 @@ export class SystemCheckService {
     if (this._closed) return;
     const type = connectionTypeOf(kinds);
     this.connectionType.value = type;
+    // Off Wi-Fi the line is known at once; the checks below only refine it.
+    if (type !== 'Wi-Fi') this.viewStatus();
     if (type === 'No Connection') this.isInternetConnected.value = false;
     else await this._checkActualInternetConnection();
     await this.checkAPIServer();
@@ -100,13 +104,26 @@ export class SystemCheckService {
     }
   }
 
+  /**
+   * Shows the current line in the one network status dialog, opening it when it is needed and
+   * closing it once all is well. The dialog outlives route changes: start-up replaces the first
+   * routes while the first check runs, and that used to wipe it as it opened.
+   */
   viewStatus(): void {
     const line = networkStatusLine(
       this.connectionType.peek(),
       this.isInternetConnected.peek(),
       this.isApiServerConnected.peek(),
     );
-    if (line === null) return;
-    void this._navigator.dialog(NETWORK_STATUS_DIALOG, { line }, { dismissible: true });
+    this.statusLine.value = line;
+    const open = this._navigator.keyOf(NETWORK_STATUS_DIALOG);
+    if (line === null) {
+      if (open !== undefined) this._navigator.closeOverlay(open);
+    } else if (open === undefined) {
+      void this._navigator.dialog(NETWORK_STATUS_DIALOG, undefined, {
+        dismissible: true,
+        keepOnReplace: true,
+      });
+    }
   }
 }
