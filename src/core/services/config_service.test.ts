@@ -2,11 +2,11 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { RegistrationResponse } from '../../models/registration_response';
 import { Store } from '../../models/store';
 import { services } from '../runtime/registry';
-import { type BoxValue, MemoryBox } from '../storage/box';
+import { type BoxChange, type BoxValue, MemoryBox } from '../storage/box';
 import { ConfigService } from './config_service';
 
-// A box whose writes complete a timer tick later and which logs every call, so the test can see
-// that each write waits for the one before and that values are set only after the last write.
+// A box whose writes complete a timer tick later and which logs every change, so the test can see
+// that the changes are one write, in order, and that values are set only after it.
 class SlowBox extends MemoryBox {
   readonly log: string[] = [];
   private _inFlight = 0;
@@ -20,8 +20,19 @@ class SlowBox extends MemoryBox {
     await this._slow(`delete ${key}`, () => super.delete(key));
   }
 
-  private async _slow(entry: string, op: () => Promise<void>): Promise<void> {
-    this.log.push(entry);
+  override async writeAll(changes: readonly BoxChange[]): Promise<void> {
+    const entries = changes.map(([key, value]) =>
+      value === undefined ? `delete ${key}` : `put ${key}=${JSON.stringify(value)}`,
+    );
+    this.writes.push(entries.length);
+    await this._slow(entries, () => super.writeAll(changes));
+  }
+
+  /** How many changes each write carried. */
+  readonly writes: number[] = [];
+
+  private async _slow(entry: string | string[], op: () => Promise<void>): Promise<void> {
+    this.log.push(...[entry].flat());
     this._inFlight++;
     this.maxInFlight = Math.max(this.maxInFlight, this._inFlight);
     await new Promise((resolve) => setTimeout(resolve, 1));
@@ -138,12 +149,13 @@ describe('ConfigService at start', () => {
 });
 
 describe('ConfigService.saveRegistrationInfo', () => {
-  it('writes the eight keys one after another, then sets the values in order', async () => {
+  it('writes the eight keys as one write, then sets the values in order', async () => {
     const box = new SlowBox();
     const config = start(box);
     watchAll(config, box.log);
     await config.saveRegistrationInfo(registration);
 
+    expect(box.writes).toEqual([8]);
     expect(box.maxInFlight).toBe(1);
     expect(box.log).toEqual([
       'put device_uuid="dev-1"',
@@ -193,7 +205,7 @@ describe('ConfigService.saveRegistrationInfo', () => {
 });
 
 describe('ConfigService.changeStore', () => {
-  it('writes the store, drops the staff-call cache, then sets the store values in order', async () => {
+  it('writes the store and drops the staff-call cache in one write, then sets the store values in order', async () => {
     const box = new SlowBox(undefined, {
       staff_call_items: '[]',
       last_staff_call_fetch_time: '2024-03-01T10:00:00.000',
@@ -206,8 +218,10 @@ describe('ConfigService.changeStore', () => {
     box.log.length = 0;
     watchAll(config, box.log);
 
+    box.writes.length = 0;
     await config.changeStore(store);
 
+    expect(box.writes).toEqual([9]);
     expect(box.maxInFlight).toBe(1);
     expect(box.log).toEqual([
       'put store_name="Kopi Dua"',
@@ -251,7 +265,7 @@ describe('ConfigService.changeStore', () => {
 });
 
 describe('ConfigService.clearRegistrationInfo', () => {
-  it('removes the twelve keys in order, keeps language and caches, then resets the values in order', async () => {
+  it('removes the twelve keys in one write, keeps language and caches, then resets the values in order', async () => {
     const box = new SlowBox(undefined, { language_code: 'en', staff_call_items: '[]', ads: '[]' });
     const config = start(box);
     await config.saveRegistrationInfo(registration);
@@ -259,8 +273,10 @@ describe('ConfigService.clearRegistrationInfo', () => {
     box.log.length = 0;
     watchAll(config, box.log);
 
+    box.writes.length = 0;
     await config.clearRegistrationInfo();
 
+    expect(box.writes).toEqual([12]);
     expect(box.maxInFlight).toBe(1);
     expect(box.log).toEqual([
       'delete store_name',

@@ -72,15 +72,20 @@ export class ConfigService {
     this.isPrepaid.value = typeof prepaid === 'boolean' ? prepaid : false;
   }
 
+  // Each operation writes its keys as one write: a reload in the middle must find the tablet
+  // registered at one store or at the other, never with the new store's UUID and the old server.
+
   async saveRegistrationInfo(response: RegistrationResponse): Promise<void> {
-    await this._box.put('device_uuid', response.deviceUuid);
-    await this._box.put('store_uuid', response.storeUuid);
-    await this._box.put('table_uuid', response.tableUuid);
-    await this._box.put('store_api_url', response.storeServerUrl);
-    await this._box.put('store_id', response.storeId);
-    await this._box.put('device_id', response.deviceId);
-    await this._box.put('table_nm', response.tableNm);
-    await this._box.put('fcm_token', response.fcmToken);
+    await this._box.writeAll([
+      ['device_uuid', response.deviceUuid],
+      ['store_uuid', response.storeUuid],
+      ['table_uuid', response.tableUuid],
+      ['store_api_url', response.storeServerUrl],
+      ['store_id', response.storeId],
+      ['device_id', response.deviceId],
+      ['table_nm', response.tableNm],
+      ['fcm_token', response.fcmToken],
+    ]);
 
     // The store server's address before the store: a store watcher's first request goes to the new server.
     this.deviceUuid.value = response.deviceUuid;
@@ -95,16 +100,18 @@ export class ConfigService {
 
   async changeStore(store: Store): Promise<void> {
     const prepaid = store.isPrepaidPriority === 'Y';
-    await this._box.put('store_name', store.storeName);
-    await this._box.put('store_uuid', store.storeUuid);
-    await this._box.put('store_api_url', store.storeServerUrl);
-    await this._box.put('store_id', store.storeId);
-    await this._box.put('store_is_prepaid', prepaid);
-    await this._box.put('store_ppn_rate', store.storePpnRate);
-    await this._box.put('store_sc_rate', store.serviceFeeRate);
-    // The staff-call item cache holds one store's items; the catalogue caches are per store and stay.
-    await this._box.delete('staff_call_items');
-    await this._box.delete('last_staff_call_fetch_time');
+    await this._box.writeAll([
+      ['store_name', store.storeName],
+      ['store_uuid', store.storeUuid],
+      ['store_api_url', store.storeServerUrl],
+      ['store_id', store.storeId],
+      ['store_is_prepaid', prepaid],
+      ['store_ppn_rate', store.storePpnRate],
+      ['store_sc_rate', store.serviceFeeRate],
+      // The staff-call item cache holds one store's items; the catalogue caches are per store and stay.
+      ['staff_call_items', undefined],
+      ['last_staff_call_fetch_time', undefined],
+    ]);
 
     this.storeName.value = store.storeName;
     this.storeApiUrl.value = store.storeServerUrl;
@@ -117,7 +124,7 @@ export class ConfigService {
 
   /** Forgets registration and store; the chosen language and the caches stay. */
   async clearRegistrationInfo(): Promise<void> {
-    for (const key of CLEARED_KEYS) await this._box.delete(key);
+    await this._box.writeAll(CLEARED_KEYS.map((key) => [key, undefined] as const));
 
     this.storeName.value = '';
     this.deviceUuid.value = '';

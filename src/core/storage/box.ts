@@ -7,6 +7,17 @@ export type BoxValue = string | number | boolean | null | BoxValue[] | { [key: s
 
 export const BOX_NAME = 'ZeltoOrderTableStorageBoxProduction';
 
+/** A key and its new value, or undefined to delete it. */
+export type BoxChange = readonly [key: string, value: BoxValue | undefined];
+
+/** Applies changes to a map of entries, in order. */
+export function applyChanges(entries: Map<string, BoxValue>, changes: readonly BoxChange[]): void {
+  for (const [key, value] of changes) {
+    if (value === undefined) entries.delete(key);
+    else entries.set(key, value);
+  }
+}
+
 export interface KeyValueBox {
   readonly name: string;
   /**
@@ -20,6 +31,11 @@ export interface KeyValueBox {
   /** Memory changes at once; the promise settles when the backing store has it. */
   put(key: string, value: BoxValue): Promise<void>;
   delete(key: string): Promise<void>;
+  /**
+   * Puts (a value) or deletes (undefined) several keys, in this order, as one write: the backing
+   * store has all of them or none, so a reload or a crash never finds half of them.
+   */
+  writeAll(changes: readonly BoxChange[]): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -56,6 +72,10 @@ export class MemoryBox implements KeyValueBox {
 
   async delete(key: string): Promise<void> {
     this._entries.delete(key);
+  }
+
+  async writeAll(changes: readonly BoxChange[]): Promise<void> {
+    applyChanges(this._entries, changes);
   }
 
   async close(): Promise<void> {}

@@ -3,7 +3,7 @@
 import { type IDBPDatabase, wrap } from 'idb';
 import { Observable } from '../runtime/observable';
 import { Utils } from '../utils/utils';
-import type { BoxValue, KeyValueBox } from './box';
+import { applyChanges, type BoxChange, type BoxValue, type KeyValueBox } from './box';
 
 const ENTRIES = 'entries';
 
@@ -68,6 +68,25 @@ export class IndexedDbBox implements KeyValueBox {
     return this._persist(`delete "${key}"`, (db) => db.delete(ENTRIES, key));
   }
 
+  writeAll(changes: readonly BoxChange[]): Promise<void> {
+    applyChanges(this._entries, changes);
+    return this._persist(`write ${changes.map(([key]) => `"${key}"`).join(', ')}`, async (db) => {
+      const tx = db.transaction(ENTRIES, 'readwrite');
+      const requests: Promise<unknown>[] = [tx.done];
+      try {
+        for (const [key, value] of changes) {
+          requests.push(value === undefined ? tx.store.delete(key) : tx.store.put(value, key));
+        }
+      } catch (error) {
+        // A value that cannot be stored throws at once: the changes before it must not commit.
+        for (const request of requests) request.catch(() => {});
+        tx.abort();
+        throw error;
+      }
+      await Promise.all(requests);
+    });
+  }
+
   /** Waits for the writes under way, then closes the database. Memory stays readable. */
   async close(): Promise<void> {
     this._closed = true;
@@ -110,9 +129,9 @@ export class IndexedDbBox implements KeyValueBox {
       const db = wrap(await openDatabase(this._factory, this.name));
       letGo(db);
       const tx = db.transaction(ENTRIES, 'readwrite');
-      await tx.store.clear();
-      for (const [key, value] of this._entries) void tx.store.put(value, key);
-      await tx.done;
+      const requests: Promise<unknown>[] = [tx.done, tx.store.clear()];
+      for (const [key, value] of this._entries) requests.push(tx.store.put(value, key));
+      await Promise.all(requests);
       this._db = db;
       Utils.logI(`Box "${this.name}" was gone and is kept again`);
       return db;

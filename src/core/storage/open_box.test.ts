@@ -147,3 +147,29 @@ describe('a box whose database fails while the tablet runs', () => {
     }
   });
 });
+
+describe('a write of several keys', () => {
+  it('reaches the database whole or not at all', async () => {
+    const factory = new IDBFactory();
+    const box = await openBox('TestBox', { factory });
+    await box.writeAll([
+      ['device_uuid', 'dev-1'],
+      ['store_uuid', 'store-1'],
+    ]);
+    // A value that cannot be stored fails the whole write: the first key is not half-changed.
+    const unstorable = { run: () => 1 } as unknown as BoxValue;
+    await box.writeAll([
+      ['store_uuid', 'store-2'],
+      ['store_api_url', unstorable],
+      ['device_uuid', undefined],
+    ]);
+    await box.close();
+    const again = await openBox('TestBox', { factory });
+    expect([again.get('device_uuid'), again.get('store_uuid'), again.containsKey('store_api_url')]).toEqual([
+      'dev-1',
+      'store-1',
+      false,
+    ]);
+    await again.close();
+  });
+});
