@@ -4,6 +4,7 @@ import './styles/global.css';
 import type { AppSettings } from './config/settings';
 import { loadSettings } from './config/settings';
 import { BrowserPlatform } from './core/platform/browser_platform';
+import { captureLogLines } from './core/utils/log';
 import { main } from './main';
 import { createTestSurface } from './test_surface';
 
@@ -23,8 +24,10 @@ async function start(): Promise<void> {
   const runtime = window.__ZELTO_RUNTIME__ ?? {};
   const platform = new BrowserPlatform();
   const settings = loadSettings(import.meta.env, runtime.settings);
+  // Journeys read every log line formed, also where the build writes none, to check none holds a secret.
+  const log = runtime.testHooks ? captureLogLines() : undefined;
   const app = await main({ platform, settings, container: document.getElementById('root') });
-  if (runtime.testHooks) window.__zelto = createTestSurface(app);
+  if (log) window.__zelto = createTestSurface(app, log.texts);
 }
 
 void start();

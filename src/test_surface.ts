@@ -51,6 +51,8 @@ export interface TestSurface {
   service<K extends SurfaceService>(name: K): Instance<K> | undefined;
   /** Calls fn with each instance of the service registered from now on, once its init hook ran. */
   onRegistered<K extends SurfaceService>(name: K, fn: (instance: Instance<K>) => void): void;
+  /** Every log line formed since start, written or not. */
+  logLines(): string[];
 }
 
 declare global {
@@ -59,11 +61,10 @@ declare global {
   }
 }
 
-export function createTestSurface(app: {
-  registry: ServiceRegistry;
-  navigator: RouteNavigator;
-  box: KeyValueBox;
-}): TestSurface {
+export function createTestSurface(
+  app: { registry: ServiceRegistry; navigator: RouteNavigator; box: KeyValueBox },
+  logLines: () => string[] = () => [],
+): TestSurface {
   const { registry, navigator, box } = app;
   return {
     routes: () => navigator.paths,
@@ -75,5 +76,6 @@ export function createTestSurface(app: {
         if (instance instanceof SERVICES[name]) fn(instance as Instance<typeof name>);
       });
     },
+    logLines,
   };
 }
