@@ -2,7 +2,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { openMenu } from './menu_helpers';
-import { expectTopRoute, routes } from './provisioning_helpers';
+import { expectTopRoute, routes, screenshot } from './provisioning_helpers';
 
 const adScreen = (page: Page) => page.locator('.route--top .ad-screen');
 const MINUTE = 60_000;
@@ -24,6 +24,7 @@ test('a minute without a touch opens the ads; a touch goes back to the menu and 
   await page.clock.runFor(5000);
   await expectTopRoute(page, '/ad');
   await expect(adScreen(page)).toBeVisible();
+  await screenshot(page, 'ads.png');
 
   await adScreen(page).click();
   await expectTopRoute(page, '/menu');

@@ -2,7 +2,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { card, cartBadge, menuCards, openMenu, scrollTo } from './menu_helpers';
-import { expectTopRoute, topRoute } from './provisioning_helpers';
+import { expectTopRoute, screenshot, topRoute } from './provisioning_helpers';
 
 const sheet = (page: Page) => page.locator('[data-overlay="selectMenuItem"]');
 const cartPanel = (page: Page) => page.locator('[data-overlay="cart"]');
@@ -22,6 +22,7 @@ test('browse by category: a tab jumps to its section and is highlighted once the
   await openMenu(page, stack);
   const tabs = topRoute(page).locator('.category-tab');
   await expect(tabs.first()).toHaveAttribute('aria-current', 'true');
+  await screenshot(page, 'menu.png');
   const fourth = tabs.nth(3);
   const name = (await fourth.textContent()) ?? '';
   await fourth.click();
@@ -63,6 +64,7 @@ test('an item with options chosen B, C, A and counts goes into the cart in that 
   // (38.000 + 2 × 3.000 + 6.000 + 3 × 5.000) × 2
   const add = sheet(page).locator('.select-item__add');
   await expect(add).toHaveText('Tambah Rp 130.000');
+  await screenshot(page, 'item_sheet.png');
   await add.click();
   await expect(cartBadge(page)).toHaveText('2');
 
@@ -73,6 +75,7 @@ test('an item with options chosen B, C, A and counts goes into the cart in that 
     '+ Telur mata sapi (3)',
   ]);
   await expect(cartPanel(page).locator('.cart-panel__count')).toHaveText('2 item');
+  await screenshot(page, 'cart.png');
 });
 
 test('an item needing two choices cannot be added until both are made', async ({ page, stack }) => {

@@ -9,9 +9,6 @@ import { expectTopRoute, startRegistered, surfaceValue, topRoute } from './provi
 /** A text of the client in Indonesian, the language of every start. */
 export const idText = (key: TextKey) => MultiLang.getText(key, 'id');
 
-/** Where screenshots for the README go when asked for (ZELTO_SCREENSHOTS=docs/screenshots). */
-export const SCREENSHOT_DIR = process.env.ZELTO_SCREENSHOTS;
-
 /** A tablet registered at the table, on the menu of its store. */
 export async function openMenu(page: Page, stack: RunningStack, storeId: string, tableNm: string) {
   const device = await startRegistered(page, stack, storeId, tableNm);

@@ -1,6 +1,5 @@
 // The guest's bill in Chromium against the stack: ordering from the cart, the order history, QRIS
 // payment with its countdown, its receipt in the web view, time-outs, cash through staff, prepaid stores.
-import { join } from 'node:path';
 import { expect, test } from './fixtures';
 import {
   idText,
@@ -10,13 +9,8 @@ import {
   payByQris,
   payOnPhone,
   receiptFrame,
-  SCREENSHOT_DIR,
 } from './order_helpers';
-import { routes, surfaceValue } from './provisioning_helpers';
-
-async function screenshot(page: import('@playwright/test').Page, name: string) {
-  if (SCREENSHOT_DIR) await page.screenshot({ path: join(SCREENSHOT_DIR, name), animations: 'disabled' });
-}
+import { routes, screenshot, surfaceValue } from './provisioning_helpers';
 
 test('an order is paid by QRIS on the stack’s payment page and its receipt shows in the panel', async ({
   page,

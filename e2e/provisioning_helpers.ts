@@ -1,5 +1,6 @@
 // Shared steps of the provisioning journeys: reading the running client through its test surface,
 // recording what the version screen shows, and the installer's typing.
+import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import type { RunningStack } from '../devstack/stack';
 import type { SurfaceService } from '../src/test_surface';
@@ -120,4 +121,23 @@ export const topRoute = (page: Page) => page.locator('.route--top');
 
 export async function expectTopRoute(page: Page, path: string): Promise<void> {
   await expect(topRoute(page)).toHaveAttribute('data-route', path);
+}
+
+/** Where the README's screenshots go when asked for (ZELTO_SCREENSHOTS=docs/screenshots). */
+export const SCREENSHOT_DIR = process.env.ZELTO_SCREENSHOTS;
+
+/** Saves a screenshot for the README when ZELTO_SCREENSHOTS names a folder; otherwise nothing. */
+export async function screenshot(page: Page, name: string): Promise<void> {
+  if (!SCREENSHOT_DIR) return;
+  // Pictures still loading would show as blanks. Polled from here: journeys may hold the page's timers still.
+  for (let i = 0; i < 50; i++) {
+    const loading = await page.evaluate(
+      () =>
+        document.querySelectorAll('[data-image-state="loading"]').length +
+        [...document.images].filter((img) => !img.complete).length,
+    );
+    if (loading === 0) break;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  await page.screenshot({ path: join(SCREENSHOT_DIR, name), animations: 'disabled' });
 }

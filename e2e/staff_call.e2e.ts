@@ -2,6 +2,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { openMenu } from './menu_helpers';
+import { screenshot } from './provisioning_helpers';
 
 const panel = (page: Page) => page.locator('[data-overlay="staffCall"]');
 const tile = (page: Page, name: string) => panel(page).locator('.staff-call__tile', { hasText: name });
@@ -25,6 +26,7 @@ test('a call with two items and their counts reaches the staff console, and the 
   await water.getByRole('button', { name: '+' }).click();
   await water.getByRole('button', { name: '+' }).click();
   await expect(water.locator('.counter__value')).toHaveText('3');
+  await screenshot(page, 'staff_call.png');
   await request.click();
   await expect(panel(page)).toHaveCount(0);
   const alert = page.locator('[data-overlay="staffCallAlert"]');

@@ -2,7 +2,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { openMenu } from './menu_helpers';
-import { boxValue, expectTopRoute } from './provisioning_helpers';
+import { boxValue, expectTopRoute, screenshot } from './provisioning_helpers';
 
 const title = (page: Page) => page.locator('.route--top .top-navi-bar__title');
 const table = (page: Page) => page.locator('.route--top .top-navi-bar__table');
@@ -30,6 +30,7 @@ test('the language dialog switches every guest text among the four languages', a
     await expect(cartButton).toContainText(cart);
     await expect(firstTab).toHaveText(category);
     expect(await boxValue(page, 'language_code')).toBe(code);
+    await screenshot(page, `menu_${code}.png`);
   }
 });
 
