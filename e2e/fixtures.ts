@@ -6,7 +6,7 @@ import { type RunningStack, type StackOptions, startStack } from '../devstack/st
 export const test = base.extend<{
   stack: RunningStack;
   stackOptions: StackOptions;
-  noSecretInLogs: void;
+  noSecretInLogs: undefined;
 }>({
   /** Set per file with test.use({ stackOptions: … }). */
   stackOptions: [{}, { option: true }],
@@ -30,7 +30,7 @@ export const test = base.extend<{
     async ({ page, stack }, use) => {
       const consoleTexts: string[] = [];
       page.on('console', (message) => consoleTexts.push(message.text()));
-      await use();
+      await use(undefined);
       const lines = page.isClosed()
         ? []
         : await page.evaluate(() => window.__zelto?.logLines() ?? []).catch(() => [] as string[]);
