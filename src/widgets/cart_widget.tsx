@@ -11,6 +11,7 @@ import { DialogCard, type OverlayProps } from './overlay_host';
 import { buildPriceText } from './price_text';
 import { RunningText } from './running_text';
 import './panels.css';
+import { CloseButton } from './close_button';
 
 export const CLEAR_CART_DIALOG = 'clearCart';
 /** A line name this long or longer scrolls instead of being cut. */
@@ -48,14 +49,7 @@ export function CartWidget({ close, entry }: OverlayProps) {
           <div className="cart-panel" role="document">
             <header className="cart-panel__header">
               <h2>{text('cart')}</h2>
-              <button
-                type="button"
-                className="icon-button"
-                aria-label={text('close')}
-                onClick={() => close()}
-              >
-                <X size={28} />
-              </button>
+              <CloseButton label={text('close')} onClick={() => close()} />
             </header>
             {body}
             {lineCount > 0 && (

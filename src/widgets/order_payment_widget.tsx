@@ -23,6 +23,7 @@ import type { OverlayProps } from './overlay_host';
 import { buildPriceText } from './price_text';
 import { WebViewScreen } from './web_view_screen';
 import './order_payment.css';
+import { CloseButton } from './close_button';
 
 /** The seconds the time-out text names. */
 const PAYMENT_TIMEOUT_SECONDS = '300';
@@ -146,14 +147,10 @@ export function OrderPaymentWidget({ close, entry }: OverlayProps) {
                 </div>
               )}
               {closable && (
-                <button
-                  type="button"
-                  className="icon-button"
-                  aria-label={text(service, 'close')}
+                <CloseButton
+                  label={text(service, 'close')}
                   onClick={() => (completed ? payment.closePayment(entry.key) : close())}
-                >
-                  <X size={28} />
-                </button>
+                />
               )}
             </header>
             {body}

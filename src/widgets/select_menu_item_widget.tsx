@@ -1,6 +1,6 @@
 // The item selection sheet: the item's picture and summary on the left, its description and options
 // on the right, and the add button with the line's price.
-import { Minus, Plus, X } from 'lucide-react';
+import { Minus, Plus } from 'lucide-react';
 import { MultiLang } from '../config/multi_lang';
 import { Obx, useService } from '../core/runtime/react';
 import { SelectedMenuItemService } from '../core/services/selected_menu_item_service';
@@ -12,6 +12,7 @@ import { PictureNotAvailable } from './picture_not_available';
 import { buildPriceText } from './price_text';
 import { SelectMenuOptionWidget } from './select_menu_option_widget';
 import './panels.css';
+import { CloseButton } from './close_button';
 
 export interface SelectMenuItemData {
   item: MenuItem;
@@ -33,14 +34,7 @@ export function SelectMenuItemWidget({ data, close }: OverlayProps<SelectMenuIte
           <div className="select-item" data-menu-uuid={item.menuUuid}>
             <header className="select-item__header">
               <h2>{text('selectOption')}</h2>
-              <button
-                type="button"
-                className="icon-button"
-                aria-label={text('close')}
-                onClick={() => close()}
-              >
-                <X size={28} />
-              </button>
+              <CloseButton label={text('close')} onClick={() => close()} />
             </header>
             <div className="select-item__body">
               <div className="select-item__left">

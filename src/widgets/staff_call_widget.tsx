@@ -1,6 +1,6 @@
 // The staff-call panel: the store's items to pick with counts, and the calls — with the items, or
 // the staff member alone — with the success alert and the error dialog.
-import { Bell, BellRing, Check, CircleAlert, Minus, Plus, X } from 'lucide-react';
+import { Bell, BellRing, Check, CircleAlert, Minus, Plus } from 'lucide-react';
 import { useRef } from 'react';
 import { MultiLang, type TextKey } from '../config/multi_lang';
 import { Obx, useService } from '../core/runtime/react';
@@ -13,6 +13,7 @@ import {
 import type { StaffCallItem } from '../models/staff_call_item';
 import { DialogCard, type OverlayProps } from './overlay_host';
 import './staff_call.css';
+import { CloseButton } from './close_button';
 
 export function StaffCallWidget({ close }: OverlayProps) {
   const service = useService(StaffCallService);
@@ -47,17 +48,13 @@ export function StaffCallWidget({ close }: OverlayProps) {
           <div className="staff-call">
             <header className="staff-call__header">
               <h2>{text('callServer')}</h2>
-              <button
-                type="button"
-                className="icon-button"
-                aria-label={text('close')}
+              <CloseButton
+                label={text('close')}
                 onClick={() => {
                   service.clearItems();
                   close();
                 }}
-              >
-                <X size={28} />
-              </button>
+              />
             </header>
             <div className="staff-call__body">
               <div className="staff-call__grid">
