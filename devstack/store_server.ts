@@ -1,4 +1,5 @@
 // The store server: one HTTP server for every store, each under "/stores/<store id>".
+import compress from '@fastify/compress';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { RequestContext } from './db/devices';
@@ -100,6 +101,9 @@ export function createStoreServer(
     return db.carts.cart(ctx.store, ctx.table);
   };
 
+  // A store's tablets share its Wi-Fi, and a big catalogue is megabytes of JSON: answers are
+  // compressed as each request accepts (brotli or gzip). Registered before the routes, which it wraps.
+  app.register(compress, { encodings: ['br', 'gzip', 'deflate'] });
   app.register(
     async (store) => {
       store.post('/menus', async (request: Req) => {
