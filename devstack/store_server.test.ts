@@ -569,7 +569,12 @@ describe('orders and payment', () => {
     const qr = payment.body.qr_content as string;
     expect(qr).toMatch(/^http:\/\//);
     expect(await (await fetch(qr)).text()).toContain('pay-button');
-    const paid = await fetch(qr, { method: 'POST', redirect: 'follow' });
+    // As the page's form sends it: a form type and no fields.
+    const paid = await fetch(qr, {
+      method: 'POST',
+      redirect: 'follow',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    });
     expect(await paid.text()).toContain('PAID');
     const receipt = await fetch(`${base}/payments/${payment.body.payment_uuid}`);
     expect(receipt.headers.get('content-type')).toContain('text/html');

@@ -17,46 +17,48 @@ import type { TableEvents } from './table_events';
 
 const STORE_PREFIX = '/stores/:storeId';
 
-const StoreUuidBody = z.object({ store_uuid: z.string() });
+// Ids and texts are capped: nothing a tablet sends is stored or echoed at any length.
+const id = z.string().max(100);
+const StoreUuidBody = z.object({ store_uuid: id });
 const CartPutBody = z.object({
-  store_uuid: z.string(),
+  store_uuid: id,
   items: z
     .array(
       z.object({
-        menu_uuid: z.string(),
+        menu_uuid: id,
         quantity: z.number().int().min(1).max(999),
         options: z
-          .array(z.object({ option_uuid: z.string(), quantity: z.number().int().min(1).max(999) }))
+          .array(z.object({ option_uuid: id, quantity: z.number().int().min(1).max(999) }))
+          .max(50)
           .default([]),
       }),
     )
     .min(1),
 });
-const CartPatchBody = z.object({ menu_cart_uuid: z.string(), quantity: z.number().int().min(1).max(999) });
+const CartPatchBody = z.object({ menu_cart_uuid: id, quantity: z.number().int().min(1).max(999) });
 const CartDeleteBody = z.union([
   z.undefined(),
   z.null(),
   z.object({}).strict(),
-  z.object({ menu_cart_uuid: z.string() }),
+  z.object({ menu_cart_uuid: id }),
 ]);
-const OrderPutBody = z.object({ cart_uuid: z.string(), order_comment: z.string().max(500).default('') });
+const OrderPutBody = z.object({ cart_uuid: id, order_comment: z.string().max(500).default('') });
 const OrdersPostBody = z.union([z.undefined(), z.null(), z.object({})]);
 const PaymentBody = z.object({
-  order_uuids: z.array(z.string()).min(1),
-  payment_method_cd: z.string(),
+  order_uuids: z.array(id).min(1).max(500),
+  payment_method_cd: z.string().max(20),
   discount_price: z.number().min(0).default(0),
-  discount_reason: z.string().default(''),
-  payment_memo: z.string().default(''),
+  discount_reason: z.string().max(200).default(''),
+  payment_memo: z.string().max(500).default(''),
 });
 const StaffCallBody = z.union([
   z.undefined(),
   z.null(),
   z.object({
-    request_type: z.string().min(1),
+    request_type: z.string().min(1).max(50),
     items: z
-      .array(
-        z.object({ staff_call_required_item_uuid: z.string(), item_count: z.number().int().min(0).max(99) }),
-      )
+      .array(z.object({ staff_call_required_item_uuid: id, item_count: z.number().int().min(0).max(99) }))
+      .max(50)
       .default([]),
   }),
 ]);
@@ -214,18 +216,26 @@ export function createStoreServer(
           html(reply, checkoutPage(db, paymentOf(db, request.params.paymentUuid))),
       );
 
-      store.post(
-        '/payments/:paymentUuid/pay',
-        async (request: FastifyRequest<{ Params: { storeId: string; paymentUuid: string } }>, reply) => {
-          const payment = paymentOf(db, request.params.paymentUuid);
-          if (db.payments.isPayable(payment)) await admin.completePayment(payment.payment_uuid);
-          const paid = paymentOf(db, payment.payment_uuid).status === 'P';
-          return reply.redirect(
-            `${links.store(request.params.storeId)}/payments/${payment.payment_uuid}${paid ? '' : '/pay'}`,
-            303,
-          );
-        },
-      );
+      // The pay button is a form with no fields: its empty form body is the one kind taken here.
+      store.register(async (form) => {
+        form.addContentTypeParser(
+          'application/x-www-form-urlencoded',
+          { parseAs: 'string', bodyLimit: 1024 },
+          (_request, _body, done) => done(null, undefined),
+        );
+        form.post(
+          '/payments/:paymentUuid/pay',
+          async (request: FastifyRequest<{ Params: { storeId: string; paymentUuid: string } }>, reply) => {
+            const payment = paymentOf(db, request.params.paymentUuid);
+            if (db.payments.isPayable(payment)) await admin.completePayment(payment.payment_uuid);
+            const paid = paymentOf(db, payment.payment_uuid).status === 'P';
+            return reply.redirect(
+              `${links.store(request.params.storeId)}/payments/${payment.payment_uuid}${paid ? '' : '/pay'}`,
+              303,
+            );
+          },
+        );
+      });
     },
     { prefix: STORE_PREFIX },
   );
