@@ -6,6 +6,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { AdList } from './db/ads';
 import { MenuEdit } from './db/catalogue';
+import { MAX_DISCOUNT } from './db/payments';
 import type { StackDb } from './db/stack_db';
 import { DomainError } from './domain_error';
 import { type FaultBook, FaultSchema } from './faults';
@@ -221,6 +222,18 @@ function registerAdminApi(app: FastifyInstance, admin: StackAdmin): void {
     const params = parseBody(TableParams, request.params);
     const body = parseBody(z.object({ method: z.enum(['cash', 'card']) }), request.body);
     return admin.markPaid(params.storeId, params.tableNm, body.method);
+  });
+
+  app.post('/admin/stores/:storeId/tables/:tableNm/discount', async (request: P<unknown>) => {
+    const params = parseBody(TableParams, request.params);
+    const body = parseBody(
+      z.object({
+        amount: z.number().int().min(0).max(MAX_DISCOUNT),
+        reason: z.string().max(200).default(''),
+      }),
+      request.body,
+    );
+    return { discount: admin.grantDiscount(params.storeId, params.tableNm, body.amount, body.reason) };
   });
 
   app.post('/admin/stores/:storeId/tables/:tableNm/reset', async (request: P<unknown>) => {

@@ -5,7 +5,7 @@ import type { CartJson } from './db/carts';
 import { MenuEdit, type MenuJson } from './db/catalogue';
 import type { RegistrationRecord } from './db/devices';
 import type { OrderJson } from './db/orders';
-import type { PaymentRecord } from './db/payments';
+import type { PaymentRecord, TableDiscount } from './db/payments';
 import type { StackDb } from './db/stack_db';
 import type { StaffCallJson } from './db/staff_calls';
 import type { StoreJson, StoreRow, TableRow } from './db/stores';
@@ -23,7 +23,12 @@ export interface TableView {
   devices: string[];
   cart: CartJson;
   orders: OrderJson[];
+  /** The bill of the open orders, before the discount. */
   amounts: BillAmounts;
+  /** The staff discount of the table's current guests. */
+  discount: TableDiscount;
+  /** What the open orders cost less the discount still unused. */
+  to_pay: number;
   open_payments: PaymentRecord[];
 }
 
@@ -109,6 +114,15 @@ export class StackAdmin {
     return this._db.payments.settleTable(store, table, method);
   }
 
+  /**
+   * Grants the table's current guests a discount of `amount` rupiah (0 takes it back), replacing an
+   * earlier one; payments apply what is left of it. A reset starts the next guests without one.
+   */
+  grantDiscount(storeId: string, tableNm: string, amount: number, reason: string): TableDiscount {
+    const { table } = this._table(storeId, tableNm);
+    return this._db.payments.grantDiscount(table, amount, reason);
+  }
+
   /** Completes a QR payment, as the payment page's button does, and publishes "PaymentSuccess". */
   async completePayment(paymentUuid: string): Promise<PaymentRecord> {
     const payment = this._db.payments.complete(paymentUuid);
@@ -163,6 +177,11 @@ export class StackAdmin {
     const payments = this._db.payments.list(store.store_uuid).filter((p) => this._db.payments.isPayable(p));
     return this._db.stores.tables(store.store_uuid).map((table) => {
       const orders = this._db.orders.ofTable(table);
+      const amounts = billAmounts(
+        orders.filter((o) => isOpenOrder(o.order_status)),
+        store,
+      );
+      const discount = this._db.payments.discount(table);
       return {
         store_id: store.store_id,
         table_nm: table.table_nm,
@@ -170,10 +189,9 @@ export class StackAdmin {
         devices: this._db.devices.atTable(table).map((d) => d.device_uuid),
         cart: this._db.carts.cart(store, table),
         orders,
-        amounts: billAmounts(
-          orders.filter((o) => isOpenOrder(o.order_status)),
-          store,
-        ),
+        amounts,
+        discount,
+        to_pay: Math.max(0, amounts.total - discount.remaining),
         open_payments: payments.filter((p) => p.table_uuid === table.table_uuid),
       };
     });

@@ -44,6 +44,8 @@ const CartDeleteBody = z.union([
 ]);
 const OrderPutBody = z.object({ cart_uuid: id, order_comment: z.string().max(500).default('') });
 const OrdersPostBody = z.union([z.undefined(), z.null(), z.object({})]);
+// The tablet's "discount_price" and "discount_reason" are read and then ignored: it sends 0, and only
+// a discount staff grant the table applies (see Payments.grantDiscount).
 const PaymentBody = z.object({
   order_uuids: z.array(id).min(1).max(500),
   payment_method_cd: z.string().max(20),
@@ -164,7 +166,11 @@ export function createStoreServer(
       store.post('/payments/process', async (request: Req) => {
         const ctx = context(request);
         const body = parseBody(PaymentBody, request.body);
-        const payment = db.payments.create(ctx.store, ctx.table, ctx.device, body);
+        const payment = db.payments.create(ctx.store, ctx.table, ctx.device, {
+          order_uuids: body.order_uuids,
+          payment_method_cd: body.payment_method_cd,
+          payment_memo: body.payment_memo,
+        });
         return {
           payment_uuid: payment.payment_uuid,
           qr_content: `${links.store(ctx.store.store_id)}/payments/${payment.payment_uuid}/pay`,
@@ -263,8 +269,10 @@ button{width:100%;padding:16px;font-size:20px;border:0;border-radius:10px;backgr
 </style></head><body><main>${body}</main></body></html>`;
 }
 
-/** Subtotal, service charge and tax by the store's rates, then any discount, above the total. */
-function amountRows(store: StoreRow, amounts: BillAmounts, discount: number): string {
+/** Subtotal, service charge and tax by the store's rates, then any staff discount, above the total. */
+function amountRows(store: StoreRow, amounts: BillAmounts, payment: PaymentRecord): string {
+  const discount = payment.discount_price;
+  const reason = payment.discount_reason === '' ? '' : ` (${escapeHtml(payment.discount_reason)})`;
   const percent = (rate: number) => `${Math.round(rate * 1000) / 10}%`;
   const row = (label: string, value: string, cls = '') =>
     `<tr${cls ? ` class="${cls}"` : ''}><td>${label}</td><td class="n">${value}</td></tr>`;
@@ -272,7 +280,7 @@ function amountRows(store: StoreRow, amounts: BillAmounts, discount: number): st
     row('Subtotal', rupiah(amounts.subtotal), 'sub'),
     row(`Service charge (${percent(store.service_fee_rate)})`, rupiah(amounts.service)),
     row(`Tax (${percent(store.store_ppn_rate)})`, rupiah(amounts.tax)),
-    discount > 0 ? row('Discount', `- ${rupiah(discount)}`) : '',
+    discount > 0 ? row(`Discount${reason}`, `- ${rupiah(discount)}`, 'discount') : '',
   ].join('');
 }
 
@@ -288,7 +296,7 @@ function paymentSummary(db: StackDb, payment: PaymentRecord): string {
       return `<tr><td>${escapeHtml(item.menu_name)} × ${item.order_count}${options}</td><td class="n">${rupiah(orderItemPrice(item))}</td></tr>`;
     })
     .join('');
-  const breakdown = store ? amountRows(store, billAmounts(orders, store), payment.discount_price) : '';
+  const breakdown = store ? amountRows(store, billAmounts(orders, store), payment) : '';
   const status =
     payment.status === 'P'
       ? '<span class="status paid" id="payment-status">PAID</span>'
