@@ -1,11 +1,12 @@
-// What every stack server shares: CORS for the browser client, JSON bodies, JSON errors, faults.
+// What every stack server shares: CORS for the tablet, the headers of every answer, JSON bodies, JSON
+// errors, faults.
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { z } from 'zod';
 import { DomainError } from './domain_error';
 import { changedBody, changesBody, type Fault, type FaultBook } from './faults';
+import { baseHeaders } from './web_policy';
 
 const CORS_HEADERS = {
-  'access-control-allow-origin': '*',
   'access-control-allow-methods': 'GET, POST, PUT, PATCH, DELETE, OPTIONS, HEAD',
   'access-control-allow-headers': 'Content-Type, X-Device-UUID, X-Device-Network, X-Device-Battery',
   'access-control-expose-headers': 'Content-Length, Content-Range, Accept-Ranges',
@@ -16,6 +17,10 @@ export interface AppOptions {
   faults?: FaultBook;
   /** Turns a route pattern into the endpoint name faults are keyed by; undefined exempts the route. */
   endpointOf?: (routePattern: string) => string | undefined;
+  /** The origins answered with CORS headers (the tablet's); without it, no origin is. */
+  corsOrigins?: () => ReadonlySet<string>;
+  /** Paths no origin gets CORS headers for, whatever corsOrigins says (the admin API). */
+  corsExempt?: (path: string) => boolean;
 }
 
 export function createApp(options: AppOptions = {}): FastifyInstance {
@@ -34,8 +39,15 @@ export function createApp(options: AppOptions = {}): FastifyInstance {
     }
   });
 
-  app.addHook('onRequest', async (_request, reply) => {
-    reply.headers(CORS_HEADERS);
+  // The tablet is another origin than the servers: it alone gets CORS answers, never any origin ("*").
+  const { corsOrigins, corsExempt } = options;
+  app.addHook('onRequest', async (request, reply) => {
+    baseHeaders(reply);
+    if (!corsOrigins) return;
+    reply.header('vary', 'Origin');
+    const origin = request.headers.origin;
+    if (origin === undefined || !corsOrigins().has(origin) || corsExempt?.(request.url)) return;
+    reply.headers({ ...CORS_HEADERS, 'access-control-allow-origin': origin });
   });
   app.options('*', async (_request, reply) => reply.code(204).send());
 

@@ -1,4 +1,5 @@
 // Starts the whole local store stack: central server, store server, MQTT broker, tablet page, console.
+import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,6 +15,7 @@ import { StackAdmin } from './stack_admin';
 import { createStoreServer } from './store_server';
 import { TableEvents } from './table_events';
 import { createTabletServer } from './tablet_server';
+import { emptySites, hostAliases, originAliases, tabletCsp } from './web_policy';
 
 export type { Fault } from './faults';
 export type { StackAdmin } from './stack_admin';
@@ -38,6 +40,13 @@ export interface StackOptions {
   mediaDir?: string;
   /** Pause between the package download's chunks, so progress is visible (default 5 ms). */
   packageChunkDelayMs?: number;
+  /** The token the admin API asks for (X-Admin-Token); default a random one per start. */
+  adminToken?: string;
+  /**
+   * Origins the tablet is served from besides the stack's own tablet address (a deployment's, or a
+   * WebView shell's): they get CORS answers and may frame the receipt page.
+   */
+  tabletOrigins?: string[];
 }
 
 /** The settings a client needs to talk to this stack (the shape of the client's AppSettings). */
@@ -65,6 +74,8 @@ export interface RunningStack {
   mqtt: { host: string; port: number; wsUrl: string; username: string; password: string };
   clientSettings: ClientSettings;
   admin: StackAdmin;
+  /** What every /admin request must send in X-Admin-Token (the console page has it). */
+  adminToken: string;
   /** The data folder holding the database. */
   dataDir: string;
   stop(): Promise<void>;
@@ -73,6 +84,7 @@ export interface RunningStack {
 const DEFAULT_MQTT_USER = 'zeltoorder';
 const DEFAULT_MEDIA_DIR = fileURLToPath(new URL('./media/', import.meta.url));
 const DEFAULT_MQTT_PASSWORD = '80706)(*&^';
+const WILDCARD_HOSTS = new Set(['0.0.0.0', '::', '[::]']);
 
 function urlHost(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
@@ -87,7 +99,9 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
   const username = options.mqttUserName ?? process.env.ZELTO_MQTT_USER_NAME ?? DEFAULT_MQTT_USER;
   const password = options.mqttPassword ?? process.env.ZELTO_MQTT_PASSWORD ?? DEFAULT_MQTT_PASSWORD;
 
+  const adminToken = options.adminToken ?? randomBytes(18).toString('base64url');
   const links: StackLinks = { central: '', store: () => '' };
+  const sites = emptySites();
   const db = StackDb.open(join(dataDir, 'stack.sqlite'), links, options.fresh === true || ownsDataDir);
   const storeUuids = new Set(db.stores.all().map((s) => s.store_uuid));
   const broker = new StackBroker({
@@ -112,19 +126,18 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
     const events = new TableEvents(broker, db);
     const admin = new StackAdmin(db, broker, faults, events);
 
-    const store = createStoreServer(db, events, admin, faults, links);
-    const central = createCentralServer(
-      db,
-      admin,
-      faults,
-      options.packageChunkDelayMs ?? 5,
-      options.mediaDir ?? DEFAULT_MEDIA_DIR,
-    );
+    const store = createStoreServer(db, events, admin, faults, links, sites);
+    const central = createCentralServer(db, admin, faults, sites, {
+      packageDelayMs: options.packageChunkDelayMs ?? 5,
+      mediaDir: options.mediaDir ?? DEFAULT_MEDIA_DIR,
+      adminToken,
+    });
     let clientSettings: ClientSettings | undefined;
-    const tablet = createTabletServer(options.clientDir, () => ({
-      settings: clientSettings,
-      testHooks: options.tabletTestHooks === true,
-    }));
+    const tablet = createTabletServer(
+      options.clientDir,
+      () => ({ settings: clientSettings, testHooks: options.tabletTestHooks === true }),
+      (scriptSources) => tabletCsp(sites, clientSettings?.webviewStartPage ?? sites.central, scriptSources),
+    );
     apps.push(central, store, tablet);
 
     const h = urlHost(host);
@@ -135,6 +148,13 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
     links.store = (storeId) => `${storeOrigin}/stores/${encodeURIComponent(storeId)}`;
 
     const mqttWs = `ws://${h}:${broker.wsPort}/mqtt`;
+    sites.central = centralUrl;
+    sites.store = storeOrigin;
+    sites.mqttWs = mqttWs;
+    for (const origin of [...originAliases(tabletUrl), ...(options.tabletOrigins ?? [])])
+      sites.tabletOrigins.add(origin);
+    // Listening on every address, the stack cannot know the names it is reached by.
+    if (!WILDCARD_HOSTS.has(host)) for (const alias of hostAliases(centralUrl)) sites.adminHosts.add(alias);
     clientSettings = {
       centralBaseUrl: centralUrl,
       mqttBrokerHost: host,
@@ -158,6 +178,7 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
       mqtt: { host, port: broker.port, wsUrl: mqttWs, username, password },
       clientSettings,
       admin,
+      adminToken,
       dataDir,
       stop: stopAll,
     };

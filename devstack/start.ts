@@ -28,10 +28,16 @@ async function main(): Promise<void> {
     fresh: args.has('--fresh'),
     clientDir: existsSync(clientDir) ? clientDir : undefined,
     tabletTestHooks: process.env.ZELTO_TABLET_TEST_HOOKS === '1',
+    adminToken: process.env.ZELTO_ADMIN_TOKEN || undefined,
+    tabletOrigins: (process.env.ZELTO_TABLET_ORIGINS ?? '')
+      .split(',')
+      .map((origin) => origin.trim())
+      .filter((origin) => origin !== ''),
   });
   const lines = [
     `Tablet: ${stack.urls.tablet}`,
     `Staff console: ${stack.urls.console}`,
+    `Admin token (X-Admin-Token of /admin requests; the console has it): ${stack.adminToken}`,
     `Central server: ${stack.urls.central}`,
     ...Object.entries(stack.urls.stores).map(([id, url]) => `Store server ${id}: ${url}`),
     `MQTT (TCP): ${stack.urls.mqttTcp}`,

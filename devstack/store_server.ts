@@ -1,6 +1,6 @@
 // The store server: one HTTP server for every store, each under "/stores/<store id>".
 import compress from '@fastify/compress';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { RequestContext } from './db/devices';
 import { orderItemPrice } from './db/orders';
@@ -14,6 +14,7 @@ import type { StackLinks } from './links';
 import { type BillAmounts, billAmounts } from './rules';
 import type { StackAdmin } from './stack_admin';
 import type { TableEvents } from './table_events';
+import { pagePolicy, renderedPageCsp, type StackSites } from './web_policy';
 
 const STORE_PREFIX = '/stores/:storeId';
 
@@ -76,11 +77,13 @@ export function createStoreServer(
   admin: StackAdmin,
   faults: FaultBook,
   links: StackLinks,
+  sites: StackSites,
 ): FastifyInstance {
   const app = createApp({
     faults,
     endpointOf: (pattern) =>
       pattern.startsWith(STORE_PREFIX) ? pattern.slice(STORE_PREFIX.length) : undefined,
+    corsOrigins: () => sites.tabletOrigins,
   });
   type Req = FastifyRequest<{ Params: { storeId: string } }>;
   const context = (request: Req) => db.devices.resolve(request.params.storeId, deviceHeader(request));
@@ -203,23 +206,30 @@ export function createStoreServer(
       });
 
       // Pages opened in a web view or on a phone: no device header.
+      // The receipt shows in the tablet's web view, and its link leads to the menu page there: the
+      // tablet may frame both. The payment page is for a guest's phone: nobody frames it.
+      const inTablet = (reply: FastifyReply) =>
+        pagePolicy(reply, renderedPageCsp(PAGE_STYLE, [...sites.tabletOrigins]));
       store.get('/menu', async (request: Req, reply) => {
         const shown = db.stores.byId(request.params.storeId);
         if (!shown) throw new DomainError('NotFound', `Unknown store: ${request.params.storeId}`);
-        return html(reply, menuPage(db, shown));
+        return html(inTablet(reply), menuPage(db, shown));
       });
 
       // The payment UUID is the key.
       store.get(
         '/payments/:paymentUuid',
         async (request: FastifyRequest<{ Params: { paymentUuid: string } }>, reply) =>
-          html(reply, receiptPage(db, links, paymentOf(db, request.params.paymentUuid))),
+          html(inTablet(reply), receiptPage(db, links, paymentOf(db, request.params.paymentUuid))),
       );
 
       store.get(
         '/payments/:paymentUuid/pay',
         async (request: FastifyRequest<{ Params: { storeId: string; paymentUuid: string } }>, reply) =>
-          html(reply, checkoutPage(db, paymentOf(db, request.params.paymentUuid))),
+          html(
+            pagePolicy(reply, renderedPageCsp(PAGE_STYLE, [])),
+            checkoutPage(db, paymentOf(db, request.params.paymentUuid)),
+          ),
       );
 
       // The pay button is a form with no fields: its empty form body is the one kind taken here.
@@ -256,9 +266,7 @@ function paymentOf(db: StackDb, paymentUuid: string): PaymentRecord {
 
 const rupiah = (n: number) => `Rp ${new Intl.NumberFormat('id-ID', { maximumFractionDigits: 0 }).format(n)}`;
 
-function page(title: string, body: string): string {
-  return `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${escapeHtml(title)}</title><style>
+const PAGE_STYLE = `
 body{font-family:system-ui,sans-serif;background:#111;color:#eee;display:flex;justify-content:center;padding:24px}
 main{background:#1e1e1e;border-radius:12px;padding:24px;min-width:320px;max-width:520px;width:100%}
 h1{font-size:22px;margin:0 0 8px} h2{font-size:17px;margin:16px 0 4px} a{color:#90caf9} .links{display:flex;gap:16px;margin-top:16px} table{width:100%;border-collapse:collapse} td{padding:4px 0}
@@ -266,7 +274,11 @@ td.n{text-align:right;vertical-align:top} .opt{font-size:13px;color:#aaa} .sub t
 .status{display:inline-block;padding:4px 10px;border-radius:12px;font-weight:700}
 .paid{background:#2e7d32}.waiting{background:#f9a825;color:#111}
 button{width:100%;padding:16px;font-size:20px;border:0;border-radius:10px;background:#1976d2;color:#fff;margin-top:16px}
-</style></head><body><main>${body}</main></body></html>`;
+`;
+
+function page(title: string, body: string): string {
+  return `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${escapeHtml(title)}</title><style>${PAGE_STYLE}</style></head><body><main>${body}</main></body></html>`;
 }
 
 /** Subtotal, service charge and tax by the store's rates, then any staff discount, above the total. */

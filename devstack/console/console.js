@@ -28,10 +28,15 @@ let storeId = new URLSearchParams(location.search).get('store') || 'DEMO-1';
 let state;
 let menus = [];
 
+// The stack puts its admin token in the page; every /admin request carries it.
+const ADMIN_TOKEN = document.querySelector('meta[name="zelto-admin-token"]')?.content ?? '';
+
 async function api(method, path, body) {
+  const headers = { 'x-admin-token': ADMIN_TOKEN };
+  if (body !== undefined) headers['content-type'] = 'application/json';
   const res = await fetch(path, {
     method,
-    headers: body === undefined ? {} : { 'content-type': 'application/json' },
+    headers,
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   const data = await res.json().catch(() => ({}));
