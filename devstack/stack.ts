@@ -71,6 +71,10 @@ export interface RunningStack {
     mqttTcp: string;
     mqttWs: string;
   };
+  /**
+   * The broker and the stack's own login to it, which may listen to every store's topic (tools and
+   * tests use it). Tablets log in as `clientSettings` says, and hear their brand's stores only.
+   */
   mqtt: { host: string; port: number; wsUrl: string; username: string; password: string };
   clientSettings: ClientSettings;
   admin: StackAdmin;
@@ -82,6 +86,7 @@ export interface RunningStack {
 }
 
 const DEFAULT_MQTT_USER = 'zeltoorder';
+const STACK_MQTT_USER = 'zelto-stack';
 const DEFAULT_MEDIA_DIR = fileURLToPath(new URL('./media/', import.meta.url));
 const DEFAULT_MQTT_PASSWORD = '80706)(*&^';
 const WILDCARD_HOSTS = new Set(['0.0.0.0', '::', '[::]']);
@@ -104,13 +109,19 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
   const sites = emptySites();
   const db = StackDb.open(join(dataDir, 'stack.sqlite'), links, options.fresh === true || ownsDataDir);
   const storeUuids = new Set(db.stores.all().map((s) => s.store_uuid));
+  const stackLogin = { username: STACK_MQTT_USER, password: randomBytes(18).toString('base64url') };
   const broker = new StackBroker({
     host,
     port: ports.mqtt,
     wsPort: ports.mqttWs,
     username,
     password,
+    stackLogin,
     isReservedTopic: (topic) => storeUuids.has(topic),
+    // A tablet hears the stores of its device's brand only, which it may change to: the client id
+    // is its device UUID, looked up at each subscription. The stack's own login hears any store.
+    maySubscribe: (role, clientId, topic) =>
+      role === 'stack' ? storeUuids.has(topic) : db.devices.storeTopics(clientId).includes(topic),
   });
   const apps: FastifyInstance[] = [];
   const stopAll = async () => {
@@ -175,7 +186,7 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
         mqttTcp: `mqtt://${h}:${broker.port}`,
         mqttWs,
       },
-      mqtt: { host, port: broker.port, wsUrl: mqttWs, username, password },
+      mqtt: { host, port: broker.port, wsUrl: mqttWs, ...stackLogin },
       clientSettings,
       admin,
       adminToken,

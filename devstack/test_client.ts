@@ -104,7 +104,18 @@ export async function registerTablet(stack: RunningStack, storeId: string, table
   return answer.body;
 }
 
-/** An MQTT client of the stack collecting every message it hears. */
+/** A tablet's MQTT connection: the login every tablet shares, and its device UUID as client id. */
+export function tabletMqtt(stack: RunningStack, deviceUuid: string, via: 'tcp' | 'ws' = 'tcp') {
+  return mqtt.connectAsync(via === 'tcp' ? stack.urls.mqttTcp : stack.urls.mqttWs, {
+    username: stack.clientSettings.mqttUserName,
+    password: stack.clientSettings.mqttPassword,
+    clientId: deviceUuid,
+    protocolVersion: 4,
+    reconnectPeriod: 0,
+  });
+}
+
+/** An MQTT client of the stack (its own login) collecting every message it hears. */
 export async function listen(
   stack: RunningStack,
   topic: string,
