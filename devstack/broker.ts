@@ -5,6 +5,16 @@ import { createServer as createNetServer, type Server as NetServer, type Socket 
 import { Aedes, type AuthenticateError, type Client } from 'aedes';
 import { createWebSocketStream, WebSocketServer } from 'ws';
 
+/** What the stack publishes its table messages through: its own broker, or an external one. */
+export interface TableBroker {
+  /** True for a broker the stack does not run (its console cannot stop or start it). */
+  readonly external: boolean;
+  readonly running: boolean;
+  start(): Promise<void>;
+  stop(): Promise<void>;
+  publish(topic: string, payload: string): Promise<void>;
+}
+
 /** Who a connected client logged in as: a tablet (the login every tablet shares) or the stack itself. */
 export type BrokerRole = 'tablet' | 'stack';
 
@@ -78,7 +88,8 @@ function clientAddress(client: Client): string {
   return client.req?.socket.remoteAddress ?? (client.conn as Socket).remoteAddress ?? 'unknown';
 }
 
-export class StackBroker {
+export class StackBroker implements TableBroker {
+  readonly external = false;
   private _aedes: Aedes | undefined;
   private _tcp: NetServer | undefined;
   private _http: HttpServer | undefined;

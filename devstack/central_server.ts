@@ -230,6 +230,7 @@ function registerAdminApi(app: FastifyInstance, admin: StackAdmin): void {
       version: admin.version(),
       faults: admin.faults(),
       broker_running: admin.brokerRunning,
+      broker_external: admin.brokerExternal,
       published: admin.published().slice(0, 30),
     };
   });

@@ -5,9 +5,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
-import { StackBroker } from './broker';
+import { StackBroker, type TableBroker } from './broker';
 import { createCentralServer } from './central_server';
 import { StackDb } from './db/stack_db';
+import { ExternalBroker, type ExternalBrokerOptions } from './external_broker';
 import { FaultBook } from './faults';
 import { listen } from './http_common';
 import type { StackLinks } from './links';
@@ -17,6 +18,7 @@ import { TableEvents } from './table_events';
 import { createTabletServer } from './tablet_server';
 import { emptySites, hostAliases, originAliases, tabletCsp } from './web_policy';
 
+export type { ExternalBrokerOptions } from './external_broker';
 export type { Fault } from './faults';
 export type { StackAdmin } from './stack_admin';
 
@@ -33,7 +35,12 @@ export interface StackOptions {
   /** Tells the served client to expose its test hooks. */
   tabletTestHooks?: boolean;
   quiet?: boolean;
-  /** Broker credentials; default from ZELTO_MQTT_USER_NAME / ZELTO_MQTT_PASSWORD, else the client's defaults. */
+  /**
+   * A broker the stack does not run, with the stack's own login there; the stack then publishes
+   * through it and tablets are told to use it. Default: the stack's embedded broker.
+   */
+  externalBroker?: ExternalBrokerOptions;
+  /** The tablets' broker login; default from ZELTO_MQTT_USER_NAME / ZELTO_MQTT_PASSWORD, else the client's defaults. */
   mqttUserName?: string;
   mqttPassword?: string;
   /** The folder of advertisement videos served at "/media/" (default devstack/media/). */
@@ -109,20 +116,26 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
   const sites = emptySites();
   const db = StackDb.open(join(dataDir, 'stack.sqlite'), links, options.fresh === true || ownsDataDir);
   const storeUuids = new Set(db.stores.all().map((s) => s.store_uuid));
-  const stackLogin = { username: STACK_MQTT_USER, password: randomBytes(18).toString('base64url') };
-  const broker = new StackBroker({
-    host,
-    port: ports.mqtt,
-    wsPort: ports.mqttWs,
-    username,
-    password,
-    stackLogin,
-    isReservedTopic: (topic) => storeUuids.has(topic),
-    // A tablet hears the stores of its device's brand only, which it may change to: the client id
-    // is its device UUID, looked up at each subscription. The stack's own login hears any store.
-    maySubscribe: (role, clientId, topic) =>
-      role === 'stack' ? storeUuids.has(topic) : db.devices.storeTopics(clientId).includes(topic),
-  });
+  const external = options.externalBroker;
+  const stackLogin = external
+    ? { username: external.username, password: external.password }
+    : { username: STACK_MQTT_USER, password: randomBytes(18).toString('base64url') };
+  const embedded = external
+    ? undefined
+    : new StackBroker({
+        host,
+        port: ports.mqtt,
+        wsPort: ports.mqttWs,
+        username,
+        password,
+        stackLogin,
+        isReservedTopic: (topic) => storeUuids.has(topic),
+        // A tablet hears the stores of its device's brand only, which it may change to: the client
+        // id is its device UUID, looked up at each subscription. The stack's own login hears any store.
+        maySubscribe: (role, clientId, topic) =>
+          role === 'stack' ? storeUuids.has(topic) : db.devices.storeTopics(clientId).includes(topic),
+      });
+  const broker: TableBroker = embedded ?? new ExternalBroker(external as ExternalBrokerOptions);
   const apps: FastifyInstance[] = [];
   const stopAll = async () => {
     await Promise.allSettled(apps.map((app) => app.close()));
@@ -158,7 +171,10 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
     links.central = centralUrl;
     links.store = (storeId) => `${storeOrigin}/stores/${encodeURIComponent(storeId)}`;
 
-    const mqttWs = `ws://${h}:${broker.wsPort}/mqtt`;
+    const brokerTcp = external ? new URL(external.url) : new URL(`mqtt://${h}:${embedded?.port}`);
+    const mqttWs = external?.wsUrl ?? `ws://${h}:${embedded?.wsPort}/mqtt`;
+    const mqttHost = brokerTcp.hostname.replace(/^\[(.*)\]$/, '$1');
+    const mqttPort = Number(brokerTcp.port || 1883);
     sites.central = centralUrl;
     sites.store = storeOrigin;
     sites.mqttWs = mqttWs;
@@ -168,8 +184,8 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
     if (!WILDCARD_HOSTS.has(host)) for (const alias of hostAliases(centralUrl)) sites.adminHosts.add(alias);
     clientSettings = {
       centralBaseUrl: centralUrl,
-      mqttBrokerHost: host,
-      mqttBrokerPort: broker.port,
+      mqttBrokerHost: mqttHost,
+      mqttBrokerPort: mqttPort,
       mqttWsUrl: mqttWs,
       mqttUserName: username,
       mqttPassword: password,
@@ -183,10 +199,10 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
         console: `${centralUrl}/console/`,
         central: centralUrl,
         stores: Object.fromEntries(db.stores.all().map((s) => [s.store_id, links.store(s.store_id)])),
-        mqttTcp: `mqtt://${h}:${broker.port}`,
+        mqttTcp: `mqtt://${urlHost(mqttHost)}:${mqttPort}`,
         mqttWs,
       },
-      mqtt: { host, port: broker.port, wsUrl: mqttWs, ...stackLogin },
+      mqtt: { host: mqttHost, port: mqttPort, wsUrl: mqttWs, ...stackLogin },
       clientSettings,
       admin,
       adminToken,

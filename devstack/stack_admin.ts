@@ -1,5 +1,5 @@
 // In-process control of a running stack; the console reaches the same through the central server's /admin API.
-import type { StackBroker } from './broker';
+import type { TableBroker } from './broker';
 import { type AdInput, AdList, type AdvertisementJson } from './db/ads';
 import type { CartJson } from './db/carts';
 import { MenuEdit, type MenuJson } from './db/catalogue';
@@ -37,7 +37,7 @@ export class StackAdmin {
 
   constructor(
     private readonly _db: StackDb,
-    private readonly _broker: StackBroker,
+    private readonly _broker: TableBroker,
     private readonly _faults: FaultBook,
     private readonly _events: TableEvents,
   ) {}
@@ -93,12 +93,25 @@ export class StackAdmin {
     return this._broker.running;
   }
 
-  stopBroker(): Promise<void> {
-    return this._broker.stop();
+  /** Stops the stack's own broker (same ports at the next start); an external broker is not the stack's to stop. */
+  async stopBroker(): Promise<void> {
+    this._ownBroker();
+    await this._broker.stop();
   }
 
-  startBroker(): Promise<void> {
-    return this._broker.start();
+  async startBroker(): Promise<void> {
+    this._ownBroker();
+    await this._broker.start();
+  }
+
+  /** Whether the stack publishes through an external broker rather than its own. */
+  get brokerExternal(): boolean {
+    return this._broker.external;
+  }
+
+  private _ownBroker(): void {
+    if (this._broker.external)
+      throw new DomainError('Conflict', 'The broker is external: stop and start it where it runs');
   }
 
   publish(topic: string, message: Record<string, unknown> | string): Promise<void> {

@@ -186,8 +186,15 @@ async function loadMenus() {
 async function refresh() {
   state = await api('GET', `/admin/state?store_id=${encodeURIComponent(storeId)}`);
   renderStores();
-  $('broker-state').textContent = state.broker_running ? 'Broker running' : 'Broker stopped';
-  $('broker-toggle').textContent = state.broker_running ? 'Stop broker' : 'Start broker';
+  if (state.broker_external) {
+    $('broker-state').textContent = state.broker_running
+      ? 'External broker connected'
+      : 'External broker not reachable';
+    $('broker-toggle').hidden = true;
+  } else {
+    $('broker-state').textContent = state.broker_running ? 'Broker running' : 'Broker stopped';
+    $('broker-toggle').textContent = state.broker_running ? 'Stop broker' : 'Start broker';
+  }
   renderCalls();
   renderTables();
   renderVersion();
