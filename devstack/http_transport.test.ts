@@ -2,13 +2,16 @@ import { request } from 'node:http';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningStack, startStack } from './stack';
+import { COMPRESS_FROM } from './store_server';
 import { registerTablet } from './test_client';
 
 let stack: RunningStack;
 let tablet: Record<string, string>;
+let bigTablet: Record<string, string>;
 beforeAll(async () => {
   stack = await startStack({ fresh: true });
   tablet = await registerTablet(stack, 'DEMO-1', '2');
+  bigTablet = await registerTablet(stack, 'BIG-1', '2');
 });
 afterEach(() => stack.admin.clearFaults());
 afterAll(() => stack.stop());
@@ -52,30 +55,44 @@ function decoded(answer: RawAnswer): unknown {
   return JSON.parse(bytes.toString('utf8'));
 }
 
-const menusOf = (acceptEncoding: string) =>
-  rawRequest(
+/** POST /menus of BIG-1 (3,000 items, megabytes) or DEMO-1 (60 items, below the threshold). */
+const menusOf = (acceptEncoding: string, big = true) => {
+  const device = big ? bigTablet : tablet;
+  return rawRequest(
     'POST',
-    `${stack.urls.stores['DEMO-1']}/menus`,
+    `${device.store_server_url}/menus`,
     {
       'content-type': 'application/json',
-      'x-device-uuid': tablet.device_uuid,
+      'x-device-uuid': device.device_uuid,
       'accept-encoding': acceptEncoding,
     },
-    JSON.stringify({ store_uuid: tablet.store_uuid }),
+    JSON.stringify({ store_uuid: device.store_uuid }),
   );
+};
 
 describe('compressed answers of the store server', () => {
   it.each([
     ['gzip, deflate, br', 'br'],
     ['gzip', 'gzip'],
     ['identity', undefined],
-  ])('answers Accept-Encoding "%s" with encoding %s, the same JSON', async (accept, encoding) => {
-    const answer = await menusOf(accept);
-    expect(answer.status).toBe(200);
-    expect(answer.headers['content-encoding']).toBe(encoding);
-    const plain = decoded(await menusOf('identity')) as { menus: unknown[] };
-    expect(decoded(answer)).toEqual(plain);
-    if (encoding) expect(answer.raw.length).toBeLessThan(JSON.stringify(plain).length / 4);
+  ])(
+    'answers a large catalogue to Accept-Encoding "%s" with encoding %s, the same JSON',
+    async (accept, encoding) => {
+      const answer = await menusOf(accept);
+      expect(answer.status).toBe(200);
+      expect(answer.headers['content-encoding']).toBe(encoding);
+      const plain = decoded(await menusOf('identity')) as { menus: unknown[] };
+      expect(plain.menus).toHaveLength(3000);
+      expect(decoded(answer)).toEqual(plain);
+      if (encoding) expect(answer.raw.length).toBeLessThan(JSON.stringify(plain).length / 4);
+    },
+  );
+
+  it('sends an answer below the threshold as it is', async () => {
+    const answer = await menusOf('gzip, deflate, br', false);
+    expect(answer.raw.length).toBeLessThan(COMPRESS_FROM);
+    expect(answer.headers['content-encoding']).toBeUndefined();
+    expect(decoded(answer)).toMatchObject({ count: expect.any(Number) });
   });
 
   it('still changes an answer by a body fault before compressing it', async () => {
