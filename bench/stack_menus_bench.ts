@@ -1,6 +1,8 @@
 // The local store stack answering POST /menus for BIG-1, its store of 3,000 items: the first answer, the
-// answers after that, and the answer right after an item is marked sold out (when every tablet asks).
+// answers after that, and the answer right after an item is marked sold out (when every tablet asks);
+// then the bytes it sends for each encoding a tablet may accept, and the time to the last byte.
 import { mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startStack } from '../devstack/stack';
@@ -20,6 +22,38 @@ function percentile(values: number[], q: number): number {
 
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 
+/** The bytes on the wire of one answer (before any decoding), its encoding and the time to its end. */
+function wireAnswer(
+  url: string,
+  headers: Record<string, string>,
+  body: string,
+  acceptEncoding: string,
+): Promise<{ bytes: number; encoding: string; ms: number }> {
+  const started = performance.now();
+  return new Promise((resolve, reject) => {
+    const req = request(
+      url,
+      { method: 'POST', headers: { ...headers, 'accept-encoding': acceptEncoding } },
+      (res) => {
+        let bytes = 0;
+        res.on('data', (chunk: Buffer) => {
+          bytes += chunk.length;
+        });
+        res.on('end', () =>
+          resolve({
+            bytes,
+            encoding: String(res.headers['content-encoding'] ?? 'identity'),
+            ms: performance.now() - started,
+          }),
+        );
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
 const dataDir = mkdtempSync(join(tmpdir(), 'zelto-menus-bench-'));
 try {
   const seeding = await startStack({ dataDir, fresh: true });
@@ -30,13 +64,12 @@ try {
   try {
     const storeUuid = stack.admin.stores().find((s) => s.store_id === 'BIG-1')?.store_uuid ?? '';
     const tablet = stack.admin.registerDevice('BIG-1', '1', 'menus-bench');
+    const url = `${stack.urls.stores['BIG-1']}/menus`;
+    const headers = { 'content-type': 'application/json', 'X-Device-UUID': tablet.device_uuid };
+    const requestBody = JSON.stringify({ store_uuid: storeUuid });
     const ask = async () => {
       const started = performance.now();
-      const res = await fetch(`${stack.urls.stores['BIG-1']}/menus`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', 'X-Device-UUID': tablet.device_uuid },
-        body: JSON.stringify({ store_uuid: storeUuid }),
-      });
+      const res = await fetch(url, { method: 'POST', headers, body: requestBody });
       const body = await res.text();
       return { ms: performance.now() - started, bytes: body.length };
     };
@@ -57,6 +90,19 @@ try {
     console.log(`  first answer after start:   ${ms(first.ms)}`);
     console.log(`  later answers:              median ${ms(median(warm))}, p90 ${ms(percentile(warm, 0.9))}`);
     console.log(`  right after a sold-out change: median ${ms(median(afterSoldOut))}`);
+    // What Chromium accepts ("gzip, deflate, br"), gzip alone, and a client that accepts no encoding.
+    for (const accept of ['gzip, deflate, br', 'gzip', 'identity']) {
+      const times: number[] = [];
+      let last = { bytes: 0, encoding: '' };
+      for (let i = 0; i < 9; i++) {
+        const answer = await wireAnswer(url, headers, requestBody, accept);
+        times.push(answer.ms);
+        last = answer;
+      }
+      console.log(
+        `  Accept-Encoding "${accept}": ${last.encoding}, ${(last.bytes / 1024).toFixed(0)} kB on the wire, median ${ms(median(times))} to the last byte`,
+      );
+    }
   } finally {
     await stack.stop();
   }

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningStack, startStack } from './stack';
-import { call, registerTablet } from './test_client';
+import { adminCall, call, registerTablet, tabletOrigin } from './test_client';
 
 type Ad = Record<string, unknown> & { media_type: string; download_url: string };
 
@@ -94,23 +94,19 @@ describe('the seeded playlists', () => {
     const ads = [...(await adsOf('DEMO-1')), ...(await adsOf('DEMO-2'))];
     for (const ad of ads) {
       expect(ad.download_url.startsWith(`${stack.urls.central}/`)).toBe(true);
-      const res = await fetch(ad.download_url);
+      const res = await fetch(ad.download_url, { headers: { origin: tabletOrigin(stack) } });
       expect(res.status).toBe(200);
       expect(res.headers.get('content-type')).toContain(
         ad.media_type === 'V' ? 'video/webm' : 'image/svg+xml',
       );
-      expect(res.headers.get('access-control-allow-origin')).toBe('*');
+      expect(res.headers.get('access-control-allow-origin')).toBe(tabletOrigin(stack));
     }
   });
 });
 
 describe('setting a store’s advertisements', () => {
   const put = (storeId: string, body: unknown) =>
-    call<{ advertisements: Ad[]; message: string }>(
-      'PUT',
-      `${stack.urls.central}/admin/stores/${storeId}/ads`,
-      body,
-    );
+    adminCall<{ advertisements: Ad[]; message: string }>(stack, 'PUT', `/admin/stores/${storeId}/ads`, body);
 
   it('replaces the playlist in the order given, answering it as the tablet reads it', async () => {
     const elsewhere = await adsOf('DEMO-1');

@@ -2,17 +2,38 @@
 import { timingSafeEqual } from 'node:crypto';
 import { createServer as createHttpServer, type Server as HttpServer } from 'node:http';
 import { createServer as createNetServer, type Server as NetServer, type Socket } from 'node:net';
-import { Aedes, type AuthenticateError } from 'aedes';
+import { Aedes, type AuthenticateError, type Client } from 'aedes';
 import { createWebSocketStream, WebSocketServer } from 'ws';
+
+/** What the stack publishes its table messages through: its own broker, or an external one. */
+export interface TableBroker {
+  /** True for a broker the stack does not run (its console cannot stop or start it). */
+  readonly external: boolean;
+  readonly running: boolean;
+  start(): Promise<void>;
+  stop(): Promise<void>;
+  publish(topic: string, payload: string): Promise<void>;
+}
+
+/** Who a connected client logged in as: a tablet (the login every tablet shares) or the stack itself. */
+export type BrokerRole = 'tablet' | 'stack';
 
 export interface BrokerOptions {
   host: string;
   port: number;
   wsPort: number;
+  /** The login every tablet shares. */
   username: string;
   password: string;
+  /** The stack's own login (its tools and tests listen with it); without it there is none. */
+  stackLogin?: { username: string; password: string };
   /** Topics only the stack itself may publish on (the store UUIDs). */
   isReservedTopic: (topic: string) => boolean;
+  /**
+   * Whether a client may subscribe to a topic, asked at each subscription; wildcards and "$" topics
+   * are refused before it is asked. Without it every other topic is allowed.
+   */
+  maySubscribe?: (role: BrokerRole, clientId: string, topic: string) => boolean;
 }
 
 /** The will topic clients name when they connect; a broker publishes it for them. */
@@ -24,12 +45,59 @@ function sameText(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
-export class StackBroker {
+/**
+ * A topic a client may ever subscribe to: one named topic. "#" and "+" would hear every store (and
+ * every brand), and "$SYS/…" names every connected client, whose client id is its device UUID.
+ */
+export function isPlainTopic(topic: string): boolean {
+  return topic !== '' && !topic.startsWith('$') && !/[#+]/.test(topic);
+}
+
+/** Failed logins an address is remembered for, and how long a failure is remembered. */
+const FAILURE_MEMORY_MS = 10 * 60_000;
+const MAX_REMEMBERED_ADDRESSES = 10_000;
+
+/**
+ * How long the refusal of an address's nth failed login in a row waits: 200 ms doubling, at most
+ * 4 s (below a tablet's 5-s connect time-out, so it still hears the refusal).
+ */
+export function loginDelayMs(failures: number): number {
+  return failures < 1 ? 0 : Math.min(200 * 2 ** (failures - 1), 4000);
+}
+
+/** Failed logins per client address, forgotten after a quiet while. */
+class LoginFailures {
+  private readonly _byAddress = new Map<string, { count: number; last: number }>();
+
+  /** Counts a failure and answers how long its refusal waits. */
+  fail(address: string, now = Date.now()): number {
+    const known = this._byAddress.get(address);
+    const count = known && now - known.last < FAILURE_MEMORY_MS ? known.count + 1 : 1;
+    this._byAddress.delete(address);
+    this._byAddress.set(address, { count, last: now });
+    // Oldest first: the map keeps insertion order, and each failure moves its address to the end.
+    for (const [oldest, entry] of this._byAddress) {
+      if (this._byAddress.size <= MAX_REMEMBERED_ADDRESSES && now - entry.last < FAILURE_MEMORY_MS) break;
+      this._byAddress.delete(oldest);
+    }
+    return loginDelayMs(count);
+  }
+}
+
+function clientAddress(client: Client): string {
+  return client.req?.socket.remoteAddress ?? (client.conn as Socket).remoteAddress ?? 'unknown';
+}
+
+export class StackBroker implements TableBroker {
+  readonly external = false;
   private _aedes: Aedes | undefined;
   private _tcp: NetServer | undefined;
   private _http: HttpServer | undefined;
   private _wss: WebSocketServer | undefined;
   private readonly _sockets = new Set<Socket>();
+  private readonly _roles = new WeakMap<Client, BrokerRole>();
+  private readonly _failures = new LoginFailures();
+  private readonly _pendingRefusals = new Set<NodeJS.Timeout>();
   private _port: number;
   private _wsPort: number;
 
@@ -53,28 +121,51 @@ export class StackBroker {
   /** Starts listening; after the first start the same ports are used again. */
   async start(): Promise<void> {
     if (this._aedes) return;
-    const { username, password, isReservedTopic, host } = this._options;
+    const { username, password, isReservedTopic, host, stackLogin, maySubscribe } = this._options;
+    const logins: [BrokerRole, { username: string; password: string }][] = [
+      ['tablet', { username, password }],
+    ];
+    if (stackLogin) logins.push(['stack', stackLogin]);
     const aedes = await Aedes.createBroker({
-      authenticate: (_client, user, pass, done) => {
-        if (
-          user !== undefined &&
-          sameText(user, username) &&
-          pass !== undefined &&
-          sameText(pass.toString(), password)
-        ) {
+      authenticate: (client, user, pass, done) => {
+        const role = logins.find(
+          ([, login]) =>
+            user !== undefined &&
+            sameText(user, login.username) &&
+            pass !== undefined &&
+            sameText(pass.toString(), login.password),
+        )?.[0];
+        if (role) {
+          this._roles.set(client, role);
           return done(null, true);
         }
-        // MQTT CONNACK code 4: bad user name or password.
+        // MQTT CONNACK code 4: bad user name or password; later, the more failures from that address.
         const error: AuthenticateError = Object.assign(new Error('Bad user name or password'), {
           returnCode: 4,
         });
-        done(error, false);
+        const timer = setTimeout(
+          () => {
+            this._pendingRefusals.delete(timer);
+            done(error, false);
+          },
+          this._failures.fail(clientAddress(client)),
+        );
+        this._pendingRefusals.add(timer);
       },
       authorizePublish: (client, packet, done) => {
         // In-process publications (client null) are the stack's own; clients may only leave their will.
         if (client === null || (packet.topic === WILL_TOPIC && !isReservedTopic(packet.topic)))
           return done(null);
         done(new Error(`Publishing on "${packet.topic}" is reserved for the store server`));
+      },
+      // A refused topic is answered with the failure code 128; the client stays connected.
+      authorizeSubscribe: (client, subscription, done) => {
+        const role = client ? this._roles.get(client) : undefined;
+        const allowed =
+          role !== undefined &&
+          isPlainTopic(subscription.topic) &&
+          (maySubscribe?.(role, client?.id ?? '', subscription.topic) ?? true);
+        done(null, allowed ? subscription : null);
       },
     });
     const tcp = createNetServer((socket) => {
@@ -99,6 +190,8 @@ export class StackBroker {
     const aedes = this._aedes;
     if (!aedes) return;
     this._aedes = undefined;
+    for (const timer of this._pendingRefusals) clearTimeout(timer);
+    this._pendingRefusals.clear();
     await new Promise<void>((resolve) => aedes.close(() => resolve()));
     for (const socket of this._sockets) socket.destroy();
     this._sockets.clear();

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningStack, startStack } from './stack';
-import { call, registerTablet } from './test_client';
+import { call, registerTablet, tabletOrigin } from './test_client';
 
 let stack: RunningStack;
 beforeAll(async () => {
@@ -113,9 +113,9 @@ describe('brand store list', () => {
     expect(demo1).toMatchObject({ is_prepaid_priority: 'N', service_fee_rate: 0.1, store_ppn_rate: 0.11 });
     expect(demo2.is_prepaid_priority).toBe('Y');
     expect(Number.isInteger(demo1.sort_no)).toBe(true);
-    const picture = await fetch(demo1.download_url as string);
+    const picture = await fetch(demo1.download_url as string, { headers: { origin: tabletOrigin(stack) } });
     expect(picture.headers.get('content-type')).toContain('image/svg+xml');
-    expect(picture.headers.get('access-control-allow-origin')).toBe('*');
+    expect(picture.headers.get('access-control-allow-origin')).toBe(tabletOrigin(stack));
   });
 
   it('gives a single-store brand one store', async () => {
@@ -164,10 +164,12 @@ describe('version record', () => {
   });
 
   it('serves the package with its length, in several chunks', async () => {
-    const res = await fetch(`${stack.urls.central}/downloads/zelto-order-table.apk`);
+    const res = await fetch(`${stack.urls.central}/downloads/zelto-order-table.apk`, {
+      headers: { origin: tabletOrigin(stack) },
+    });
     const length = Number(res.headers.get('content-length'));
     expect(length).toBeGreaterThan(100_000);
-    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    expect(res.headers.get('access-control-allow-origin')).toBe(tabletOrigin(stack));
     let chunks = 0;
     let received = 0;
     for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
@@ -180,10 +182,13 @@ describe('version record', () => {
 });
 
 describe('browser access', () => {
-  it('answers the connectivity check with 200 and CORS headers', async () => {
-    const res = await fetch(stack.clientSettings.internetCheckUrl);
+  it('answers the connectivity check with 200 and CORS headers for the tablet', async () => {
+    const res = await fetch(stack.clientSettings.internetCheckUrl, {
+      headers: { origin: tabletOrigin(stack) },
+    });
     expect(res.status).toBe(200);
-    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    expect(res.headers.get('access-control-allow-origin')).toBe(tabletOrigin(stack));
+    expect(res.headers.get('vary')).toContain('Origin');
   });
 
   it.each([
@@ -193,7 +198,7 @@ describe('browser access', () => {
     const res = await fetch(url(), {
       method: 'OPTIONS',
       headers: {
-        Origin: 'http://tablet.example',
+        Origin: tabletOrigin(stack),
         'Access-Control-Request-Method': 'PATCH',
         'Access-Control-Request-Headers': 'content-type,x-device-uuid,x-device-network,x-device-battery',
       },

@@ -1,20 +1,25 @@
 // The central server: device registration, the brand's store list, the version record, the
 // connectivity check, pictures and advertisement media, the package download, the staff console and
 // its /admin API.
+import { timingSafeEqual } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { AdList } from './db/ads';
 import { MenuEdit } from './db/catalogue';
+import { MAX_DISCOUNT } from './db/payments';
 import type { StackDb } from './db/stack_db';
 import { DomainError } from './domain_error';
 import { type FaultBook, FaultSchema } from './faults';
-import { createApp, html, parseBody } from './http_common';
+import { createApp, escapeHtml, html, parseBody } from './http_common';
 import { adPicture, dishPicture, storePicture } from './pictures';
 import { STAFF_ORDER_STATUSES } from './rules';
 import { AD_PICTURES, seededDishName } from './seed_data';
 import type { StackAdmin } from './stack_admin';
 import { serveDirectory } from './static_files';
+import { CONSOLE_CSP, pagePolicy, renderedPageCsp, type StackSites } from './web_policy';
 
 export const PACKAGE_PATH = '/downloads/zelto-order-table.apk';
 const PACKAGE_SIZE = 480 * 1024;
@@ -55,6 +60,8 @@ const VersionRecordBody = z
   .partial()
   .strict();
 
+const PLAIN_STYLE = 'body{font-family:sans-serif}';
+
 const adPictures = new Map(AD_PICTURES.map((a) => [a.key, a] as const));
 
 /** The package a version record can point at: fixed bytes, sent in chunks so progress shows. */
@@ -65,17 +72,30 @@ function packageBytes(): Buffer {
   return bytes;
 }
 
+export interface CentralOptions {
+  packageDelayMs: number;
+  mediaDir: string;
+  /** The token every /admin request must carry in X-Admin-Token. */
+  adminToken: string;
+}
+
+const isStaffPath = (url: string) => /^\/(admin|console)([/?]|$)/.test(url);
+
 export function createCentralServer(
   db: StackDb,
   admin: StackAdmin,
   faults: FaultBook,
-  packageDelayMs: number,
-  mediaDir: string,
+  sites: StackSites,
+  options: CentralOptions,
 ): FastifyInstance {
+  const { packageDelayMs, mediaDir } = options;
   const app = createApp({
     faults,
     endpointOf: (pattern) => (CENTRAL_ENDPOINTS.has(pattern) ? pattern : undefined),
+    corsOrigins: () => sites.tabletOrigins,
+    corsExempt: isStaffPath,
   });
+  guardStaffPaths(app, sites, options.adminToken);
   const deviceOf = (request: FastifyRequest) => {
     const value = request.headers['x-device-uuid'];
     return typeof value === 'string' && value !== '' ? value : undefined;
@@ -131,18 +151,35 @@ export function createCentralServer(
     },
   );
 
+  // The web view's start page and the blocked prefix stand for pages the tablet's web view opens.
+  const inTablet = (reply: FastifyReply) =>
+    pagePolicy(reply, renderedPageCsp(PLAIN_STYLE, [...sites.tabletOrigins]));
   app.get('/', async (_request, reply) =>
     html(
-      reply,
-      '<!doctype html><meta charset="utf-8"><title>Zelto-Order store stack</title><body style="font-family:sans-serif"><h1>Zelto-Order store stack</h1><p><a href="/console/">Staff console</a></p></body>',
+      inTablet(reply),
+      `<!doctype html><meta charset="utf-8"><title>Zelto-Order store stack</title><style>${PLAIN_STYLE}</style><h1>Zelto-Order store stack</h1><p><a href="/console/">Staff console</a></p>`,
     ),
   );
   app.get('/blocked*', async (_request, reply) =>
-    html(reply, '<!doctype html><meta charset="utf-8"><title>Blocked</title><p>This page is blocked.</p>'),
+    html(
+      inTablet(reply),
+      `<!doctype html><meta charset="utf-8"><title>Blocked</title><style>${PLAIN_STYLE}</style><p>This page is blocked.</p>`,
+    ),
   );
 
   // Advertisement videos, which the tablet streams in byte ranges.
   serveDirectory(app, '/media/', mediaDir);
+  // The console page carries the admin token, as a <meta> its script reads (no inline script).
+  const consolePage = async (reply: FastifyReply) => {
+    const page = await readFile(join(CONSOLE_DIR, 'index.html'), 'utf8');
+    const meta = `<meta name="zelto-admin-token" content="${escapeHtml(options.adminToken)}" />`;
+    return html(
+      pagePolicy(reply.header('cache-control', 'no-store'), CONSOLE_CSP),
+      page.replace(/<head>/i, `<head>\n    ${meta}`),
+    );
+  };
+  app.get('/console/', async (_request, reply) => consolePage(reply));
+  app.get('/console/index.html', async (_request, reply) => consolePage(reply));
   serveDirectory(app, '/console/', CONSOLE_DIR);
   app.get('/console', async (_request, reply) => reply.redirect('/console/'));
   registerAdminApi(app, admin);
@@ -150,6 +187,35 @@ export function createCentralServer(
 }
 
 const TableParams = z.object({ storeId: z.string(), tableNm: z.string() });
+
+function sameText(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+/**
+ * The console and the admin API answer their own origin only: a request from another origin (the
+ * tablet's too) is refused, and so is one that names another host (a DNS name rebound to this
+ * address). Every /admin request carries the token as well, which only the console page holds.
+ */
+function guardStaffPaths(app: FastifyInstance, sites: StackSites, token: string): void {
+  app.addHook('onRequest', async (request, reply) => {
+    if (!isStaffPath(request.url)) return;
+    const host = request.headers.host ?? '';
+    if (sites.adminHosts.size > 0 && !sites.adminHosts.has(host))
+      return reply.code(403).send({ message: `The admin API does not answer for the host "${host}"` });
+    const origin = request.headers.origin;
+    if (origin !== undefined && origin !== `http://${host}`)
+      return reply.code(403).send({ message: 'The admin API answers the console’s own origin only' });
+    if (!request.url.startsWith('/admin')) return;
+    const given = request.headers['x-admin-token'];
+    if (typeof given !== 'string' || !sameText(given, token))
+      return reply
+        .code(401)
+        .send({ message: 'Admin token missing or wrong: send X-Admin-Token as npm start printed it' });
+  });
+}
 
 function registerAdminApi(app: FastifyInstance, admin: StackAdmin): void {
   type P<T> = FastifyRequest<{ Params: T; Querystring: Record<string, string | undefined> }>;
@@ -164,6 +230,7 @@ function registerAdminApi(app: FastifyInstance, admin: StackAdmin): void {
       version: admin.version(),
       faults: admin.faults(),
       broker_running: admin.brokerRunning,
+      broker_external: admin.brokerExternal,
       published: admin.published().slice(0, 30),
     };
   });
@@ -221,6 +288,18 @@ function registerAdminApi(app: FastifyInstance, admin: StackAdmin): void {
     const params = parseBody(TableParams, request.params);
     const body = parseBody(z.object({ method: z.enum(['cash', 'card']) }), request.body);
     return admin.markPaid(params.storeId, params.tableNm, body.method);
+  });
+
+  app.post('/admin/stores/:storeId/tables/:tableNm/discount', async (request: P<unknown>) => {
+    const params = parseBody(TableParams, request.params);
+    const body = parseBody(
+      z.object({
+        amount: z.number().int().min(0).max(MAX_DISCOUNT),
+        reason: z.string().max(200).default(''),
+      }),
+      request.body,
+    );
+    return { discount: admin.grantDiscount(params.storeId, params.tableNm, body.amount, body.reason) };
   });
 
   app.post('/admin/stores/:storeId/tables/:tableNm/reset', async (request: P<unknown>) => {

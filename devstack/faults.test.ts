@@ -1,6 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningStack, startStack } from './stack';
-import { call, placeOrder, registerTablet, requestQris } from './test_client';
+import { adminCall, call, placeOrder, registerTablet, requestQris, tabletOrigin } from './test_client';
+
+type Obj = Record<string, string>;
 
 let stack: RunningStack;
 let device: Record<string, string>;
@@ -15,19 +17,28 @@ const cartUrl = () => `${stack.urls.stores['DEMO-1']}/cart`;
 
 describe('fault switches', () => {
   it.each([
-    ['GET /cart', () => call('GET', cartUrl(), undefined, device.device_uuid)],
-    ['DELETE /cart/', () => call('DELETE', `${cartUrl()}/`, undefined, device.device_uuid)],
+    ['GET /cart', (origin: Obj) => call('GET', cartUrl(), undefined, device.device_uuid, origin)],
+    [
+      'DELETE /cart/',
+      (origin: Obj) => call('DELETE', `${cartUrl()}/`, undefined, device.device_uuid, origin),
+    ],
     [
       'POST /version',
-      () =>
-        call('POST', `${stack.urls.central}/version`, { app_type: 'Zelto-Order-Table', app_ver: '0.9.1' }),
+      (origin: Obj) =>
+        call(
+          'POST',
+          `${stack.urls.central}/version`,
+          { app_type: 'Zelto-Order-Table', app_ver: '0.9.1' },
+          undefined,
+          origin,
+        ),
     ],
-  ])('answer %s with the error status and message set', async (endpoint, send) => {
+  ])('answer %s with the error status and message set, readable by the tablet', async (endpoint, send) => {
     stack.admin.setFault(endpoint, { status: 503, message: 'Kitchen closed' });
-    const answer = await send();
+    const answer = await send({ origin: tabletOrigin(stack) });
     expect(answer.status).toBe(503);
     expect(answer.body).toEqual({ message: 'Kitchen closed' });
-    expect(answer.headers.get('access-control-allow-origin')).toBe('*');
+    expect(answer.headers.get('access-control-allow-origin')).toBe(tabletOrigin(stack));
   });
 
   it('answers a body that is not JSON', async () => {
@@ -62,7 +73,7 @@ describe('fault switches', () => {
   });
 
   it('can be set through the admin API the console uses', async () => {
-    const set = await call('PUT', `${stack.urls.central}/admin/faults`, {
+    const set = await adminCall(stack, 'PUT', `/admin/faults`, {
       endpoint: 'GET /advertisements',
       fault: { status: 404 },
     });
@@ -75,7 +86,7 @@ describe('fault switches', () => {
     );
     expect(answer.status).toBe(404);
     expect(answer.body.message).toEqual(expect.any(String));
-    const bad = await call('PUT', `${stack.urls.central}/admin/faults`, {
+    const bad = await adminCall(stack, 'PUT', `/admin/faults`, {
       endpoint: 'GET /cart',
       fault: { status: 'x' },
     });
@@ -169,7 +180,7 @@ describe('fault switches that change the real answer', () => {
     ['drop', { drop: true, unset: ['a'] }],
     ['a key that is not text', { unset: [5] }],
   ])('refuses a body change together with %s', async (_case, fault) => {
-    const answer = await call('PUT', `${stack.urls.central}/admin/faults`, { endpoint: 'GET /cart', fault });
+    const answer = await adminCall(stack, 'PUT', `/admin/faults`, { endpoint: 'GET /cart', fault });
     expect(answer.status).toBe(400);
     expect(stack.admin.faults()).toEqual({});
   });

@@ -1,11 +1,12 @@
-// What every stack server shares: CORS for the browser client, lenient JSON bodies, JSON errors, faults.
+// What every stack server shares: CORS for the tablet, the headers of every answer, JSON bodies, JSON
+// errors, faults.
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { z } from 'zod';
 import { DomainError } from './domain_error';
 import { changedBody, changesBody, type Fault, type FaultBook } from './faults';
+import { baseHeaders } from './web_policy';
 
 const CORS_HEADERS = {
-  'access-control-allow-origin': '*',
   'access-control-allow-methods': 'GET, POST, PUT, PATCH, DELETE, OPTIONS, HEAD',
   'access-control-allow-headers': 'Content-Type, X-Device-UUID, X-Device-Network, X-Device-Battery',
   'access-control-expose-headers': 'Content-Length, Content-Range, Accept-Ranges',
@@ -16,32 +17,37 @@ export interface AppOptions {
   faults?: FaultBook;
   /** Turns a route pattern into the endpoint name faults are keyed by; undefined exempts the route. */
   endpointOf?: (routePattern: string) => string | undefined;
+  /** The origins answered with CORS headers (the tablet's); without it, no origin is. */
+  corsOrigins?: () => ReadonlySet<string>;
+  /** Paths no origin gets CORS headers for, whatever corsOrigins says (the admin API). */
+  corsExempt?: (path: string) => boolean;
 }
 
 export function createApp(options: AppOptions = {}): FastifyInstance {
   const app = Fastify({ logger: false, forceCloseConnections: true, bodyLimit: 1_048_576 });
 
-  // Clients send DELETE "/cart/" and PUT "/staff-calls/" with a JSON content type and no body at all.
-  const parseJson = (
-    _req: FastifyRequest,
-    body: string,
-    done: (err: Error | null, value?: unknown) => void,
-  ) => {
-    if (body.trim() === '') return done(null, undefined);
+  // Bodies are JSON or nothing: a text or form body is refused (415), as a cross-site form could send
+  // one without asking first. Clients send DELETE "/cart/" and PUT "/staff-calls/" with a JSON
+  // content type and no body at all.
+  app.removeContentTypeParser(['application/json', 'text/plain']);
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+    if (body.toString().trim() === '') return done(null, undefined);
     try {
-      done(null, JSON.parse(body));
+      done(null, JSON.parse(body.toString()));
     } catch {
       done(new DomainError('Invalid', 'Request body is not valid JSON'));
     }
-  };
-  app.removeContentTypeParser(['application/json', 'text/plain']);
-  app.addContentTypeParser(['application/json', 'text/plain'], { parseAs: 'string' }, parseJson);
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) =>
-    done(null, Object.fromEntries(new URLSearchParams(body.toString()))),
-  );
+  });
 
-  app.addHook('onRequest', async (_request, reply) => {
-    reply.headers(CORS_HEADERS);
+  // The tablet is another origin than the servers: it alone gets CORS answers, never any origin ("*").
+  const { corsOrigins, corsExempt } = options;
+  app.addHook('onRequest', async (request, reply) => {
+    baseHeaders(reply);
+    if (!corsOrigins) return;
+    reply.header('vary', 'Origin');
+    const origin = request.headers.origin;
+    if (origin === undefined || !corsOrigins().has(origin) || corsExempt?.(request.url)) return;
+    reply.headers({ ...CORS_HEADERS, 'access-control-allow-origin': origin });
   });
   app.options('*', async (_request, reply) => reply.code(204).send());
 
@@ -91,10 +97,14 @@ export function createApp(options: AppOptions = {}): FastifyInstance {
     reply.code(404).send({ message: `No such endpoint: ${request.method} ${request.url.split('?')[0]}` }),
   );
   // A refusal answers its kind's status; Fastify's own errors (too large, bad content type) keep theirs.
-  app.setErrorHandler(async (error: Error & { statusCode?: number }, _request, reply) => {
+  app.setErrorHandler(async (error: Error & { statusCode?: number; code?: string }, request, reply) => {
     const fastifyStatus = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
     const status = error instanceof DomainError ? error.statusCode : fastifyStatus;
-    return reply.code(status).send({ message: error.message || 'Internal error' });
+    const message =
+      error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE'
+        ? `Request bodies must be application/json, not ${request.headers['content-type'] ?? 'without a type'}`
+        : error.message || 'Internal error';
+    return reply.code(status).send({ message });
   });
   return app;
 }

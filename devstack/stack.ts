@@ -1,12 +1,14 @@
 // Starts the whole local store stack: central server, store server, MQTT broker, tablet page, console.
+import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
-import { StackBroker } from './broker';
+import { StackBroker, type TableBroker } from './broker';
 import { createCentralServer } from './central_server';
 import { StackDb } from './db/stack_db';
+import { ExternalBroker, type ExternalBrokerOptions } from './external_broker';
 import { FaultBook } from './faults';
 import { listen } from './http_common';
 import type { StackLinks } from './links';
@@ -14,7 +16,9 @@ import { StackAdmin } from './stack_admin';
 import { createStoreServer } from './store_server';
 import { TableEvents } from './table_events';
 import { createTabletServer } from './tablet_server';
+import { emptySites, hostAliases, originAliases, tabletCsp } from './web_policy';
 
+export type { ExternalBrokerOptions } from './external_broker';
 export type { Fault } from './faults';
 export type { StackAdmin } from './stack_admin';
 
@@ -31,13 +35,25 @@ export interface StackOptions {
   /** Tells the served client to expose its test hooks. */
   tabletTestHooks?: boolean;
   quiet?: boolean;
-  /** Broker credentials; default from ZELTO_MQTT_USER_NAME / ZELTO_MQTT_PASSWORD, else the client's defaults. */
+  /**
+   * A broker the stack does not run, with the stack's own login there; the stack then publishes
+   * through it and tablets are told to use it. Default: the stack's embedded broker.
+   */
+  externalBroker?: ExternalBrokerOptions;
+  /** The tablets' broker login; default from ZELTO_MQTT_USER_NAME / ZELTO_MQTT_PASSWORD, else the client's defaults. */
   mqttUserName?: string;
   mqttPassword?: string;
   /** The folder of advertisement videos served at "/media/" (default devstack/media/). */
   mediaDir?: string;
   /** Pause between the package download's chunks, so progress is visible (default 5 ms). */
   packageChunkDelayMs?: number;
+  /** The token the admin API asks for (X-Admin-Token); default a random one per start. */
+  adminToken?: string;
+  /**
+   * Origins the tablet is served from besides the stack's own tablet address (a deployment's, or a
+   * WebView shell's): they get CORS answers and may frame the receipt page.
+   */
+  tabletOrigins?: string[];
 }
 
 /** The settings a client needs to talk to this stack (the shape of the client's AppSettings). */
@@ -62,17 +78,25 @@ export interface RunningStack {
     mqttTcp: string;
     mqttWs: string;
   };
+  /**
+   * The broker and the stack's own login to it, which may listen to every store's topic (tools and
+   * tests use it). Tablets log in as `clientSettings` says, and hear their brand's stores only.
+   */
   mqtt: { host: string; port: number; wsUrl: string; username: string; password: string };
   clientSettings: ClientSettings;
   admin: StackAdmin;
+  /** What every /admin request must send in X-Admin-Token (the console page has it). */
+  adminToken: string;
   /** The data folder holding the database. */
   dataDir: string;
   stop(): Promise<void>;
 }
 
 const DEFAULT_MQTT_USER = 'zeltoorder';
+const STACK_MQTT_USER = 'zelto-stack';
 const DEFAULT_MEDIA_DIR = fileURLToPath(new URL('./media/', import.meta.url));
 const DEFAULT_MQTT_PASSWORD = '80706)(*&^';
+const WILDCARD_HOSTS = new Set(['0.0.0.0', '::', '[::]']);
 
 function urlHost(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
@@ -87,17 +111,31 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
   const username = options.mqttUserName ?? process.env.ZELTO_MQTT_USER_NAME ?? DEFAULT_MQTT_USER;
   const password = options.mqttPassword ?? process.env.ZELTO_MQTT_PASSWORD ?? DEFAULT_MQTT_PASSWORD;
 
+  const adminToken = options.adminToken ?? randomBytes(18).toString('base64url');
   const links: StackLinks = { central: '', store: () => '' };
+  const sites = emptySites();
   const db = StackDb.open(join(dataDir, 'stack.sqlite'), links, options.fresh === true || ownsDataDir);
   const storeUuids = new Set(db.stores.all().map((s) => s.store_uuid));
-  const broker = new StackBroker({
-    host,
-    port: ports.mqtt,
-    wsPort: ports.mqttWs,
-    username,
-    password,
-    isReservedTopic: (topic) => storeUuids.has(topic),
-  });
+  const external = options.externalBroker;
+  const stackLogin = external
+    ? { username: external.username, password: external.password }
+    : { username: STACK_MQTT_USER, password: randomBytes(18).toString('base64url') };
+  const embedded = external
+    ? undefined
+    : new StackBroker({
+        host,
+        port: ports.mqtt,
+        wsPort: ports.mqttWs,
+        username,
+        password,
+        stackLogin,
+        isReservedTopic: (topic) => storeUuids.has(topic),
+        // A tablet hears the stores of its device's brand only, which it may change to: the client
+        // id is its device UUID, looked up at each subscription. The stack's own login hears any store.
+        maySubscribe: (role, clientId, topic) =>
+          role === 'stack' ? storeUuids.has(topic) : db.devices.storeTopics(clientId).includes(topic),
+      });
+  const broker: TableBroker = embedded ?? new ExternalBroker(external as ExternalBrokerOptions);
   const apps: FastifyInstance[] = [];
   const stopAll = async () => {
     await Promise.allSettled(apps.map((app) => app.close()));
@@ -112,19 +150,18 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
     const events = new TableEvents(broker, db);
     const admin = new StackAdmin(db, broker, faults, events);
 
-    const store = createStoreServer(db, events, admin, faults, links);
-    const central = createCentralServer(
-      db,
-      admin,
-      faults,
-      options.packageChunkDelayMs ?? 5,
-      options.mediaDir ?? DEFAULT_MEDIA_DIR,
-    );
+    const store = createStoreServer(db, events, admin, faults, links, sites);
+    const central = createCentralServer(db, admin, faults, sites, {
+      packageDelayMs: options.packageChunkDelayMs ?? 5,
+      mediaDir: options.mediaDir ?? DEFAULT_MEDIA_DIR,
+      adminToken,
+    });
     let clientSettings: ClientSettings | undefined;
-    const tablet = createTabletServer(options.clientDir, () => ({
-      settings: clientSettings,
-      testHooks: options.tabletTestHooks === true,
-    }));
+    const tablet = createTabletServer(
+      options.clientDir,
+      () => ({ settings: clientSettings, testHooks: options.tabletTestHooks === true }),
+      (scriptSources) => tabletCsp(sites, clientSettings?.webviewStartPage ?? sites.central, scriptSources),
+    );
     apps.push(central, store, tablet);
 
     const h = urlHost(host);
@@ -134,11 +171,21 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
     links.central = centralUrl;
     links.store = (storeId) => `${storeOrigin}/stores/${encodeURIComponent(storeId)}`;
 
-    const mqttWs = `ws://${h}:${broker.wsPort}/mqtt`;
+    const brokerTcp = external ? new URL(external.url) : new URL(`mqtt://${h}:${embedded?.port}`);
+    const mqttWs = external?.wsUrl ?? `ws://${h}:${embedded?.wsPort}/mqtt`;
+    const mqttHost = brokerTcp.hostname.replace(/^\[(.*)\]$/, '$1');
+    const mqttPort = Number(brokerTcp.port || 1883);
+    sites.central = centralUrl;
+    sites.store = storeOrigin;
+    sites.mqttWs = mqttWs;
+    for (const origin of [...originAliases(tabletUrl), ...(options.tabletOrigins ?? [])])
+      sites.tabletOrigins.add(origin);
+    // Listening on every address, the stack cannot know the names it is reached by.
+    if (!WILDCARD_HOSTS.has(host)) for (const alias of hostAliases(centralUrl)) sites.adminHosts.add(alias);
     clientSettings = {
       centralBaseUrl: centralUrl,
-      mqttBrokerHost: host,
-      mqttBrokerPort: broker.port,
+      mqttBrokerHost: mqttHost,
+      mqttBrokerPort: mqttPort,
       mqttWsUrl: mqttWs,
       mqttUserName: username,
       mqttPassword: password,
@@ -152,12 +199,13 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
         console: `${centralUrl}/console/`,
         central: centralUrl,
         stores: Object.fromEntries(db.stores.all().map((s) => [s.store_id, links.store(s.store_id)])),
-        mqttTcp: `mqtt://${h}:${broker.port}`,
+        mqttTcp: `mqtt://${urlHost(mqttHost)}:${mqttPort}`,
         mqttWs,
       },
-      mqtt: { host, port: broker.port, wsUrl: mqttWs, username, password },
+      mqtt: { host: mqttHost, port: mqttPort, wsUrl: mqttWs, ...stackLogin },
       clientSettings,
       admin,
+      adminToken,
       dataDir,
       stop: stopAll,
     };

@@ -1,11 +1,11 @@
 // In-process control of a running stack; the console reaches the same through the central server's /admin API.
-import type { StackBroker } from './broker';
+import type { TableBroker } from './broker';
 import { type AdInput, AdList, type AdvertisementJson } from './db/ads';
 import type { CartJson } from './db/carts';
 import { MenuEdit, type MenuJson } from './db/catalogue';
 import type { RegistrationRecord } from './db/devices';
 import type { OrderJson } from './db/orders';
-import type { PaymentRecord } from './db/payments';
+import type { PaymentRecord, TableDiscount } from './db/payments';
 import type { StackDb } from './db/stack_db';
 import type { StaffCallJson } from './db/staff_calls';
 import type { StoreJson, StoreRow, TableRow } from './db/stores';
@@ -23,7 +23,12 @@ export interface TableView {
   devices: string[];
   cart: CartJson;
   orders: OrderJson[];
+  /** The bill of the open orders, before the discount. */
   amounts: BillAmounts;
+  /** The staff discount of the table's current guests. */
+  discount: TableDiscount;
+  /** What the open orders cost less the discount still unused. */
+  to_pay: number;
   open_payments: PaymentRecord[];
 }
 
@@ -32,7 +37,7 @@ export class StackAdmin {
 
   constructor(
     private readonly _db: StackDb,
-    private readonly _broker: StackBroker,
+    private readonly _broker: TableBroker,
     private readonly _faults: FaultBook,
     private readonly _events: TableEvents,
   ) {}
@@ -88,12 +93,25 @@ export class StackAdmin {
     return this._broker.running;
   }
 
-  stopBroker(): Promise<void> {
-    return this._broker.stop();
+  /** Stops the stack's own broker (same ports at the next start); an external broker is not the stack's to stop. */
+  async stopBroker(): Promise<void> {
+    this._ownBroker();
+    await this._broker.stop();
   }
 
-  startBroker(): Promise<void> {
-    return this._broker.start();
+  async startBroker(): Promise<void> {
+    this._ownBroker();
+    await this._broker.start();
+  }
+
+  /** Whether the stack publishes through an external broker rather than its own. */
+  get brokerExternal(): boolean {
+    return this._broker.external;
+  }
+
+  private _ownBroker(): void {
+    if (this._broker.external)
+      throw new DomainError('Conflict', 'The broker is external: stop and start it where it runs');
   }
 
   publish(topic: string, message: Record<string, unknown> | string): Promise<void> {
@@ -107,6 +125,15 @@ export class StackAdmin {
   async markPaid(storeId: string, tableNm: string, method: 'cash' | 'card'): Promise<PaymentRecord> {
     const { store, table } = this._table(storeId, tableNm);
     return this._db.payments.settleTable(store, table, method);
+  }
+
+  /**
+   * Grants the table's current guests a discount of `amount` rupiah (0 takes it back), replacing an
+   * earlier one; payments apply what is left of it. A reset starts the next guests without one.
+   */
+  grantDiscount(storeId: string, tableNm: string, amount: number, reason: string): TableDiscount {
+    const { table } = this._table(storeId, tableNm);
+    return this._db.payments.grantDiscount(table, amount, reason);
   }
 
   /** Completes a QR payment, as the payment page's button does, and publishes "PaymentSuccess". */
@@ -163,6 +190,11 @@ export class StackAdmin {
     const payments = this._db.payments.list(store.store_uuid).filter((p) => this._db.payments.isPayable(p));
     return this._db.stores.tables(store.store_uuid).map((table) => {
       const orders = this._db.orders.ofTable(table);
+      const amounts = billAmounts(
+        orders.filter((o) => isOpenOrder(o.order_status)),
+        store,
+      );
+      const discount = this._db.payments.discount(table);
       return {
         store_id: store.store_id,
         table_nm: table.table_nm,
@@ -170,10 +202,9 @@ export class StackAdmin {
         devices: this._db.devices.atTable(table).map((d) => d.device_uuid),
         cart: this._db.carts.cart(store, table),
         orders,
-        amounts: billAmounts(
-          orders.filter((o) => isOpenOrder(o.order_status)),
-          store,
-        ),
+        amounts,
+        discount,
+        to_pay: Math.max(0, amounts.total - discount.remaining),
         open_payments: payments.filter((p) => p.table_uuid === table.table_uuid),
       };
     });

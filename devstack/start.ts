@@ -1,7 +1,7 @@
 // `npm start` / `npm run dev`: the local store stack on its usual ports, serving the built client.
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { type RunningStack, startStack } from './stack';
+import { type ExternalBrokerOptions, type RunningStack, startStack } from './stack';
 
 function envPort(name: string, fallback: number): number {
   const value = process.env[name];
@@ -9,6 +9,23 @@ function envPort(name: string, fallback: number): number {
   const port = Number(value);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`${name} is not a port: ${value}`);
   return port;
+}
+
+/** An external broker from ZELTO_MQTT_URL and the rest; without ZELTO_MQTT_URL, the embedded one. */
+function externalBroker(): ExternalBrokerOptions | undefined {
+  const url = process.env.ZELTO_MQTT_URL;
+  if (!url) return undefined;
+  const need = (name: string) => {
+    const value = process.env[name];
+    if (!value) throw new Error(`ZELTO_MQTT_URL is set: set ${name} as well`);
+    return value;
+  };
+  return {
+    url,
+    wsUrl: need('ZELTO_MQTT_WS_URL'),
+    username: need('ZELTO_MQTT_STACK_USER_NAME'),
+    password: need('ZELTO_MQTT_STACK_PASSWORD'),
+  };
 }
 
 async function main(): Promise<void> {
@@ -28,15 +45,26 @@ async function main(): Promise<void> {
     fresh: args.has('--fresh'),
     clientDir: existsSync(clientDir) ? clientDir : undefined,
     tabletTestHooks: process.env.ZELTO_TABLET_TEST_HOOKS === '1',
+    adminToken: process.env.ZELTO_ADMIN_TOKEN || undefined,
+    externalBroker: externalBroker(),
+    tabletOrigins: (process.env.ZELTO_TABLET_ORIGINS ?? '')
+      .split(',')
+      .map((origin) => origin.trim())
+      .filter((origin) => origin !== ''),
   });
   const lines = [
     `Tablet: ${stack.urls.tablet}`,
     `Staff console: ${stack.urls.console}`,
+    `Admin token (X-Admin-Token of /admin requests; the console has it): ${stack.adminToken}`,
     `Central server: ${stack.urls.central}`,
     ...Object.entries(stack.urls.stores).map(([id, url]) => `Store server ${id}: ${url}`),
     `MQTT (TCP): ${stack.urls.mqttTcp}`,
     `MQTT (WebSocket): ${stack.urls.mqttWs}`,
   ];
+  if (stack.admin.brokerExternal)
+    lines.push(
+      `The broker is external: the stack publishes there as "${stack.mqtt.username}" (${stack.admin.brokerRunning ? 'connected' : 'not connected yet; it keeps trying'}).`,
+    );
   if (!existsSync(clientDir))
     lines.push('No client build in dist/: run "npm run build" to serve the tablet.');
   const stores = stack.admin.stores();

@@ -33,7 +33,9 @@ describe('media files', () => {
     expect(res.headers.get('content-type')).toBe('video/webm');
     expect(res.headers.get('content-length')).toBe(String(SIZE));
     expect(res.headers.get('accept-ranges')).toBe('bytes');
-    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    const tablet = new URL(stack.urls.tablet).origin;
+    const fromTablet = await fetch(clip(), { headers: { origin: tablet } });
+    expect(fromTablet.headers.get('access-control-allow-origin')).toBe(tablet);
     expect(Buffer.from(await res.arrayBuffer()).equals(bytes)).toBe(true);
   });
 

@@ -1,6 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningStack, startStack } from './stack';
-import { call, listen, placeOrder, registerTablet, requestQris } from './test_client';
+import {
+  adminCall,
+  call,
+  listen,
+  placeOrder,
+  registerTablet,
+  requestQris,
+  tabletOrigin,
+} from './test_client';
 
 type Obj = Record<string, unknown>;
 interface MenuJson extends Obj {
@@ -79,9 +87,9 @@ describe('catalogue', () => {
     expect(answer.body.menus.some((m) => m.is_sold_out === 'Y')).toBe(true);
     expect(answer.body.menus.some((m) => m.order_start_time !== '' && m.order_end_time !== '')).toBe(true);
     expect(answer.body.menus.some((m) => m.options.some((o) => o.is_mandatory === 'Y'))).toBe(true);
-    const picture = await fetch(item.download_url as string);
+    const picture = await fetch(item.download_url as string, { headers: { origin: tabletOrigin(stack) } });
     expect(picture.status).toBe(200);
-    expect(picture.headers.get('access-control-allow-origin')).toBe('*');
+    expect(picture.headers.get('access-control-allow-origin')).toBe(tabletOrigin(stack));
   });
 
   it('answers the categories every item belongs to', async () => {
@@ -305,16 +313,12 @@ describe('editing an item', () => {
     const item = menus.filter((m) => m.options.length === 0 && m.is_sold_out === 'N')[1];
     const feed = await listen(stack, tablet.store_uuid);
     const heard = feed.next('ContentsUpdate');
-    const answer = await call<{ menu: MenuJson }>(
-      'PATCH',
-      `${stack.urls.central}/admin/menus/${item.menu_uuid}`,
-      {
-        menu_price: 12_345,
-        order_start_time: '0900',
-        order_end_time: '2130',
-        translations: { en: { trans_menu_name: 'Renamed in English' } },
-      },
-    );
+    const answer = await adminCall<{ menu: MenuJson }>(stack, 'PATCH', `/admin/menus/${item.menu_uuid}`, {
+      menu_price: 12_345,
+      order_start_time: '0900',
+      order_end_time: '2130',
+      translations: { en: { trans_menu_name: 'Renamed in English' } },
+    });
     expect(answer.status).toBe(200);
     expect(await heard).toMatchObject({ job: 'ContentsUpdate', store_uuid: tablet.store_uuid });
     await feed.client.endAsync();
@@ -396,9 +400,10 @@ describe('editing an item', () => {
     ],
   ])('refuses %s and changes nothing', async (_case, body, status) => {
     const item = menus[0];
-    const answer = await call<{ message: string }>(
+    const answer = await adminCall<{ message: string }>(
+      stack,
       'PATCH',
-      `${stack.urls.central}/admin/menus/${item.menu_uuid}`,
+      `/admin/menus/${item.menu_uuid}`,
       body,
     );
     expect(answer.status).toBe(status);
@@ -407,7 +412,7 @@ describe('editing an item', () => {
   });
 
   it('answers 404 for an unknown item', async () => {
-    const answer = await call('PATCH', `${stack.urls.central}/admin/menus/no-such-item`, { menu_price: 1 });
+    const answer = await adminCall(stack, 'PATCH', `/admin/menus/no-such-item`, { menu_price: 1 });
     expect(answer.status).toBe(404);
   });
 });
@@ -569,7 +574,12 @@ describe('orders and payment', () => {
     const qr = payment.body.qr_content as string;
     expect(qr).toMatch(/^http:\/\//);
     expect(await (await fetch(qr)).text()).toContain('pay-button');
-    const paid = await fetch(qr, { method: 'POST', redirect: 'follow' });
+    // As the page's form sends it: a form type and no fields.
+    const paid = await fetch(qr, {
+      method: 'POST',
+      redirect: 'follow',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    });
     expect(await paid.text()).toContain('PAID');
     const receipt = await fetch(`${base}/payments/${payment.body.payment_uuid}`);
     expect(receipt.headers.get('content-type')).toContain('text/html');
@@ -679,7 +689,7 @@ describe('orders and payment', () => {
     const cancelled = await orderOf(2);
     const pending = (await requestQris(base, a.device_uuid, [cancelled.order_uuid])).body;
     const setStatus = (uuid: unknown, status: unknown) =>
-      call<Obj>('POST', `${stack.urls.central}/admin/orders/${uuid}/status`, { status });
+      adminCall<Obj>(stack, 'POST', `/admin/orders/${uuid}/status`, { status });
     const accepted = await setStatus(kept.order_uuid, 'O');
     expect(accepted.status).toBe(200);
     expect(accepted.body).toMatchObject({ order_uuid: kept.order_uuid, order_status: 'O' });
@@ -720,9 +730,10 @@ describe('orders and payment', () => {
     const { a, put } = await freshTable('9');
     const cart = (await put([{ menu_uuid: plain().menu_uuid, quantity: 1, options: [] }])).body;
     const order = (await placeOrder(base, a.device_uuid, cart.cart_uuid)).body;
-    const answer = await call<{ message: string }>(
+    const answer = await adminCall<{ message: string }>(
+      stack,
       'POST',
-      `${stack.urls.central}/admin/orders/${order.order_uuid}/status`,
+      `/admin/orders/${order.order_uuid}/status`,
       { status },
     );
     expect(answer.status).toBe(code);
@@ -731,7 +742,7 @@ describe('orders and payment', () => {
   });
 
   it('answers 404 for the status of an unknown order', async () => {
-    const answer = await call('POST', `${stack.urls.central}/admin/orders/no-such-order/status`, {
+    const answer = await adminCall(stack, 'POST', `/admin/orders/no-such-order/status`, {
       status: 'O',
     });
     expect(answer.status).toBe(404);

@@ -1,5 +1,6 @@
 // The store server: one HTTP server for every store, each under "/stores/<store id>".
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import compress from '@fastify/compress';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { RequestContext } from './db/devices';
 import { orderItemPrice } from './db/orders';
@@ -13,49 +14,55 @@ import type { StackLinks } from './links';
 import { type BillAmounts, billAmounts } from './rules';
 import type { StackAdmin } from './stack_admin';
 import type { TableEvents } from './table_events';
+import { pagePolicy, renderedPageCsp, type StackSites } from './web_policy';
 
 const STORE_PREFIX = '/stores/:storeId';
+export const COMPRESS_FROM = 128 * 1024;
 
-const StoreUuidBody = z.object({ store_uuid: z.string() });
+// Ids and texts are capped: nothing a tablet sends is stored or echoed at any length.
+const id = z.string().max(100);
+const StoreUuidBody = z.object({ store_uuid: id });
 const CartPutBody = z.object({
-  store_uuid: z.string(),
+  store_uuid: id,
   items: z
     .array(
       z.object({
-        menu_uuid: z.string(),
+        menu_uuid: id,
         quantity: z.number().int().min(1).max(999),
         options: z
-          .array(z.object({ option_uuid: z.string(), quantity: z.number().int().min(1).max(999) }))
+          .array(z.object({ option_uuid: id, quantity: z.number().int().min(1).max(999) }))
+          .max(50)
           .default([]),
       }),
     )
     .min(1),
 });
-const CartPatchBody = z.object({ menu_cart_uuid: z.string(), quantity: z.number().int().min(1).max(999) });
+const CartPatchBody = z.object({ menu_cart_uuid: id, quantity: z.number().int().min(1).max(999) });
 const CartDeleteBody = z.union([
   z.undefined(),
   z.null(),
   z.object({}).strict(),
-  z.object({ menu_cart_uuid: z.string() }),
+  z.object({ menu_cart_uuid: id }),
 ]);
-const OrderPutBody = z.object({ cart_uuid: z.string(), order_comment: z.string().max(500).default('') });
+const OrderPutBody = z.object({ cart_uuid: id, order_comment: z.string().max(500).default('') });
 const OrdersPostBody = z.union([z.undefined(), z.null(), z.object({})]);
+// The tablet's "discount_price" and "discount_reason" are read and then ignored: it sends 0, and only
+// a discount staff grant the table applies (see Payments.grantDiscount).
 const PaymentBody = z.object({
-  order_uuids: z.array(z.string()).min(1),
-  payment_method_cd: z.string(),
+  order_uuids: z.array(id).min(1).max(500),
+  payment_method_cd: z.string().max(20),
   discount_price: z.number().min(0).default(0),
-  discount_reason: z.string().default(''),
-  payment_memo: z.string().default(''),
+  discount_reason: z.string().max(200).default(''),
+  payment_memo: z.string().max(500).default(''),
 });
 const StaffCallBody = z.union([
   z.undefined(),
   z.null(),
   z.object({
-    request_type: z.string().min(1),
+    request_type: z.string().min(1).max(50),
     items: z
-      .array(
-        z.object({ staff_call_required_item_uuid: z.string(), item_count: z.number().int().min(0).max(99) }),
-      )
+      .array(z.object({ staff_call_required_item_uuid: id, item_count: z.number().int().min(0).max(99) }))
+      .max(50)
       .default([]),
   }),
 ]);
@@ -71,11 +78,13 @@ export function createStoreServer(
   admin: StackAdmin,
   faults: FaultBook,
   links: StackLinks,
+  sites: StackSites,
 ): FastifyInstance {
   const app = createApp({
     faults,
     endpointOf: (pattern) =>
       pattern.startsWith(STORE_PREFIX) ? pattern.slice(STORE_PREFIX.length) : undefined,
+    corsOrigins: () => sites.tabletOrigins,
   });
   type Req = FastifyRequest<{ Params: { storeId: string } }>;
   const context = (request: Req) => db.devices.resolve(request.params.storeId, deviceHeader(request));
@@ -100,6 +109,11 @@ export function createStoreServer(
     return db.carts.cart(ctx.store, ctx.table);
   };
 
+  // A store's tablets share its Wi-Fi, and a big catalogue is megabytes of JSON: answers from
+  // COMPRESS_FROM bytes on are compressed as each request accepts (brotli or gzip). Smaller ones go
+  // as they are: on a store's Wi-Fi they take milliseconds, and every tablet would pay the encoding
+  // and decoding at start. Registered before the routes, which it wraps.
+  app.register(compress, { encodings: ['br', 'gzip', 'deflate'], threshold: COMPRESS_FROM });
   app.register(
     async (store) => {
       store.post('/menus', async (request: Req) => {
@@ -158,7 +172,11 @@ export function createStoreServer(
       store.post('/payments/process', async (request: Req) => {
         const ctx = context(request);
         const body = parseBody(PaymentBody, request.body);
-        const payment = db.payments.create(ctx.store, ctx.table, ctx.device, body);
+        const payment = db.payments.create(ctx.store, ctx.table, ctx.device, {
+          order_uuids: body.order_uuids,
+          payment_method_cd: body.payment_method_cd,
+          payment_memo: body.payment_memo,
+        });
         return {
           payment_uuid: payment.payment_uuid,
           qr_content: `${links.store(ctx.store.store_id)}/payments/${payment.payment_uuid}/pay`,
@@ -191,37 +209,52 @@ export function createStoreServer(
       });
 
       // Pages opened in a web view or on a phone: no device header.
+      // The receipt shows in the tablet's web view, and its link leads to the menu page there: the
+      // tablet may frame both. The payment page is for a guest's phone: nobody frames it.
+      const inTablet = (reply: FastifyReply) =>
+        pagePolicy(reply, renderedPageCsp(PAGE_STYLE, [...sites.tabletOrigins]));
       store.get('/menu', async (request: Req, reply) => {
         const shown = db.stores.byId(request.params.storeId);
         if (!shown) throw new DomainError('NotFound', `Unknown store: ${request.params.storeId}`);
-        return html(reply, menuPage(db, shown));
+        return html(inTablet(reply), menuPage(db, shown));
       });
 
       // The payment UUID is the key.
       store.get(
         '/payments/:paymentUuid',
         async (request: FastifyRequest<{ Params: { paymentUuid: string } }>, reply) =>
-          html(reply, receiptPage(db, links, paymentOf(db, request.params.paymentUuid))),
+          html(inTablet(reply), receiptPage(db, links, paymentOf(db, request.params.paymentUuid))),
       );
 
       store.get(
         '/payments/:paymentUuid/pay',
         async (request: FastifyRequest<{ Params: { storeId: string; paymentUuid: string } }>, reply) =>
-          html(reply, checkoutPage(db, paymentOf(db, request.params.paymentUuid))),
+          html(
+            pagePolicy(reply, renderedPageCsp(PAGE_STYLE, [])),
+            checkoutPage(db, paymentOf(db, request.params.paymentUuid)),
+          ),
       );
 
-      store.post(
-        '/payments/:paymentUuid/pay',
-        async (request: FastifyRequest<{ Params: { storeId: string; paymentUuid: string } }>, reply) => {
-          const payment = paymentOf(db, request.params.paymentUuid);
-          if (db.payments.isPayable(payment)) await admin.completePayment(payment.payment_uuid);
-          const paid = paymentOf(db, payment.payment_uuid).status === 'P';
-          return reply.redirect(
-            `${links.store(request.params.storeId)}/payments/${payment.payment_uuid}${paid ? '' : '/pay'}`,
-            303,
-          );
-        },
-      );
+      // The pay button is a form with no fields: its empty form body is the one kind taken here.
+      store.register(async (form) => {
+        form.addContentTypeParser(
+          'application/x-www-form-urlencoded',
+          { parseAs: 'string', bodyLimit: 1024 },
+          (_request, _body, done) => done(null, undefined),
+        );
+        form.post(
+          '/payments/:paymentUuid/pay',
+          async (request: FastifyRequest<{ Params: { storeId: string; paymentUuid: string } }>, reply) => {
+            const payment = paymentOf(db, request.params.paymentUuid);
+            if (db.payments.isPayable(payment)) await admin.completePayment(payment.payment_uuid);
+            const paid = paymentOf(db, payment.payment_uuid).status === 'P';
+            return reply.redirect(
+              `${links.store(request.params.storeId)}/payments/${payment.payment_uuid}${paid ? '' : '/pay'}`,
+              303,
+            );
+          },
+        );
+      });
     },
     { prefix: STORE_PREFIX },
   );
@@ -236,9 +269,7 @@ function paymentOf(db: StackDb, paymentUuid: string): PaymentRecord {
 
 const rupiah = (n: number) => `Rp ${new Intl.NumberFormat('id-ID', { maximumFractionDigits: 0 }).format(n)}`;
 
-function page(title: string, body: string): string {
-  return `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${escapeHtml(title)}</title><style>
+const PAGE_STYLE = `
 body{font-family:system-ui,sans-serif;background:#111;color:#eee;display:flex;justify-content:center;padding:24px}
 main{background:#1e1e1e;border-radius:12px;padding:24px;min-width:320px;max-width:520px;width:100%}
 h1{font-size:22px;margin:0 0 8px} h2{font-size:17px;margin:16px 0 4px} a{color:#90caf9} .links{display:flex;gap:16px;margin-top:16px} table{width:100%;border-collapse:collapse} td{padding:4px 0}
@@ -246,11 +277,17 @@ td.n{text-align:right;vertical-align:top} .opt{font-size:13px;color:#aaa} .sub t
 .status{display:inline-block;padding:4px 10px;border-radius:12px;font-weight:700}
 .paid{background:#2e7d32}.waiting{background:#f9a825;color:#111}
 button{width:100%;padding:16px;font-size:20px;border:0;border-radius:10px;background:#1976d2;color:#fff;margin-top:16px}
-</style></head><body><main>${body}</main></body></html>`;
+`;
+
+function page(title: string, body: string): string {
+  return `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${escapeHtml(title)}</title><style>${PAGE_STYLE}</style></head><body><main>${body}</main></body></html>`;
 }
 
-/** Subtotal, service charge and tax by the store's rates, then any discount, above the total. */
-function amountRows(store: StoreRow, amounts: BillAmounts, discount: number): string {
+/** Subtotal, service charge and tax by the store's rates, then any staff discount, above the total. */
+function amountRows(store: StoreRow, amounts: BillAmounts, payment: PaymentRecord): string {
+  const discount = payment.discount_price;
+  const reason = payment.discount_reason === '' ? '' : ` (${escapeHtml(payment.discount_reason)})`;
   const percent = (rate: number) => `${Math.round(rate * 1000) / 10}%`;
   const row = (label: string, value: string, cls = '') =>
     `<tr${cls ? ` class="${cls}"` : ''}><td>${label}</td><td class="n">${value}</td></tr>`;
@@ -258,7 +295,7 @@ function amountRows(store: StoreRow, amounts: BillAmounts, discount: number): st
     row('Subtotal', rupiah(amounts.subtotal), 'sub'),
     row(`Service charge (${percent(store.service_fee_rate)})`, rupiah(amounts.service)),
     row(`Tax (${percent(store.store_ppn_rate)})`, rupiah(amounts.tax)),
-    discount > 0 ? row('Discount', `- ${rupiah(discount)}`) : '',
+    discount > 0 ? row(`Discount${reason}`, `- ${rupiah(discount)}`, 'discount') : '',
   ].join('');
 }
 
@@ -274,7 +311,7 @@ function paymentSummary(db: StackDb, payment: PaymentRecord): string {
       return `<tr><td>${escapeHtml(item.menu_name)} × ${item.order_count}${options}</td><td class="n">${rupiah(orderItemPrice(item))}</td></tr>`;
     })
     .join('');
-  const breakdown = store ? amountRows(store, billAmounts(orders, store), payment.discount_price) : '';
+  const breakdown = store ? amountRows(store, billAmounts(orders, store), payment) : '';
   const status =
     payment.status === 'P'
       ? '<span class="status paid" id="payment-status">PAID</span>'

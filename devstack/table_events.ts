@@ -1,5 +1,5 @@
 // The table messages the stack publishes on a store's topic (the store UUID), with their envelope.
-import type { StackBroker } from './broker';
+import type { TableBroker } from './broker';
 import type { DeviceRow } from './db/devices';
 import type { PaymentRecord } from './db/payments';
 import type { StackDb } from './db/stack_db';
@@ -17,7 +17,7 @@ export class TableEvents {
   private readonly _recent: PublishedMessage[] = [];
 
   constructor(
-    private readonly _broker: StackBroker,
+    private readonly _broker: TableBroker,
     private readonly _db: StackDb,
   ) {}
 

@@ -1,7 +1,7 @@
 import mqtt from 'mqtt';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningStack, startStack } from './stack';
-import { call, listen, placeOrder, registerTablet, requestQris } from './test_client';
+import { call, listen, placeOrder, registerTablet, requestQris, tabletMqtt } from './test_client';
 
 type Obj = Record<string, unknown>;
 let stack: RunningStack;
@@ -155,11 +155,8 @@ describe('broker access', () => {
 
   it('does not let a tablet publish on a store topic', async () => {
     const feed = await listen(stack, storeUuid);
-    const tablet = await mqtt.connectAsync(stack.urls.mqttTcp, {
-      username: stack.mqtt.username,
-      password: stack.mqtt.password,
-      reconnectPeriod: 0,
-    });
+    const device = await registerTablet(stack, 'DEMO-1', '7');
+    const tablet = await tabletMqtt(stack, device.device_uuid);
     const closed = new Promise<void>((resolve) => tablet.once('close', () => resolve()));
     tablet.publish(storeUuid, JSON.stringify({ job: 'PaymentSuccess', device_uuid: 'x' }), { qos: 1 });
     await closed;

@@ -21,25 +21,30 @@ afterAll(async () => {
   rmSync(clientDir, { recursive: true, force: true });
 });
 
-function runtimeOf(page: string): unknown {
-  const match = /<head><script>window\.__ZELTO_RUNTIME__ = (.*?)<\/script>/.exec(page);
-  if (!match) throw new Error('no runtime script first in <head>');
-  return JSON.parse(match[1]);
+/** The runtime settings in both forms the page carries: the JSON element, then the inline script. */
+function runtimeOf(page: string): { element: unknown; script: unknown } {
+  const match =
+    /<head><script type="application\/json" id="zelto-runtime">(.*?)<\/script><script>window\.__ZELTO_RUNTIME__ = (.*?)<\/script>/.exec(
+      page,
+    );
+  if (!match) throw new Error('no runtime settings first in <head>');
+  return { element: JSON.parse(match[1]), script: JSON.parse(match[2]) };
 }
 
 describe('the tablet address', () => {
-  it('serves the client with the runtime settings as the first script in <head>', async () => {
+  it('serves the client with the runtime settings first in <head>, as data and as a script', async () => {
     const page = await (await fetch(stack.urls.tablet)).text();
-    expect(runtimeOf(page)).toEqual({ settings: stack.clientSettings, testHooks: true });
+    const runtime = { settings: stack.clientSettings, testHooks: true };
+    expect(runtimeOf(page)).toEqual({ element: runtime, script: runtime });
     expect(page.indexOf('__ZELTO_RUNTIME__')).toBeLessThan(page.indexOf('assets/app.js'));
   });
 
-  it('keeps "<" in a setting from closing the script', async () => {
+  it('keeps "<" in a setting from closing either element', async () => {
     const page = await (await fetch(stack.urls.tablet)).text();
-    expect(page.match(/<\/script>/g)).toHaveLength(2);
-    expect((runtimeOf(page) as { settings: { mqttPassword: string } }).settings.mqttPassword).toBe(
-      'a</script><b>&',
-    );
+    expect(page.match(/<\/script>/g)).toHaveLength(3);
+    const { element, script } = runtimeOf(page) as Record<string, { settings: { mqttPassword: string } }>;
+    expect(element.settings.mqttPassword).toBe('a</script><b>&');
+    expect(script.settings.mqttPassword).toBe('a</script><b>&');
   });
 
   it.each([

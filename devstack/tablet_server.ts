@@ -1,9 +1,11 @@
-// Serves the built client at the tablet address, telling it at start where the stack is.
+// Serves the built client at the tablet address, telling it at start where the stack is, under a
+// policy that lets it reach only the stack's servers.
 import { readFile } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { createApp, html } from './http_common';
 import { serveDirectory } from './static_files';
+import { pagePolicy, sha256Source } from './web_policy';
 
 /** JSON that is safe inside a <script> element: nothing in it can close the tag or start a comment. */
 export function scriptJson(value: unknown): string {
@@ -15,21 +17,40 @@ export function scriptJson(value: unknown): string {
     .replace(/\u2029/g, '\\u2029');
 }
 
-/** Puts the runtime script first in <head>, before the client's own scripts. */
-export function injectRuntime(indexHtml: string, runtime: unknown): string {
-  const script = `<script>window.__ZELTO_RUNTIME__ = ${scriptJson(runtime)}</script>`;
+/** The id of the JSON element that carries the runtime settings. */
+export const RUNTIME_ELEMENT_ID = 'zelto-runtime';
+
+/**
+ * Puts the runtime settings first in <head>, before the client's own scripts: as a JSON element
+ * (`<script type="application/json" id="zelto-runtime">`), which is data and runs nothing, and as
+ * the inline script that sets `window.__ZELTO_RUNTIME__`. The script stays until the client reads the
+ * element; the page's policy allows it by its digest alone. Answers the page and that digest.
+ */
+export function injectRuntime(
+  indexHtml: string,
+  runtime: unknown,
+): { page: string; scriptSources: string[] } {
+  const json = scriptJson(runtime);
+  const legacy = `window.__ZELTO_RUNTIME__ = ${json}`;
+  const inject = `<script type="application/json" id="${RUNTIME_ELEMENT_ID}">${json}</script><script>${legacy}</script>`;
   const head = /<head[^>]*>/i.exec(indexHtml);
-  if (!head) return `${script}${indexHtml}`;
-  const at = head.index + head[0].length;
-  return `${indexHtml.slice(0, at)}${script}${indexHtml.slice(at)}`;
+  const at = head ? head.index + head[0].length : 0;
+  return {
+    page: `${indexHtml.slice(0, at)}${inject}${indexHtml.slice(at)}`,
+    scriptSources: [sha256Source(legacy)],
+  };
 }
 
-export function createTabletServer(clientDir: string | undefined, runtime: () => unknown): FastifyInstance {
+export function createTabletServer(
+  clientDir: string | undefined,
+  runtime: () => unknown,
+  csp: (scriptSources: string[]) => string,
+): FastifyInstance {
   const app = createApp();
   if (!clientDir) {
     app.get('/', async (_request, reply) =>
       html(
-        reply,
+        pagePolicy(reply, csp([])),
         '<!doctype html><meta charset="utf-8"><title>No client</title><p>No client build is served here.</p>',
       ),
     );
@@ -37,7 +58,8 @@ export function createTabletServer(clientDir: string | undefined, runtime: () =>
   }
   const sendIndex = async (reply: FastifyReply) => {
     const index = await readFile(join(clientDir, 'index.html'), 'utf8');
-    return html(reply.header('cache-control', 'no-store'), injectRuntime(index, runtime()));
+    const { page, scriptSources } = injectRuntime(index, runtime());
+    return html(pagePolicy(reply.header('cache-control', 'no-store'), csp(scriptSources)), page);
   };
   app.get('/', async (_request, reply) => sendIndex(reply));
   app.get('/index.html', async (_request, reply) => sendIndex(reply));

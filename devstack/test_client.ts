@@ -17,8 +17,13 @@ export async function call<T = Record<string, unknown>>(
   url: string,
   body?: unknown,
   deviceUuid?: string,
+  extraHeaders: Record<string, string> = {},
 ): Promise<Answer<T>> {
-  const headers: Record<string, string> = { 'X-Device-Network': '-61.0', 'X-Device-Battery': '87.0' };
+  const headers: Record<string, string> = {
+    'X-Device-Network': '-61.0',
+    'X-Device-Battery': '87.0',
+    ...extraHeaders,
+  };
   if (deviceUuid) headers['X-Device-UUID'] = deviceUuid;
   if (body !== undefined) headers['content-type'] = 'application/json';
   const res = await fetch(url, {
@@ -34,6 +39,23 @@ export async function call<T = Record<string, unknown>>(
     // not JSON: the test looks at the text
   }
   return { status: res.status, body: parsed as T, headers: res.headers };
+}
+
+/** A request of the staff console to the admin API, with the stack's admin token. */
+export function adminCall<T = Record<string, unknown>>(
+  stack: RunningStack,
+  method: string,
+  path: string,
+  body?: unknown,
+): Promise<Answer<T>> {
+  return call<T>(method, `${stack.urls.central}${path}`, body, undefined, {
+    'X-Admin-Token': stack.adminToken,
+  });
+}
+
+/** The origin the stack serves the tablet from, as a browser names it in "Origin". */
+export function tabletOrigin(stack: RunningStack): string {
+  return new URL(stack.urls.tablet).origin;
 }
 
 /** Places the order of a cart, as the tablet's order button does. */
@@ -82,7 +104,18 @@ export async function registerTablet(stack: RunningStack, storeId: string, table
   return answer.body;
 }
 
-/** An MQTT client of the stack collecting every message it hears. */
+/** A tablet's MQTT connection: the login every tablet shares, and its device UUID as client id. */
+export function tabletMqtt(stack: RunningStack, deviceUuid: string, via: 'tcp' | 'ws' = 'tcp') {
+  return mqtt.connectAsync(via === 'tcp' ? stack.urls.mqttTcp : stack.urls.mqttWs, {
+    username: stack.clientSettings.mqttUserName,
+    password: stack.clientSettings.mqttPassword,
+    clientId: deviceUuid,
+    protocolVersion: 4,
+    reconnectPeriod: 0,
+  });
+}
+
+/** An MQTT client of the stack (its own login) collecting every message it hears. */
 export async function listen(
   stack: RunningStack,
   topic: string,

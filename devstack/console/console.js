@@ -28,10 +28,15 @@ let storeId = new URLSearchParams(location.search).get('store') || 'DEMO-1';
 let state;
 let menus = [];
 
+// The stack puts its admin token in the page; every /admin request carries it.
+const ADMIN_TOKEN = document.querySelector('meta[name="zelto-admin-token"]')?.content ?? '';
+
 async function api(method, path, body) {
+  const headers = { 'x-admin-token': ADMIN_TOKEN };
+  if (body !== undefined) headers['content-type'] = 'application/json';
   const res = await fetch(path, {
     method,
-    headers: body === undefined ? {} : { 'content-type': 'application/json' },
+    headers,
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   const data = await res.json().catch(() => ({}));
@@ -110,11 +115,14 @@ function renderTables() {
             `<li>QRIS ${rupiah(p.amount)} <button class="ok" data-complete="${esc(p.payment_uuid)}">Complete QRIS payment</button></li>`,
         )
         .join('');
+      const discount = t.discount.amount
+        ? `<div class="discount">Discount ${rupiah(t.discount.remaining)} left of ${rupiah(t.discount.amount)}${t.discount.reason ? ` · ${esc(t.discount.reason)}` : ''}</div>`
+        : '';
       const busy = t.cart.items.length || t.amounts.total ? ' busy' : '';
       return `<div class="table-card${busy}" data-table="${esc(t.table_nm)}">
         <h3>Table ${esc(t.table_nm)} <span class="muted">${t.devices.length} device(s)</span></h3>
         <div>Cart ${rupiah(t.cart.total_price)}</div><ul class="list">${lines}</ul>
-        <div>Orders · to pay ${rupiah(t.amounts.total)}</div><ul class="list">${orders}</ul>
+        <div>Orders · to pay ${rupiah(t.to_pay)}</div>${discount}<ul class="list">${orders}</ul>
         <ul class="list">${payments}</ul>
         <div class="row">
           <button data-paid="cash" data-t="${esc(t.table_nm)}">Paid cash</button>
@@ -178,8 +186,15 @@ async function loadMenus() {
 async function refresh() {
   state = await api('GET', `/admin/state?store_id=${encodeURIComponent(storeId)}`);
   renderStores();
-  $('broker-state').textContent = state.broker_running ? 'Broker running' : 'Broker stopped';
-  $('broker-toggle').textContent = state.broker_running ? 'Stop broker' : 'Start broker';
+  if (state.broker_external) {
+    $('broker-state').textContent = state.broker_running
+      ? 'External broker connected'
+      : 'External broker not reachable';
+    $('broker-toggle').hidden = true;
+  } else {
+    $('broker-state').textContent = state.broker_running ? 'Broker running' : 'Broker stopped';
+    $('broker-toggle').textContent = state.broker_running ? 'Stop broker' : 'Start broker';
+  }
   renderCalls();
   renderTables();
   renderVersion();
@@ -227,6 +242,17 @@ $('version-form').addEventListener('submit', (event) => {
     await api('PUT', '/admin/version', record);
     document.activeElement?.blur();
   });
+});
+$('discount-form').addEventListener('submit', (event) => {
+  event.preventDefault();
+  const f = event.target.elements;
+  const table = encodeURIComponent(f.table.value.trim());
+  act(() =>
+    api('POST', `/admin/stores/${encodeURIComponent(storeId)}/tables/${table}/discount`, {
+      amount: Number(f.amount.value),
+      reason: f.reason.value,
+    }),
+  );
 });
 $('fault-form').addEventListener('submit', (event) => {
   event.preventDefault();

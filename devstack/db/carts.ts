@@ -43,6 +43,11 @@ export interface CartJson {
   items: CartLineJson[];
 }
 
+/** Lines a table's cart may hold: a table orders a few dozen, and every read prices each line. */
+export const MAX_CART_LINES = 300;
+
+const LineCount = z.object({ n: z.number() });
+
 export class Carts {
   constructor(
     private readonly _sql: Sqlite,
@@ -97,6 +102,14 @@ export class Carts {
     for (const line of lines) this._checkLine(store.store_uuid, line);
     this._sql.transaction(() => {
       const cartUuid = this._stores.current(table).cart_uuid;
+      const held =
+        this._sql.get(LineCount, 'SELECT COUNT(*) AS n FROM cart_lines WHERE cart_uuid = ?', cartUuid)?.n ??
+        0;
+      if (held + lines.length > MAX_CART_LINES)
+        throw new DomainError(
+          'Conflict',
+          `A cart holds at most ${MAX_CART_LINES} lines: this one has ${held}, and ${lines.length} more were sent`,
+        );
       for (const line of lines) {
         this._sql.run(
           'INSERT INTO cart_lines (menu_cart_uuid, cart_uuid, table_uuid, menu_uuid, quantity, options) VALUES (?, ?, ?, ?, ?, ?)',

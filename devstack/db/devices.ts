@@ -131,6 +131,13 @@ export class Devices {
     return { store, table, device };
   }
 
+  /** The store topics (store UUIDs) a device may hear: every store of its brand; none for no device. */
+  storeTopics(deviceUuid: string): string[] {
+    const device = this.byUuid(deviceUuid);
+    const home = device && this._stores.byUuid(device.store_uuid);
+    return home ? this._stores.ofBrand(home.brand_uuid).map((s) => s.store_uuid) : [];
+  }
+
   /** The stores of the brand the device belongs to. */
   brandStores(deviceUuid: string | undefined): StoreRow[] {
     const home = this._stores.byUuid(this.known(deviceUuid).store_uuid);

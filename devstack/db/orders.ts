@@ -42,6 +42,10 @@ const OrderRow = z.object({
 });
 export type OrderJson = z.infer<typeof OrderRow>;
 
+/** Where and for which guests an order was placed: its table's session at the time. */
+const OrderPlace = z.object({ table_uuid: z.string(), store_uuid: z.string(), session: z.number() });
+export type OrderPlace = z.infer<typeof OrderPlace>;
+
 /** What an ordered line costs: its item and options at the prices of the moment it was ordered. */
 export function orderItemPrice(item: OrderItem): number {
   return linePrice(
@@ -119,6 +123,14 @@ export class Orders {
 
   byUuid(orderUuid: string): OrderJson | undefined {
     return this._sql.get(OrderRow, 'SELECT * FROM orders WHERE order_uuid = ?', orderUuid);
+  }
+
+  placeOf(orderUuid: string): OrderPlace | undefined {
+    return this._sql.get(
+      OrderPlace,
+      'SELECT table_uuid, store_uuid, session FROM orders WHERE order_uuid = ?',
+      orderUuid,
+    );
   }
 
   /** The orders of the table's current session (since its last reset), newest first. */

@@ -6,7 +6,7 @@ import { billAmounts, isOpenOrder } from '../rules';
 import { jsonColumn, type Sqlite } from './database';
 import type { DeviceRow } from './devices';
 import type { Orders } from './orders';
-import type { StoreRow, TableRow } from './stores';
+import type { StoreRow, Stores, TableRow } from './stores';
 import { localIso } from './times';
 
 export const PAYMENT_METHODS = { qris: '13001', cash: '11001', card: '12001' } as const;
@@ -27,49 +27,100 @@ const PaymentRow = z.object({
   status: z.enum(['R', 'P']),
   created_at: z.string(),
   paid_at: z.string(),
+  /** The table's session (its guests) the payment was asked in. */
+  session: z.number(),
 });
 export type PaymentRecord = z.infer<typeof PaymentRow>;
 
+/** What a tablet asks to pay. A discount is not the tablet's to give: staff grant it to the table. */
 export interface PaymentInput {
   order_uuids: string[];
   payment_method_cd: string;
-  discount_price: number;
-  discount_reason: string;
   payment_memo: string;
 }
+
+const DiscountRow = z.object({ amount: z.number(), reason: z.string() });
+const Used = z.object({ used: z.number() });
+
+/** A table's staff discount for its current guests, and what paid payments have left of it. */
+export interface TableDiscount {
+  amount: number;
+  reason: string;
+  remaining: number;
+}
+
+/** The most a discount may be, in rupiah: far above any bill, far below what a float loses. */
+export const MAX_DISCOUNT = 1_000_000_000;
 
 export class Payments {
   constructor(
     private readonly _sql: Sqlite,
+    private readonly _stores: Stores,
     private readonly _orders: Orders,
   ) {}
 
-  /** A QR payment for open orders of the table: their bill, less any discount. */
+  /**
+   * A QR payment for open orders of the table's current guests: their bill, less the staff discount
+   * still unused. An order named twice is counted once; an unknown order is refused (404), and so
+   * is another table's or earlier guests' order (403).
+   */
   create(store: StoreRow, table: TableRow, device: DeviceRow, input: PaymentInput): PaymentRecord {
-    const orders = input.order_uuids.map((uuid) => {
+    const session = this._stores.current(table).session;
+    const orderUuids = [...new Set(input.order_uuids)];
+    const orders = orderUuids.map((uuid) => {
+      const place = this._orders.placeOf(uuid);
       const order = this._orders.byUuid(uuid);
-      if (!order || order.table_uuid !== table.table_uuid)
-        throw new DomainError('NotFound', `Unknown order at this table: ${uuid}`);
+      if (!place || !order) throw new DomainError('NotFound', `Unknown order: ${uuid}`);
+      if (place.store_uuid !== store.store_uuid || place.table_uuid !== table.table_uuid)
+        throw new DomainError('Forbidden', `Order ${uuid} is not an order of this table`);
+      if (place.session !== session)
+        throw new DomainError('Forbidden', `Order ${uuid} is an order of this table's earlier guests`);
       if (!isOpenOrder(order.order_status)) throw new DomainError('Conflict', `Order ${uuid} is not open`);
       return order;
     });
+    const bill = billAmounts(orders, store).total;
+    const discount = this.discount(table);
+    const applied = Math.min(discount.remaining, bill);
     const payment: PaymentRecord = {
       payment_uuid: randomUUID(),
       store_uuid: store.store_uuid,
       table_uuid: table.table_uuid,
       device_uuid: device.device_uuid,
-      order_uuids: input.order_uuids,
-      amount: Math.max(0, billAmounts(orders, store).total - input.discount_price),
+      order_uuids: orderUuids,
+      amount: bill - applied,
       payment_method_cd: input.payment_method_cd,
-      discount_price: input.discount_price,
-      discount_reason: input.discount_reason,
+      discount_price: applied,
+      discount_reason: applied > 0 ? discount.reason : '',
       payment_memo: input.payment_memo,
       status: 'R',
       created_at: localIso(),
       paid_at: '',
+      session,
     };
     this._insert(payment);
     return payment;
+  }
+
+  /** Staff grant the table's current guests a discount (0 takes it back); it replaces an earlier one. */
+  grantDiscount(table: TableRow, amount: number, reason: string): TableDiscount {
+    if (!Number.isInteger(amount) || amount < 0 || amount > MAX_DISCOUNT)
+      throw new DomainError('Invalid', `A discount is a whole amount from 0 to ${MAX_DISCOUNT}`);
+    this._sql.run(
+      `INSERT INTO table_discounts VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (table_uuid, session) DO UPDATE SET amount = excluded.amount, reason = excluded.reason,
+         granted_at = excluded.granted_at`,
+      table.table_uuid,
+      this._stores.current(table).session,
+      amount,
+      reason,
+      localIso(),
+    );
+    return this.discount(table);
+  }
+
+  /** The discount of the table's current guests; nothing granted is an amount of 0. */
+  discount(table: TableRow): TableDiscount {
+    return this._discountOf(table.table_uuid, this._stores.current(table).session);
   }
 
   byUuid(paymentUuid: string): PaymentRecord | undefined {
@@ -94,7 +145,8 @@ export class Payments {
   isPayable(payment: PaymentRecord): boolean {
     return (
       payment.status !== 'P' &&
-      payment.order_uuids.every((uuid) => isOpenOrder(this._orders.byUuid(uuid)?.order_status ?? ''))
+      payment.order_uuids.every((uuid) => isOpenOrder(this._orders.byUuid(uuid)?.order_status ?? '')) &&
+      payment.discount_price <= this._discountOf(payment.table_uuid, payment.session).remaining
     );
   }
 
@@ -104,7 +156,10 @@ export class Payments {
     if (!payment) throw new DomainError('NotFound', `Unknown payment: ${paymentUuid}`);
     if (payment.status === 'P') throw new DomainError('Conflict', 'This payment is already complete');
     if (!this.isPayable(payment))
-      throw new DomainError('Conflict', 'The orders of this payment are no longer open');
+      throw new DomainError(
+        'Conflict',
+        'The orders of this payment are no longer open, or its discount was used meanwhile',
+      );
     const paidAt = localIso();
     this._sql.transaction(() => {
       this._orders.markPaid(payment.order_uuids);
@@ -117,25 +172,29 @@ export class Payments {
     return { ...payment, status: 'P', paid_at: paidAt };
   }
 
-  /** Staff took cash or card for every open order of the table. */
+  /** Staff took cash or card for every open order of the table, less the discount still unused. */
   settleTable(store: StoreRow, table: TableRow, method: 'cash' | 'card'): PaymentRecord {
     const open = this._orders.ofTable(table).filter((o) => isOpenOrder(o.order_status));
     if (open.length === 0) throw new DomainError('Conflict', `Table ${table.table_nm} has no open orders`);
     const now = localIso();
+    const bill = billAmounts(open, store).total;
+    const discount = this.discount(table);
+    const applied = Math.min(discount.remaining, bill);
     const payment: PaymentRecord = {
       payment_uuid: randomUUID(),
       store_uuid: store.store_uuid,
       table_uuid: table.table_uuid,
       device_uuid: '',
       order_uuids: open.map((o) => o.order_uuid),
-      amount: billAmounts(open, store).total,
+      amount: bill - applied,
       payment_method_cd: PAYMENT_METHODS[method],
-      discount_price: 0,
-      discount_reason: '',
+      discount_price: applied,
+      discount_reason: applied > 0 ? discount.reason : '',
       payment_memo: `Paid by ${method} at the counter`,
       status: 'P',
       created_at: now,
       paid_at: now,
+      session: this._stores.current(table).session,
     };
     this._sql.transaction(() => {
       this._orders.markPaid(payment.order_uuids);
@@ -144,9 +203,28 @@ export class Payments {
     return payment;
   }
 
+  /** A session's discount less what its paid payments took of it. */
+  private _discountOf(tableUuid: string, session: number): TableDiscount {
+    const granted = this._sql.get(
+      DiscountRow,
+      'SELECT amount, reason FROM table_discounts WHERE table_uuid = ? AND session = ?',
+      tableUuid,
+      session,
+    ) ?? { amount: 0, reason: '' };
+    const used =
+      this._sql.get(
+        Used,
+        `SELECT COALESCE(SUM(discount_price), 0) AS used FROM payments
+         WHERE table_uuid = ? AND session = ? AND status = 'P'`,
+        tableUuid,
+        session,
+      )?.used ?? 0;
+    return { ...granted, remaining: Math.max(0, granted.amount - used) };
+  }
+
   private _insert(p: PaymentRecord): void {
     this._sql.run(
-      'INSERT INTO payments VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+      'INSERT INTO payments VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
       p.payment_uuid,
       p.store_uuid,
       p.table_uuid,
@@ -160,6 +238,7 @@ export class Payments {
       p.status,
       p.created_at,
       p.paid_at,
+      p.session,
     );
   }
 }

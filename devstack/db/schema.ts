@@ -57,7 +57,11 @@ CREATE TABLE IF NOT EXISTS payments (
   payment_uuid TEXT PRIMARY KEY, store_uuid TEXT NOT NULL, table_uuid TEXT NOT NULL, device_uuid TEXT NOT NULL,
   order_uuids TEXT NOT NULL, amount REAL NOT NULL, payment_method_cd TEXT NOT NULL, discount_price REAL NOT NULL,
   discount_reason TEXT NOT NULL, payment_memo TEXT NOT NULL, status TEXT NOT NULL, created_at TEXT NOT NULL,
-  paid_at TEXT NOT NULL);
+  paid_at TEXT NOT NULL, session INTEGER NOT NULL);
+CREATE TABLE IF NOT EXISTS table_discounts (
+  table_uuid TEXT NOT NULL, session INTEGER NOT NULL, amount REAL NOT NULL, reason TEXT NOT NULL,
+  granted_at TEXT NOT NULL, PRIMARY KEY (table_uuid, session));
+CREATE INDEX IF NOT EXISTS cart_lines_by_cart ON cart_lines (cart_uuid);
 CREATE TABLE IF NOT EXISTS staff_calls (
   seq INTEGER PRIMARY KEY AUTOINCREMENT, staff_call_uuid TEXT NOT NULL UNIQUE, store_uuid TEXT NOT NULL,
   table_uuid TEXT NOT NULL, device_uuid TEXT NOT NULL, request_type TEXT NOT NULL, items TEXT NOT NULL,
@@ -72,7 +76,7 @@ export function stableUuid(...parts: string[]): string {
 }
 
 /** Counts changes of the tables above: a file of another version is started afresh. */
-const SCHEMA_VERSION = 2;
+const SCHEMA_VERSION = 3;
 
 const TableCount = z.object({ n: z.number() });
 

@@ -35,7 +35,7 @@ export class StackDb {
     this.staffCalls = new StaffCalls(_sql);
     this.carts = new Carts(_sql, this.stores, this.catalogue);
     this.orders = new Orders(_sql, this.stores, this.catalogue, this.carts);
-    this.payments = new Payments(_sql, this.orders);
+    this.payments = new Payments(_sql, this.stores, this.orders);
   }
 
   /** Opens (and with `fresh`, first deletes) the database; an empty one is seeded with the demo data. */
