@@ -124,8 +124,8 @@ describe('the headers of every page', () => {
     // The MQTT library keeps its keep-alive timer in a worker made from a blob: URL.
     expect(csp['worker-src']).toEqual(["'self'", 'blob:']);
     expect(csp['object-src']).toEqual(["'none'"]);
-    expect(csp['script-src']?.[0]).toBe("'self'");
-    expect(csp['script-src']).not.toContain("'unsafe-inline'");
+    // The runtime settings are data, not a script: no inline script is allowed at all.
+    expect(csp['script-src']).toEqual(["'self'"]);
   });
 
   it('lets the pages the stack renders run no script and use their own style by its digest', async () => {

@@ -160,7 +160,7 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
     const tablet = createTabletServer(
       options.clientDir,
       () => ({ settings: clientSettings, testHooks: options.tabletTestHooks === true }),
-      (scriptSources) => tabletCsp(sites, clientSettings?.webviewStartPage ?? sites.central, scriptSources),
+      () => tabletCsp(sites, clientSettings?.webviewStartPage ?? sites.central),
     );
     apps.push(central, store, tablet);
 

@@ -21,30 +21,26 @@ afterAll(async () => {
   rmSync(clientDir, { recursive: true, force: true });
 });
 
-/** The runtime settings in both forms the page carries: the JSON element, then the inline script. */
-function runtimeOf(page: string): { element: unknown; script: unknown } {
-  const match =
-    /<head><script type="application\/json" id="zelto-runtime">(.*?)<\/script><script>window\.__ZELTO_RUNTIME__ = (.*?)<\/script>/.exec(
-      page,
-    );
+/** The runtime settings the page carries: the JSON element first in <head>. */
+function runtimeOf(page: string): unknown {
+  const match = /<head><script type="application\/json" id="zelto-runtime">(.*?)<\/script>/.exec(page);
   if (!match) throw new Error('no runtime settings first in <head>');
-  return { element: JSON.parse(match[1]), script: JSON.parse(match[2]) };
+  return JSON.parse(match[1]);
 }
 
 describe('the tablet address', () => {
-  it('serves the client with the runtime settings first in <head>, as data and as a script', async () => {
+  it('serves the client with the runtime settings first in <head>, as data, and no inline script', async () => {
     const page = await (await fetch(stack.urls.tablet)).text();
-    const runtime = { settings: stack.clientSettings, testHooks: true };
-    expect(runtimeOf(page)).toEqual({ element: runtime, script: runtime });
-    expect(page.indexOf('__ZELTO_RUNTIME__')).toBeLessThan(page.indexOf('assets/app.js'));
+    expect(runtimeOf(page)).toEqual({ settings: stack.clientSettings, testHooks: true });
+    expect(page.indexOf('zelto-runtime')).toBeLessThan(page.indexOf('assets/app.js'));
+    expect(page).not.toMatch(/<script>/);
   });
 
-  it('keeps "<" in a setting from closing either element', async () => {
+  it('keeps "<" in a setting from closing the element', async () => {
     const page = await (await fetch(stack.urls.tablet)).text();
-    expect(page.match(/<\/script>/g)).toHaveLength(3);
-    const { element, script } = runtimeOf(page) as Record<string, { settings: { mqttPassword: string } }>;
-    expect(element.settings.mqttPassword).toBe('a</script><b>&');
-    expect(script.settings.mqttPassword).toBe('a</script><b>&');
+    expect(page.match(/<\/script>/g)).toHaveLength(2);
+    const runtime = runtimeOf(page) as { settings: { mqttPassword: string } };
+    expect(runtime.settings.mqttPassword).toBe('a</script><b>&');
   });
 
   it.each([

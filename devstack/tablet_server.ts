@@ -5,7 +5,7 @@ import { extname, join } from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { createApp, html } from './http_common';
 import { serveDirectory } from './static_files';
-import { pagePolicy, sha256Source } from './web_policy';
+import { pagePolicy } from './web_policy';
 
 /** JSON that is safe inside a <script> element: nothing in it can close the tag or start a comment. */
 export function scriptJson(value: unknown): string {
@@ -21,36 +21,27 @@ export function scriptJson(value: unknown): string {
 export const RUNTIME_ELEMENT_ID = 'zelto-runtime';
 
 /**
- * Puts the runtime settings first in <head>, before the client's own scripts: as a JSON element
- * (`<script type="application/json" id="zelto-runtime">`), which is data and runs nothing, and as
- * the inline script that sets `window.__ZELTO_RUNTIME__`. The script stays until the client reads the
- * element; the page's policy allows it by its digest alone. Answers the page and that digest.
+ * Puts the runtime settings first in <head>, before the client's own scripts, as a JSON element
+ * (`<script type="application/json" id="zelto-runtime">`): data that runs nothing, so the page's
+ * policy allows no inline script at all.
  */
-export function injectRuntime(
-  indexHtml: string,
-  runtime: unknown,
-): { page: string; scriptSources: string[] } {
-  const json = scriptJson(runtime);
-  const legacy = `window.__ZELTO_RUNTIME__ = ${json}`;
-  const inject = `<script type="application/json" id="${RUNTIME_ELEMENT_ID}">${json}</script><script>${legacy}</script>`;
+export function injectRuntime(indexHtml: string, runtime: unknown): string {
+  const inject = `<script type="application/json" id="${RUNTIME_ELEMENT_ID}">${scriptJson(runtime)}</script>`;
   const head = /<head[^>]*>/i.exec(indexHtml);
   const at = head ? head.index + head[0].length : 0;
-  return {
-    page: `${indexHtml.slice(0, at)}${inject}${indexHtml.slice(at)}`,
-    scriptSources: [sha256Source(legacy)],
-  };
+  return `${indexHtml.slice(0, at)}${inject}${indexHtml.slice(at)}`;
 }
 
 export function createTabletServer(
   clientDir: string | undefined,
   runtime: () => unknown,
-  csp: (scriptSources: string[]) => string,
+  csp: () => string,
 ): FastifyInstance {
   const app = createApp();
   if (!clientDir) {
     app.get('/', async (_request, reply) =>
       html(
-        pagePolicy(reply, csp([])),
+        pagePolicy(reply, csp()),
         '<!doctype html><meta charset="utf-8"><title>No client</title><p>No client build is served here.</p>',
       ),
     );
@@ -58,8 +49,10 @@ export function createTabletServer(
   }
   const sendIndex = async (reply: FastifyReply) => {
     const index = await readFile(join(clientDir, 'index.html'), 'utf8');
-    const { page, scriptSources } = injectRuntime(index, runtime());
-    return html(pagePolicy(reply.header('cache-control', 'no-store'), csp(scriptSources)), page);
+    return html(
+      pagePolicy(reply.header('cache-control', 'no-store'), csp()),
+      injectRuntime(index, runtime()),
+    );
   };
   app.get('/', async (_request, reply) => sendIndex(reply));
   app.get('/index.html', async (_request, reply) => sendIndex(reply));

@@ -44,18 +44,18 @@ export function sha256Source(text: string): string {
 export const DEFAULT_CSP = "default-src 'none'; frame-ancestors 'none'";
 
 /**
- * The tablet's page: its own scripts and styles only (plus `scriptSources`, the digests of inline
- * scripts the stack writes; React sets style props through the DOM, which a policy does not govern),
+ * The tablet's page: its own scripts and styles only, no inline script (the runtime settings come
+ * as a JSON element; React sets style props through the DOM, which a policy does not govern),
  * the worker the MQTT library keeps its timer in, the servers and the broker it talks to, their
  * pictures and videos (also as blob: and data: URLs of its caches), and the store server and the
  * web view's start page in its web view.
  */
-export function tabletCsp(sites: StackSites, webviewStart: string, scriptSources: string[] = []): string {
+export function tabletCsp(sites: StackSites, webviewStart: string): string {
   const servers = [origin(sites.central), sites.store].join(' ');
   const frames = [...new Set([sites.store, origin(webviewStart)])].join(' ');
   return [
     "default-src 'self'",
-    ["script-src 'self'", ...scriptSources].join(' '),
+    "script-src 'self'",
     "style-src 'self'",
     "worker-src 'self' blob:",
     `connect-src 'self' ${servers} ${origin(sites.mqttWs)}`,

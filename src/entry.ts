@@ -14,14 +14,24 @@ interface RuntimeConfig {
   testHooks?: boolean;
 }
 
-declare global {
-  interface Window {
-    __ZELTO_RUNTIME__?: RuntimeConfig;
+/**
+ * The settings the serving stack put in the page as a JSON element (data, not a script, so the
+ * page's policy can refuse every inline script). A page without one, or with one that does not
+ * parse, runs on the built-in settings.
+ */
+function readRuntime(): RuntimeConfig {
+  const text = document.getElementById('zelto-runtime')?.textContent;
+  if (!text) return {};
+  try {
+    const value: unknown = JSON.parse(text);
+    return typeof value === 'object' && value !== null ? (value as RuntimeConfig) : {};
+  } catch {
+    return {};
   }
 }
 
 async function start(): Promise<void> {
-  const runtime = window.__ZELTO_RUNTIME__ ?? {};
+  const runtime = readRuntime();
   const platform = new BrowserPlatform();
   const settings = loadSettings(import.meta.env, runtime.settings);
   // Journeys read every log line formed, also where the build writes none, to check none holds a secret.
