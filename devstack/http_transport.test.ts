@@ -55,7 +55,7 @@ function decoded(answer: RawAnswer): unknown {
   return JSON.parse(bytes.toString('utf8'));
 }
 
-/** POST /menus of BIG-1 (3,000 items, megabytes) or DEMO-1 (60 items, below the threshold). */
+/** POST /menus of BIG-1 (3,000 items, megabytes) or DEMO-1 (60 items, some 80 KB). */
 const menusOf = (acceptEncoding: string, big = true) => {
   const device = big ? bigTablet : tablet;
   return rawRequest(
@@ -88,11 +88,19 @@ describe('compressed answers of the store server', () => {
     },
   );
 
-  it('sends an answer below the threshold as it is', async () => {
-    const answer = await menusOf('gzip, deflate, br', false);
-    expect(answer.raw.length).toBeLessThan(COMPRESS_FROM);
-    expect(answer.headers['content-encoding']).toBeUndefined();
-    expect(decoded(answer)).toMatchObject({ count: expect.any(Number) });
+  it('compresses the demo menu too, and sends an answer below the threshold as it is', async () => {
+    const menu = await menusOf('gzip, deflate, br', false);
+    expect(menu.headers['content-encoding']).toBe('br');
+    expect(decoded(menu)).toMatchObject({ count: expect.any(Number) });
+    // An empty cart: a few hundred bytes, which encoding would only make slower.
+    const cart = await rawRequest('GET', `${tablet.store_server_url}/cart`, {
+      'x-device-uuid': tablet.device_uuid,
+      'accept-encoding': 'gzip, deflate, br',
+    });
+    expect(cart.status).toBe(200);
+    expect(cart.raw.length).toBeLessThan(COMPRESS_FROM);
+    expect(cart.headers['content-encoding']).toBeUndefined();
+    expect(decoded(cart)).toMatchObject({ items: [] });
   });
 
   it('still changes an answer by a body fault before compressing it', async () => {

@@ -17,7 +17,7 @@ import type { TableEvents } from './table_events';
 import { pagePolicy, renderedPageCsp, type StackSites } from './web_policy';
 
 const STORE_PREFIX = '/stores/:storeId';
-export const COMPRESS_FROM = 128 * 1024;
+export const COMPRESS_FROM = 1024;
 
 // Ids and texts are capped: nothing a tablet sends is stored or echoed at any length.
 const id = z.string().max(100);
@@ -109,10 +109,9 @@ export function createStoreServer(
     return db.carts.cart(ctx.store, ctx.table);
   };
 
-  // A store's tablets share its Wi-Fi, and a big catalogue is megabytes of JSON: answers from
-  // COMPRESS_FROM bytes on are compressed as each request accepts (brotli or gzip). Smaller ones go
-  // as they are: on a store's Wi-Fi they take milliseconds, and every tablet would pay the encoding
-  // and decoding at start. Registered before the routes, which it wraps.
+  // A store's tablets share its Wi-Fi, and a catalogue is tens of kilobytes to megabytes of JSON:
+  // answers from COMPRESS_FROM bytes on are compressed as each request accepts (brotli or gzip).
+  // Smaller ones (a cart, a status) gain nothing from it. Registered before the routes, which it wraps.
   app.register(compress, { encodings: ['br', 'gzip', 'deflate'], threshold: COMPRESS_FROM });
   app.register(
     async (store) => {
