@@ -25,7 +25,8 @@ export const test = base.extend<{
     }
   },
   // After every journey: no log line the client formed, nor anything it wrote to the console,
-  // holds the broker password (the client has it, to connect; it must never show it).
+  // holds a broker password (the client has the tablets' one, to connect; it must never show it),
+  // and the page's policy refused nothing it should allow (a refusal is a feature silently missing).
   noSecretInLogs: [
     async ({ page, stack }, use) => {
       const consoleTexts: string[] = [];
@@ -34,8 +35,15 @@ export const test = base.extend<{
       const lines = page.isClosed()
         ? []
         : await page.evaluate(() => window.__zelto?.logLines() ?? []).catch(() => [] as string[]);
-      const secret = stack.mqtt.password;
-      expect([...lines, ...consoleTexts].filter((line) => line.includes(secret))).toEqual([]);
+      const secrets = [stack.clientSettings.mqttPassword, stack.mqtt.password];
+      const all = [...lines, ...consoleTexts];
+      expect(all.filter((line) => secrets.some((secret) => line.includes(secret)))).toEqual([]);
+      // The web view refuses a frame's navigation elsewhere by its own policy ("Framing … violates"):
+      // that refusal is the design; any other is not.
+      const refusals = consoleTexts.filter(
+        (text) => text.includes('Content Security Policy') && !text.startsWith('Framing '),
+      );
+      expect(refusals).toEqual([]);
     },
     { auto: true },
   ],

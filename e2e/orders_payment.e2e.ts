@@ -43,6 +43,10 @@ test('an order is paid by QRIS on the stack’s payment page and its receipt sho
   const receipt = receiptFrame(page);
   await expect(receipt.locator('#payment-status')).toHaveText('PAID');
   await expect(panel.locator('.web-view__loading')).toHaveCount(0);
+  // The receipt fills the web view, not a default-sized frame inside it.
+  const outer = await panel.locator('iframe.web-view__frame').boundingBox();
+  const inner = await panel.locator('iframe.web-view__frame').contentFrame().locator('iframe').boundingBox();
+  expect(inner && outer && [inner.width / outer.width, inner.height / outer.height]).toEqual([1, 1]);
   await screenshot(page, 'receipt.png');
 
   // A link into the blocked prefix is refused by the browser and the receipt comes back; a link to

@@ -12,16 +12,28 @@ const escapeAttribute = (text: string) =>
  * The wrapper document of the frame: its policy allows frames of the page's origin only, so the
  * browser refuses any navigation of the inner frame elsewhere (and says so with a violation event).
  * Its sandbox (no scripts, no top navigation, no pop-ups, no forms) reaches the inner frame too.
+ * It holds no style: a srcdoc document lives under the tablet page's policy as well, which allows
+ * no inline style, so fitWrapper lays it out through the DOM once it has loaded.
  */
 export function frameDocument(page: FramePage): string {
-  const policy = `default-src 'none'; style-src 'unsafe-inline'; frame-src ${page.origin}`;
+  const policy = `default-src 'none'; frame-src ${page.origin}`;
   return (
     '<!doctype html><meta charset="utf-8">' +
     `<meta http-equiv="Content-Security-Policy" content="${escapeAttribute(policy)}">` +
-    '<style>html,body{margin:0;height:100%;background:transparent}' +
-    'iframe{display:block;border:0;width:100%;height:100%}</style>' +
     `<iframe title="page" src="${escapeAttribute(page.url)}"></iframe>`
   );
+}
+
+/** The inner frame fills the wrapper; style properties set through the DOM are not inline styles to a policy. */
+function fitWrapper(wrapper: Document): void {
+  for (const element of [wrapper.documentElement, wrapper.body]) {
+    element.style.margin = '0';
+    element.style.height = '100%';
+    element.style.background = 'transparent';
+  }
+  const inner = wrapper.querySelector('iframe');
+  if (!inner) return;
+  Object.assign(inner.style, { display: 'block', border: '0', width: '100%', height: '100%' });
 }
 
 function useWebViewService(): WebViewService {
@@ -62,8 +74,9 @@ export function WebViewScreen({ url }: { url: string }) {
 function PageFrame({ page, service, hidden }: { page: FramePage; service: WebViewService; hidden: boolean }) {
   const frame = useRef<HTMLIFrameElement>(null);
   const onLoad = () => {
-    service.onPageFinished();
     const wrapper = frame.current?.contentDocument;
+    if (wrapper) fitWrapper(wrapper);
+    service.onPageFinished();
     if (!wrapper) return;
     // Only a refused frame counts: the wrapper itself loads nothing else.
     wrapper.addEventListener('securitypolicyviolation', (event) => {
