@@ -59,30 +59,31 @@ describe('device registration', () => {
   });
 });
 
-describe('store paths before the tablet knows its store server', () => {
+describe('store server paths', () => {
   it.each([
     ['POST', '/menus', 'store'],
     ['POST', '/menucategories', 'store'],
     ['GET', '/advertisements', undefined],
     ['GET', '/cart', undefined],
     ['POST', '/orders', undefined],
-  ])('answers %s %s as the store server of the device’s store does', async (method, path, body) => {
-    const tablet = await registerTablet(stack, 'DEMO-2', '2');
-    const payload = body && { store_uuid: tablet.store_uuid };
-    const here = await call(method, `${stack.urls.central}${path}`, payload, tablet.device_uuid);
-    const there = await call(method, `${tablet.store_server_url}${path}`, payload, tablet.device_uuid);
-    expect(here.status).toBe(200);
-    expect(here.body).toEqual(there.body);
-  });
-
-  it.each([
-    ['no device header', undefined],
-    ['an unknown device', 'nobody'],
-  ])('refuses %s with 401', async (_case, device) => {
-    const answer = await call<{ message: string }>('GET', `${stack.urls.central}/cart`, undefined, device);
-    expect(answer.status).toBe(401);
-    expect(answer.body.message).toEqual(expect.any(String));
-  });
+    ['POST', '/payments/process', undefined],
+  ])(
+    'are not answered by the central server: %s %s is 404 even for a registered device',
+    async (method, path, body) => {
+      const tablet = await registerTablet(stack, 'DEMO-2', '2');
+      const payload = body && { store_uuid: tablet.store_uuid };
+      const here = await call<{ message: string }>(
+        method,
+        `${stack.urls.central}${path}`,
+        payload,
+        tablet.device_uuid,
+      );
+      expect(here.status).toBe(404);
+      expect(here.body.message).toEqual(expect.any(String));
+      const there = await call(method, `${tablet.store_server_url}${path}`, payload, tablet.device_uuid);
+      expect(there.status).not.toBe(404);
+    },
+  );
 });
 
 describe('brand store list', () => {

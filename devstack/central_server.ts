@@ -1,14 +1,18 @@
 // The central server: device registration, the brand's store list, the version record, the
-// connectivity check, pictures, the package download, the staff console and its /admin API.
+// connectivity check, pictures and advertisement media, the package download, the staff console and
+// its /admin API.
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
+import { AdList } from './db/ads';
+import { MenuEdit } from './db/catalogue';
 import type { StackDb } from './db/stack_db';
 import { DomainError } from './domain_error';
 import { type FaultBook, FaultSchema } from './faults';
 import { createApp, html, parseBody } from './http_common';
 import { adPicture, dishPicture, storePicture } from './pictures';
-import { ADVERTISEMENTS, CATALOGUE } from './seed_data';
+import { STAFF_ORDER_STATUSES } from './rules';
+import { AD_PICTURES, seededDishName } from './seed_data';
 import type { StackAdmin } from './stack_admin';
 import { serveDirectory } from './static_files';
 
@@ -16,19 +20,6 @@ export const PACKAGE_PATH = '/downloads/zelto-order-table.apk';
 const PACKAGE_SIZE = 480 * 1024;
 const PACKAGE_CHUNK = 16 * 1024;
 const CONSOLE_DIR = fileURLToPath(new URL('./console/', import.meta.url));
-/** The store server's paths, as a tablet sends them here while it has no store server address yet. */
-const STORE_PATHS = [
-  '/menus',
-  '/menucategories',
-  '/cart',
-  '/cart/',
-  '/orders',
-  '/payments/process',
-  '/staff-call-items/store',
-  '/staff-calls/',
-  '/advertisements',
-];
-const STORE_PATH_METHODS = ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'] as const;
 const CENTRAL_ENDPOINTS = new Set([
   '/devices',
   '/storeinfo/brand',
@@ -64,8 +55,7 @@ const VersionRecordBody = z
   .partial()
   .strict();
 
-const dishNames = new Map(CATALOGUE.flatMap((c) => c.items.map((i) => [i.key, i.name.en] as const)));
-const adLines = new Map(ADVERTISEMENTS.map((a) => [a.key, a] as const));
+const adPictures = new Map(AD_PICTURES.map((a) => [a.key, a] as const));
 
 /** The package a version record can point at: fixed bytes, sent in chunks so progress shows. */
 function packageBytes(): Buffer {
@@ -80,7 +70,7 @@ export function createCentralServer(
   admin: StackAdmin,
   faults: FaultBook,
   packageDelayMs: number,
-  storeServer: FastifyInstance,
+  mediaDir: string,
 ): FastifyInstance {
   const app = createApp({
     faults,
@@ -104,29 +94,6 @@ export function createCentralServer(
     parseBody(VersionBody, request.body);
     return db.versions.current();
   });
-
-  // Right after registering, a tablet's store watchers ask once with its store known but not yet its
-  // store server's address, so the path comes here: the store server of the device's store answers.
-  for (const path of STORE_PATHS) {
-    app.route({
-      method: [...STORE_PATH_METHODS],
-      url: path,
-      handler: async (request, reply) => {
-        const device = db.devices.known(deviceOf(request));
-        const { host: _host, 'content-length': _length, ...headers } = request.headers;
-        const answer = await storeServer.inject({
-          method: STORE_PATH_METHODS.find((method) => method === request.method),
-          url: `/stores/${encodeURIComponent(db.stores.byUuid(device.store_uuid)?.store_id ?? '')}${path}`,
-          headers,
-          payload: request.body === undefined ? undefined : JSON.stringify(request.body),
-        });
-        return reply
-          .code(answer.statusCode)
-          .type(String(answer.headers['content-type'] ?? 'application/json'))
-          .send(answer.rawPayload);
-      },
-    });
-  }
 
   app.get('/connectivity-check', async (_request, reply) => reply.type('text/plain').send('OK'));
 
@@ -152,11 +119,11 @@ export function createCentralServer(
     async (request: FastifyRequest<{ Params: { kind: string; file: string } }>, reply) => {
       const key = request.params.file.replace(/\.svg$/, '');
       const svg = (() => {
-        const dish = dishNames.get(key);
+        const dish = seededDishName(key);
         if (request.params.kind === 'menu' && dish !== undefined) return dishPicture(dish);
         const store = db.stores.byId(key);
         if (request.params.kind === 'stores' && store) return storePicture(store.store_name);
-        const ad = adLines.get(key);
+        const ad = adPictures.get(key);
         if (request.params.kind === 'ads' && ad) return adPicture(ad.line, ad.hue);
         throw new DomainError('NotFound', 'No such picture');
       })();
@@ -174,6 +141,8 @@ export function createCentralServer(
     html(reply, '<!doctype html><meta charset="utf-8"><title>Blocked</title><p>This page is blocked.</p>'),
   );
 
+  // Advertisement videos, which the tablet streams in byte ranges.
+  serveDirectory(app, '/media/', mediaDir);
   serveDirectory(app, '/console/', CONSOLE_DIR);
   app.get('/console', async (_request, reply) => reply.redirect('/console/'));
   registerAdminApi(app, admin);
@@ -202,6 +171,11 @@ function registerAdminApi(app: FastifyInstance, admin: StackAdmin): void {
   app.get('/admin/stores/:storeId/menus', async (request: P<{ storeId: string }>) => ({
     menus: admin.menus(request.params.storeId),
   }));
+
+  app.put('/admin/stores/:storeId/ads', async (request: P<{ storeId: string }>) => {
+    const body = parseBody(z.object({ advertisements: AdList }).strict(), request.body);
+    return { advertisements: admin.setAds(request.params.storeId, body.advertisements) };
+  });
 
   app.post('/admin/devices', async (request) => {
     const body = parseBody(
@@ -264,6 +238,15 @@ function registerAdminApi(app: FastifyInstance, admin: StackAdmin): void {
     await admin.setSoldOut(request.params.menuUuid, body.sold_out);
     return { menu_uuid: request.params.menuUuid, is_sold_out: body.sold_out ? 'Y' : 'N' };
   });
+
+  app.post('/admin/orders/:orderUuid/status', async (request: P<{ orderUuid: string }>) => {
+    const body = parseBody(z.object({ status: z.enum(STAFF_ORDER_STATUSES) }), request.body);
+    return admin.setOrderStatus(request.params.orderUuid, body.status);
+  });
+
+  app.patch('/admin/menus/:menuUuid', async (request: P<{ menuUuid: string }>) => ({
+    menu: await admin.editMenu(request.params.menuUuid, parseBody(MenuEdit, request.body)),
+  }));
 
   app.post('/admin/staff-calls/:uuid/done', async (request: P<{ uuid: string }>) => {
     admin.markStaffCallDone(request.params.uuid);

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningStack, startStack } from './stack';
-import { call, registerTablet } from './test_client';
+import { call, placeOrder, registerTablet, requestQris } from './test_client';
 
 let stack: RunningStack;
 let device: Record<string, string>;
@@ -80,5 +80,97 @@ describe('fault switches', () => {
       fault: { status: 'x' },
     });
     expect(bad.status).toBe(400);
+  });
+});
+
+describe('fault switches that change the real answer', () => {
+  type Obj = Record<string, unknown>;
+  const base = () => stack.urls.stores['DEMO-1'];
+  const plainMenu = () =>
+    stack.admin.menus('DEMO-1').find((m) => m.options.length === 0 && m.is_sold_out === 'N')?.menu_uuid;
+  /** A table with one line in its cart, and a device there. */
+  async function tableWithCart(table: string) {
+    const tablet = await registerTablet(stack, 'DEMO-1', table);
+    const cart = await call<Obj>(
+      'PUT',
+      `${base()}/cart`,
+      { store_uuid: tablet.store_uuid, items: [{ menu_uuid: plainMenu(), quantity: 1, options: [] }] },
+      tablet.device_uuid,
+    );
+    return { tablet, cart: cart.body };
+  }
+
+  it('answers POST /orders with "orders" set to null', async () => {
+    stack.admin.setFault('POST /orders', { set: { orders: null } });
+    const answer = await call('POST', `${base()}/orders`, undefined, device.device_uuid);
+    expect(answer.status).toBe(200);
+    expect(answer.body).toEqual({ orders: null });
+  });
+
+  it('places the order for real and answers PUT /orders with it as paid, its keys in their places', async () => {
+    const { tablet, cart } = await tableWithCart('3');
+    stack.admin.setFault('PUT /orders', { set: { order_status: 'P' } });
+    const answer = await placeOrder(base(), tablet.device_uuid, cart.cart_uuid);
+    expect(answer.status).toBe(200);
+    expect(answer.body.order_status).toBe('P');
+    const [placed] = stack.admin.orders('DEMO-1', '3');
+    expect(answer.body).toEqual({ ...placed, order_status: 'P' });
+    expect(Object.keys(answer.body)).toEqual(Object.keys(placed));
+    expect(placed.order_status).toBe('W');
+    expect(stack.admin.cart('DEMO-1', '3').items).toEqual([]);
+  });
+
+  it('creates the payment for real and answers POST /payments/process without "qr_content"', async () => {
+    const { tablet, cart } = await tableWithCart('4');
+    const order = (await placeOrder(base(), tablet.device_uuid, cart.cart_uuid)).body;
+    stack.admin.setFault('POST /payments/process', { unset: ['qr_content'] });
+    const answer = await requestQris(base(), tablet.device_uuid, [order.order_uuid]);
+    expect(answer.status).toBe(200);
+    expect(answer.body).not.toHaveProperty('qr_content');
+    expect(answer.body).toMatchObject({ payment_uuid: expect.any(String), order_uuids: [order.order_uuid] });
+    expect(stack.admin.payments('DEMO-1').map((p) => p.payment_uuid)).toContain(answer.body.payment_uuid);
+  });
+
+  it.each([
+    ['replaces the whole body', { body: [1, 'two'] }, [1, 'two']],
+    ['replaces it with null', { body: null }, null],
+    [
+      'replaces it, then sets and removes keys',
+      { body: { a: 1, b: 2 }, set: { c: 3 }, unset: ['a'] },
+      { b: 2, c: 3 },
+    ],
+  ])('%s', async (_case, fault, expected) => {
+    stack.admin.setFault('GET /cart', fault);
+    const answer = await call('GET', cartUrl(), undefined, device.device_uuid);
+    expect(answer.status).toBe(200);
+    expect(answer.body).toEqual(expected);
+    expect(answer.headers.get('content-type')).toContain('application/json');
+  });
+
+  it('keeps the real status of a refusal, changing its body', async () => {
+    stack.admin.setFault('GET /cart', { set: { code: 'E1' } });
+    const answer = await call<Obj>('GET', cartUrl(), undefined, 'nobody');
+    expect(answer.status).toBe(401);
+    expect(answer.body).toEqual({ message: expect.any(String), code: 'E1' });
+  });
+
+  it('ends after the given number of requests', async () => {
+    stack.admin.setFault('GET /cart', { unset: ['items'], times: 2 });
+    const answers = [];
+    for (let i = 0; i < 3; i++)
+      answers.push((await call<Obj>('GET', cartUrl(), undefined, device.device_uuid)).body);
+    expect(answers.map((a) => 'items' in a)).toEqual([false, false, true]);
+    expect(stack.admin.faults()).toEqual({});
+  });
+
+  it.each([
+    ['status', { status: 500, set: { a: 1 } }],
+    ['malformed', { malformed: true, body: {} }],
+    ['drop', { drop: true, unset: ['a'] }],
+    ['a key that is not text', { unset: [5] }],
+  ])('refuses a body change together with %s', async (_case, fault) => {
+    const answer = await call('PUT', `${stack.urls.central}/admin/faults`, { endpoint: 'GET /cart', fault });
+    expect(answer.status).toBe(400);
+    expect(stack.admin.faults()).toEqual({});
   });
 });

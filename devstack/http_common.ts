@@ -2,13 +2,13 @@
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { z } from 'zod';
 import { DomainError } from './domain_error';
-import type { FaultBook } from './faults';
+import { changedBody, changesBody, type Fault, type FaultBook } from './faults';
 
 const CORS_HEADERS = {
   'access-control-allow-origin': '*',
   'access-control-allow-methods': 'GET, POST, PUT, PATCH, DELETE, OPTIONS, HEAD',
   'access-control-allow-headers': 'Content-Type, X-Device-UUID, X-Device-Network, X-Device-Battery',
-  'access-control-expose-headers': 'Content-Length',
+  'access-control-expose-headers': 'Content-Length, Content-Range, Accept-Ranges',
   'access-control-max-age': '600',
 };
 
@@ -47,6 +47,8 @@ export function createApp(options: AppOptions = {}): FastifyInstance {
 
   const { faults, endpointOf } = options;
   if (faults && endpointOf) {
+    // Faults that change the real answer: the request runs, then its body is changed on the way out.
+    const bodyFaults = new WeakMap<FastifyRequest, Fault>();
     app.addHook('onRequest', async (request, reply) => {
       const pattern = request.routeOptions.url;
       const endpoint = pattern === undefined ? undefined : endpointOf(pattern);
@@ -54,6 +56,10 @@ export function createApp(options: AppOptions = {}): FastifyInstance {
       const fault = faults.take(`${request.method} ${endpoint}`);
       if (!fault) return;
       if (fault.delayMs) await new Promise((resolve) => setTimeout(resolve, fault.delayMs));
+      if (changesBody(fault)) {
+        bodyFaults.set(request, fault);
+        return;
+      }
       if (fault.drop) {
         reply.hijack();
         request.raw.socket.destroy();
@@ -70,6 +76,14 @@ export function createApp(options: AppOptions = {}): FastifyInstance {
           .code(fault.status)
           .send({ message: fault.message ?? `Fault switched on for ${endpoint}` });
       }
+    });
+    app.addHook('onSend', async (request, reply, payload) => {
+      const fault = bodyFaults.get(request);
+      if (!fault || typeof payload !== 'string') return payload;
+      const isJson = String(reply.getHeader('content-type') ?? '').startsWith('application/json');
+      if (!isJson && fault.body === undefined) return payload;
+      if (!isJson) reply.type('application/json; charset=utf-8');
+      return JSON.stringify(changedBody(fault, isJson ? JSON.parse(payload) : undefined));
     });
   }
 

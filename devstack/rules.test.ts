@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { billAmounts, isOpenOrder, linePrice, roundRupiah, unitPrice } from './rules';
+import { billAmounts, canSetOrderStatus, isOpenOrder, linePrice, roundRupiah, unitPrice } from './rules';
 
 describe('open orders', () => {
   it.each([
@@ -10,6 +10,23 @@ describe('open orders', () => {
     ['', false],
   ])('status %j is open: %s', (status, open) => {
     expect(isOpenOrder(status)).toBe(open);
+  });
+});
+
+describe('order statuses staff set', () => {
+  it.each([
+    ['W', 'O', true],
+    ['W', 'C', true],
+    ['O', 'C', true],
+    ['C', 'W', true],
+    ['O', 'W', true],
+    ['W', 'P', false],
+    ['P', 'C', false],
+    ['P', 'W', false],
+    ['W', 'X', false],
+    ['W', 'o', false],
+  ])('from %j to %j: %s', (from, to, allowed) => {
+    expect(canSetOrderStatus(from, to)).toBe(allowed);
   });
 });
 

@@ -8,6 +8,18 @@ export function isOpenOrder(status: string): boolean {
   return OPEN_ORDER_STATUSES.some((open) => open === status);
 }
 
+/**
+ * The statuses staff set by hand: accepted ("O"), cancelled ("C"), or back to waiting ("W"). A
+ * cancelled order is not open, so it leaves the bill and no payment takes it. "P" comes only from a
+ * payment, and a paid order keeps it.
+ */
+export const STAFF_ORDER_STATUSES = ['W', 'O', 'C'] as const;
+export type StaffOrderStatus = (typeof STAFF_ORDER_STATUSES)[number];
+
+export function canSetOrderStatus(from: string, to: string): boolean {
+  return from !== 'P' && STAFF_ORDER_STATUSES.some((status) => status === to);
+}
+
 /** Whole rupiah, halves away from zero (Math.round alone rounds -2.5 to -2). */
 export function roundRupiah(value: number): number {
   return Math.sign(value) * Math.round(Math.abs(value));

@@ -1,4 +1,5 @@
-// Demo data seeded into a fresh database: two brands, their stores, one catalogue, staff-call items, ads.
+// Demo data seeded into a fresh database: the brands, their stores and menus, staff-call items, ads.
+import { largeCatalogue, smallCatalogue } from './big_catalogue';
 
 export interface SeedText {
   id: string;
@@ -40,6 +41,8 @@ export interface SeedStore {
   prepaid: 'Y' | 'N';
   serviceFeeRate: number;
   ppnRate: number;
+  /** The store's menu (a function, so a generated one is made only when it is needed). */
+  catalogue: () => readonly SeedCategory[];
 }
 
 export interface SeedBrand {
@@ -50,19 +53,67 @@ export interface SeedBrand {
 
 const t = (id: string, en: string, zh: string, ko: string): SeedText => ({ id, en, zh, ko });
 
+const demoCatalogue = () => CATALOGUE;
+
 export const BRANDS: SeedBrand[] = [
   {
     key: 'demo',
     name: 'Demo Brand',
     stores: [
-      { id: 'DEMO-1', name: 'Demo Brand Sudirman', prepaid: 'N', serviceFeeRate: 0.1, ppnRate: 0.11 },
-      { id: 'DEMO-2', name: 'Demo Brand Kemang', prepaid: 'Y', serviceFeeRate: 0.05, ppnRate: 0.1 },
+      {
+        id: 'DEMO-1',
+        name: 'Demo Brand Sudirman',
+        prepaid: 'N',
+        serviceFeeRate: 0.1,
+        ppnRate: 0.11,
+        catalogue: demoCatalogue,
+      },
+      {
+        id: 'DEMO-2',
+        name: 'Demo Brand Kemang',
+        prepaid: 'Y',
+        serviceFeeRate: 0.05,
+        ppnRate: 0.1,
+        catalogue: demoCatalogue,
+      },
     ],
   },
   {
     key: 'solo',
     name: 'Solo Brand',
-    stores: [{ id: 'SOLO-1', name: 'Solo Brand Bandung', prepaid: 'N', serviceFeeRate: 0.1, ppnRate: 0.11 }],
+    stores: [
+      {
+        id: 'SOLO-1',
+        name: 'Solo Brand Bandung',
+        prepaid: 'N',
+        serviceFeeRate: 0.1,
+        ppnRate: 0.11,
+        catalogue: demoCatalogue,
+      },
+    ],
+  },
+  {
+    // A store with a menu as large as a big restaurant's, for benchmarks, and a small one beside it.
+    key: 'big',
+    name: 'Big Brand',
+    stores: [
+      {
+        id: 'BIG-1',
+        name: 'Big Brand Thamrin',
+        prepaid: 'N',
+        serviceFeeRate: 0.1,
+        ppnRate: 0.11,
+        catalogue: largeCatalogue,
+      },
+      {
+        id: 'BIG-2',
+        name: 'Big Brand Senayan',
+        prepaid: 'N',
+        serviceFeeRate: 0.08,
+        ppnRate: 0.11,
+        catalogue: smallCatalogue,
+      },
+    ],
   },
 ];
 
@@ -215,6 +266,28 @@ export const CATALOGUE: SeedCategory[] = [
           '삶은 닭고기와 육수 밥, 생강 칠리',
         ),
         price: 48000,
+      },
+      {
+        key: 'paket-nasi',
+        name: t('Paket Nasi Ayam Penyet', 'Smashed Chicken Rice Set', '印尼压扁鸡饭套餐', '아얌 프녯 세트'),
+        desc: t(
+          'Ayam goreng penyet dengan lalapan; pilih nasi dan sambalnya',
+          'Smashed fried chicken with greens; choose its rice and its sambal',
+          '压扁炸鸡配生菜；请选米饭和辣酱',
+          '채소를 곁들인 으깬 프라이드 치킨, 밥과 삼발을 고르세요',
+        ),
+        price: 39000,
+        halal: true,
+        // Two choices the guest must make: each is its own mandatory option.
+        options: [
+          { name: t('Nasi putih', 'Steamed rice', '白米饭', '흰쌀밥'), price: 0, mandatory: true },
+          {
+            name: t('Sambal bawang', 'Shallot sambal', '红葱辣椒酱', '샬롯 삼발'),
+            price: 0,
+            mandatory: true,
+          },
+          RICE_EXTRAS[0],
+        ],
       },
     ],
   },
@@ -404,6 +477,20 @@ export const CATALOGUE: SeedCategory[] = [
         ),
         price: 92000,
         soldOut: true,
+      },
+      {
+        key: 'bebek-bakar',
+        name: t('Bebek Bakar Madura', 'Madura Grilled Duck', '马都拉烤鸭', '마두라 오리구이'),
+        desc: t(
+          'Bebek bakar bumbu hitam, hanya untuk makan malam',
+          'Grilled duck in black spice paste, for dinner only',
+          '黑香料烤鸭，仅限晚餐',
+          '검은 양념 오리구이, 저녁에만',
+        ),
+        price: 75000,
+        halal: true,
+        soldOut: true,
+        window: ['1800', '2200'],
       },
     ],
   },
@@ -873,7 +960,10 @@ export const CATALOGUE: SeedCategory[] = [
   },
 ];
 
-export const STAFF_CALL_ITEMS: { key: string; name: SeedText }[] = [
+/** A text some translation is missing for: the tablet shows the item's own name in that language. */
+export type PartialSeedText = Pick<SeedText, 'id'> & Partial<SeedText>;
+
+export const STAFF_CALL_ITEMS: { key: string; name: PartialSeedText }[] = [
   { key: 'water', name: t('Air putih', 'Water', '白开水', '물') },
   { key: 'napkin', name: t('Serbet', 'Napkins', '餐巾', '냅킨') },
   { key: 'spoon', name: t('Sendok', 'Spoon', '勺子', '숟가락') },
@@ -882,17 +972,74 @@ export const STAFF_CALL_ITEMS: { key: string; name: SeedText }[] = [
   { key: 'tissue', name: t('Tisu', 'Tissue', '纸巾', '휴지') },
   { key: 'fork', name: t('Garpu', 'Fork', '叉子', '포크') },
   { key: 'sambal', name: t('Sambal tambahan', 'Extra sambal', '额外辣椒酱', '삼발 추가') },
+  // Without a Korean name.
+  { key: 'toothpick', name: { id: 'Tusuk gigi', en: 'Toothpicks', zh: '牙签' } },
 ];
 
-export const ADVERTISEMENTS: { key: string; title: string; duration: number; hue: number; line: string }[] = [
-  { key: 'welcome', title: 'Selamat datang', duration: 8, hue: 28, line: 'Selamat datang · Welcome' },
-  {
-    key: 'coffee',
-    title: 'Kopi Susu Gula Aren',
-    duration: 6,
-    hue: 200,
-    line: 'Es Kopi Susu Gula Aren — Rp 28.000',
-  },
-  { key: 'satay', title: 'Sate Night', duration: 5, hue: 120, line: 'Sate Night · Beli 2 gratis 1' },
-  { key: 'dessert', title: 'Es Cendol', duration: 7, hue: 320, line: 'Segarnya Es Cendol' },
+/** Generated advertisement pictures, served at "/images/ads/<key>.svg". */
+export const AD_PICTURES: { key: string; hue: number; line: string }[] = [
+  { key: 'welcome', hue: 28, line: 'Selamat datang · Welcome' },
+  { key: 'coffee', hue: 200, line: 'Es Kopi Susu Gula Aren — Rp 28.000' },
+  { key: 'satay', hue: 120, line: 'Sate Night · Beli 2 gratis 1' },
+  { key: 'dessert', hue: 320, line: 'Segarnya Es Cendol' },
+  { key: 'big-opening', hue: 48, line: 'Big Brand · Grand Opening' },
+  { key: 'big-lunch', hue: 170, line: 'Paket Makan Siang — Rp 45.000' },
+  { key: 'big-family', hue: 260, line: 'Family Platter · Diskon 20%' },
 ];
+
+export interface SeedAd {
+  key: string;
+  title: string;
+  /** "I" image, "V" video. */
+  mediaType: 'I' | 'V';
+  /** A path on the central server: a generated picture, or a file of the media folder. */
+  media: string;
+  /** Seconds an image stays; without it the record has no "duration" key at all. */
+  duration?: number;
+}
+
+const picture = (key: string, title: string, duration?: number): SeedAd => ({
+  key,
+  title,
+  mediaType: 'I',
+  media: `/images/ads/${key}.svg`,
+  duration,
+});
+
+/** Each store's playlist, in its sort order; a store not named has none. */
+export const STORE_ADS: Record<string, SeedAd[]> = {
+  'DEMO-1': [
+    picture('welcome', 'Selamat datang', 8),
+    { key: 'demo-video', title: 'Dapur Kami', mediaType: 'V', media: '/media/ad_video.webm', duration: 10 },
+    picture('coffee', 'Kopi Susu Gula Aren'),
+  ],
+  'DEMO-2': [
+    picture('satay', 'Sate Night', 6),
+    picture('dessert', 'Es Cendol', 7),
+    // A video that never plays: the tablet must go on to the next advertisement.
+    {
+      key: 'broken-video',
+      title: 'Video rusak',
+      mediaType: 'V',
+      media: '/media/broken_video.webm',
+      duration: 10,
+    },
+  ],
+  'BIG-1': [
+    picture('big-opening', 'Grand Opening', 8),
+    picture('big-lunch', 'Paket Makan Siang', 6),
+    picture('big-family', 'Family Platter', 5),
+  ],
+};
+
+let dishNames: Map<string, string> | undefined;
+
+/** The English name of a seeded dish of any store, by its key (which names its picture). */
+export function seededDishName(key: string): string | undefined {
+  dishNames ??= new Map(
+    BRANDS.flatMap((brand) => brand.stores).flatMap((store) =>
+      store.catalogue().flatMap((category) => category.items.map((i) => [i.key, i.name.en] as const)),
+    ),
+  );
+  return dishNames.get(key);
+}

@@ -2,6 +2,7 @@
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { StackBroker } from './broker';
 import { createCentralServer } from './central_server';
@@ -33,6 +34,8 @@ export interface StackOptions {
   /** Broker credentials; default from ZELTO_MQTT_USER_NAME / ZELTO_MQTT_PASSWORD, else the client's defaults. */
   mqttUserName?: string;
   mqttPassword?: string;
+  /** The folder of advertisement videos served at "/media/" (default devstack/media/). */
+  mediaDir?: string;
   /** Pause between the package download's chunks, so progress is visible (default 5 ms). */
   packageChunkDelayMs?: number;
 }
@@ -68,6 +71,7 @@ export interface RunningStack {
 }
 
 const DEFAULT_MQTT_USER = 'zeltoorder';
+const DEFAULT_MEDIA_DIR = fileURLToPath(new URL('./media/', import.meta.url));
 const DEFAULT_MQTT_PASSWORD = '80706)(*&^';
 
 function urlHost(host: string): string {
@@ -109,7 +113,13 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
     const admin = new StackAdmin(db, broker, faults, events);
 
     const store = createStoreServer(db, events, admin, faults, links);
-    const central = createCentralServer(db, admin, faults, options.packageChunkDelayMs ?? 5, store);
+    const central = createCentralServer(
+      db,
+      admin,
+      faults,
+      options.packageChunkDelayMs ?? 5,
+      options.mediaDir ?? DEFAULT_MEDIA_DIR,
+    );
     let clientSettings: ClientSettings | undefined;
     const tablet = createTabletServer(options.clientDir, () => ({
       settings: clientSettings,

@@ -1,7 +1,8 @@
 // In-process control of a running stack; the console reaches the same through the central server's /admin API.
 import type { StackBroker } from './broker';
+import { type AdInput, AdList, type AdvertisementJson } from './db/ads';
 import type { CartJson } from './db/carts';
-import type { MenuJson } from './db/catalogue';
+import { MenuEdit, type MenuJson } from './db/catalogue';
 import type { RegistrationRecord } from './db/devices';
 import type { OrderJson } from './db/orders';
 import type { PaymentRecord } from './db/payments';
@@ -10,8 +11,9 @@ import type { StaffCallJson } from './db/staff_calls';
 import type { StoreJson, StoreRow, TableRow } from './db/stores';
 import type { VersionRecord } from './db/version';
 import { DomainError } from './domain_error';
-import type { Fault, FaultBook } from './faults';
-import { type BillAmounts, billAmounts, isOpenOrder } from './rules';
+import { type Fault, type FaultBook, FaultSchema } from './faults';
+import { parseBody } from './http_common';
+import { type BillAmounts, billAmounts, isOpenOrder, type StaffOrderStatus } from './rules';
 import type { PublishedMessage, TableEvents } from './table_events';
 
 export interface TableView {
@@ -71,7 +73,7 @@ export class StackAdmin {
 
   /** `endpoint` as the client writes it: "PUT /devices", "GET /cart", "DELETE /cart/". */
   setFault(endpoint: string, fault: Fault): void {
-    this._faults.set(endpoint, fault);
+    this._faults.set(endpoint, parseBody(FaultSchema, fault));
   }
 
   clearFaults(endpoint?: string): void {
@@ -118,11 +120,32 @@ export class StackAdmin {
     const { table } = this._table(storeId, tableNm);
     this._db.orders.resetTable(table);
     await this._events.tableReset(table);
+    // The reset emptied the cart: tablets that show it reload it too.
+    await this._events.cartChanged(table, undefined);
+  }
+
+  /** Accepts ("O"), cancels ("C") or reopens ("W") an order; a paid order is refused (409). */
+  setOrderStatus(orderUuid: string, status: StaffOrderStatus): OrderJson {
+    return this._db.orders.setStatus(orderUuid, status);
+  }
+
+  /** Edits an item (see `MenuEdit`) and publishes "ContentsUpdate"; answers the item as the tablet reads it. */
+  async editMenu(menuUuid: string, edit: MenuEdit): Promise<MenuJson> {
+    const row = this._db.catalogue.edit(menuUuid, parseBody(MenuEdit, edit));
+    await this._events.contentsChanged(row.store_uuid);
+    return this._db.catalogue.json(row);
   }
 
   async setSoldOut(menuUuid: string, soldOut: boolean): Promise<void> {
     const storeUuid = this._db.catalogue.setSoldOut(menuUuid, soldOut);
     await this._events.contentsChanged(storeUuid);
+  }
+
+  /** Replaces the store's advertisements with these, in this order; answers them as the tablet reads them. */
+  setAds(storeId: string, ads: AdInput[]): AdvertisementJson[] {
+    const store = this._store(storeId);
+    this._db.advertisements.replace(store.store_uuid, parseBody(AdList, ads));
+    return this._db.advertisements.ofStore(store.store_uuid);
   }
 
   stores(): (StoreJson & { brand_name: string })[] {

@@ -1,11 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningStack, startStack } from './stack';
-import { call, placeOrder, registerTablet, requestQris } from './test_client';
+import { call, listen, placeOrder, registerTablet, requestQris } from './test_client';
 
 type Obj = Record<string, unknown>;
 interface MenuJson extends Obj {
   menu_uuid: string;
+  menu_name: string;
   menu_price: number;
+  order_start_time: string;
+  order_end_time: string;
+  translations: Record<string, Record<string, string>>;
   is_sold_out: string;
   options: { option_uuid: string; option_price: number; is_mandatory: string }[];
 }
@@ -146,6 +150,59 @@ describe('catalogue', () => {
     },
   );
 
+  it.each(['DEMO-1', 'DEMO-2', 'SOLO-1'])(
+    'offers in %s an item with two mandatory options, one sold out with an order window, and a staff-call item without Korean',
+    async (storeId) => {
+      const device = await registerTablet(stack, storeId, '1');
+      const at = stack.urls.stores[storeId];
+      const list = (
+        await call<{ menus: MenuJson[] }>(
+          'POST',
+          `${at}/menus`,
+          { store_uuid: device.store_uuid },
+          device.device_uuid,
+        )
+      ).body.menus;
+      const twoMandatory = list.filter((m) => m.options.filter((o) => o.is_mandatory === 'Y').length >= 2);
+      expect(twoMandatory.length).toBeGreaterThan(0);
+      expect(
+        list.filter((m) => m.is_sold_out === 'Y' && m.order_start_time !== '' && m.order_end_time !== ''),
+      ).not.toEqual([]);
+      const items = (
+        await call<{ items: { translations: Record<string, unknown> }[] }>(
+          'POST',
+          `${at}/staff-call-items/store`,
+          { store_uuid: device.store_uuid },
+          device.device_uuid,
+        )
+      ).body.items;
+      const withoutKorean = items.filter((i) => !('ko' in i.translations));
+      expect(withoutKorean).toHaveLength(1);
+      expect(Object.keys(withoutKorean[0].translations)).toEqual(['id', 'en', 'zh']);
+    },
+  );
+
+  it('takes an item with two mandatory options only with both of them', async () => {
+    const { a, put } = await freshTable('1');
+    const item = menus.find(
+      (m) => m.is_sold_out === 'N' && m.options.filter((o) => o.is_mandatory === 'Y').length === 2,
+    ) as MenuJson;
+    const [first, second] = item.options.filter((o) => o.is_mandatory === 'Y');
+    const line = (options: MenuJson['options']) => [
+      {
+        menu_uuid: item.menu_uuid,
+        quantity: 1,
+        options: options.map((o) => ({ option_uuid: o.option_uuid, quantity: 1 })),
+      },
+    ];
+    expect((await put(line([first]))).status).toBe(400);
+    expect((await put(line([second]))).status).toBe(400);
+    const both = await put(line([first, second]));
+    expect(both.status).toBe(200);
+    expect((both.body.items as Obj[]).map((l) => l.menu_uuid)).toEqual([item.menu_uuid]);
+    await call('DELETE', `${base}/cart/`, undefined, a.device_uuid);
+  });
+
   it('lists an item marked sold out as sold out and refuses it in the cart, until it is back on sale', async () => {
     const { a, put } = await freshTable('1');
     const item = plain();
@@ -179,6 +236,179 @@ describe('catalogue', () => {
     expect(cart.body.store_uuid).not.toBe(tablet.store_uuid);
     const solo = await call<Obj>('GET', `${stack.urls.stores['SOLO-1']}/cart`, undefined, tablet.device_uuid);
     expect(solo.status).toBe(403);
+  });
+});
+
+describe('the generated large store', () => {
+  it('lists 3,000 items in 50 categories at BIG-1, each with 2-4 options, four languages and a picture', async () => {
+    const device = await registerTablet(stack, 'BIG-1', '12');
+    const at = stack.urls.stores['BIG-1'];
+    const body = { store_uuid: device.store_uuid };
+    const list = (
+      await call<{ menus: MenuJson[]; count: number }>('POST', `${at}/menus`, body, device.device_uuid)
+    ).body;
+    const categories = (
+      await call<{ menucategories: Obj[] }>('POST', `${at}/menucategories`, body, device.device_uuid)
+    ).body.menucategories;
+    expect(list.count).toBe(3000);
+    expect(categories).toHaveLength(50);
+    expect(new Set(list.menus.map((m) => m.menu_uuid)).size).toBe(3000);
+    const categoryUuids = new Set(categories.map((c) => c.menucategory_uuid));
+    for (const m of list.menus) {
+      expect(categoryUuids.has(m.menucategory_uuid)).toBe(true);
+      expect(m.options.length).toBeGreaterThanOrEqual(2);
+      expect(m.options.length).toBeLessThanOrEqual(4);
+      expect(Object.keys(m.translations as Obj)).toEqual(['id', 'en', 'zh', 'ko']);
+      expect(m.menu_price).toBeGreaterThanOrEqual(10_000);
+      expect(m.menu_price % 500).toBe(0);
+    }
+    for (const flag of ['is_best', 'is_halal', 'is_promotion', 'is_sold_out'])
+      expect(list.menus.some((m) => m[flag] === 'Y')).toBe(true);
+    expect(list.menus.some((m) => m.options.some((o) => o.is_mandatory === 'Y'))).toBe(true);
+    expect(list.menus.some((m) => m.order_start_time !== '')).toBe(true);
+    for (const m of list.menus.filter((_, i) => i % 250 === 0)) {
+      const picture = await fetch(m.download_url as string);
+      expect(picture.status).toBe(200);
+      expect(picture.headers.get('content-type')).toContain('image/svg+xml');
+    }
+  });
+
+  it('derives its UUIDs from names, as for the demo stores, and gives BIG-2 a small menu of its own', async () => {
+    const uuidOf = (storeId: string, name: string) =>
+      stack.admin.menus(storeId).find((m) => m.menu_name === name)?.menu_uuid;
+    // The same on every fresh start and in every version of the stack.
+    expect(stack.admin.stores().find((s) => s.store_id === 'DEMO-1')?.store_uuid).toBe(
+      'a5d5508b-6ce0-5e00-ac87-e36841ff7726',
+    );
+    expect(uuidOf('DEMO-1', 'Nasi Goreng Spesial')).toBe('55d6b3e9-093f-57b3-a4c8-ebd4b9116c61');
+    expect(uuidOf('BIG-1', 'Nasi Ayam Goreng Jawa')).toBe('c1605664-0e66-5a50-aaaf-73cde6810555');
+    const small = stack.admin.menus('BIG-2').map((m) => m.menu_uuid);
+    const large = new Set(stack.admin.menus('BIG-1').map((m) => m.menu_uuid));
+    expect(small.length).toBeGreaterThan(0);
+    expect(small.length).toBeLessThan(100);
+    expect(small.filter((uuid) => large.has(uuid))).toEqual([]);
+  });
+});
+
+describe('editing an item', () => {
+  const listed = async (menuUuid: string) =>
+    (
+      await call<{ menus: MenuJson[] }>(
+        'POST',
+        `${base}/menus`,
+        { store_uuid: tablet.store_uuid },
+        tablet.device_uuid,
+      )
+    ).body.menus.find((m) => m.menu_uuid === menuUuid) as MenuJson;
+
+  it('changes the fields given, keeps the others, tells the store, and the cart counts the new price', async () => {
+    const item = menus.filter((m) => m.options.length === 0 && m.is_sold_out === 'N')[1];
+    const feed = await listen(stack, tablet.store_uuid);
+    const heard = feed.next('ContentsUpdate');
+    const answer = await call<{ menu: MenuJson }>(
+      'PATCH',
+      `${stack.urls.central}/admin/menus/${item.menu_uuid}`,
+      {
+        menu_price: 12_345,
+        order_start_time: '0900',
+        order_end_time: '2130',
+        translations: { en: { trans_menu_name: 'Renamed in English' } },
+      },
+    );
+    expect(answer.status).toBe(200);
+    expect(await heard).toMatchObject({ job: 'ContentsUpdate', store_uuid: tablet.store_uuid });
+    await feed.client.endAsync();
+    const now = await listed(item.menu_uuid);
+    expect(answer.body.menu).toEqual(now);
+    expect(now).toMatchObject({
+      menu_name: item.menu_name,
+      menu_price: 12_345,
+      order_start_time: '0900',
+      order_end_time: '2130',
+      is_sold_out: 'N',
+    });
+    const translations = now.translations;
+    const before = item.translations;
+    expect(translations.en).toEqual({ ...before.en, trans_menu_name: 'Renamed in English' });
+    expect(translations.ko).toEqual(before.ko);
+
+    const { a, put } = await freshTable('7');
+    const cart = await put([{ menu_uuid: item.menu_uuid, quantity: 2, options: [] }]);
+    expect(cart.body.total_price).toBe(24_690);
+    await call('DELETE', `${base}/cart/`, undefined, a.device_uuid);
+    await stack.admin.editMenu(item.menu_uuid, {
+      menu_price: item.menu_price,
+      order_start_time: item.order_start_time,
+      order_end_time: item.order_end_time,
+      translations: { en: { trans_menu_name: before.en.trans_menu_name } },
+    });
+    expect(await listed(item.menu_uuid)).toEqual(item);
+  });
+
+  it('stores markup in a name as given, and the pages of the stack show it as text', async () => {
+    const item = menus.filter((m) => m.options.length === 0 && m.is_sold_out === 'N')[2];
+    const markup = '<b>x</b><img src=x onerror=alert(1)>';
+    await stack.admin.editMenu(item.menu_uuid, {
+      menu_name: markup,
+      translations: { en: { trans_menu_name: markup } },
+    });
+    try {
+      const now = await listed(item.menu_uuid);
+      expect(now.menu_name).toBe(markup);
+      expect(now.translations.en.trans_menu_name).toBe(markup);
+      const { a, put } = await freshTable('7');
+      const cart = (await put([{ menu_uuid: item.menu_uuid, quantity: 1, options: [] }])).body;
+      expect((cart.items as Obj[])[0].menu_name).toBe(markup);
+      const order = (await placeOrder(base, a.device_uuid, cart.cart_uuid)).body;
+      const payment = (await requestQris(base, a.device_uuid, [order.order_uuid])).body;
+      for (const url of [
+        `${base}/payments/${payment.payment_uuid}`,
+        payment.qr_content as string,
+        `${base}/menu`,
+      ]) {
+        const page = await (await fetch(url)).text();
+        expect(page).not.toContain('<img');
+        expect(page).not.toContain('<b>x');
+        expect(page).toContain('&#60;b&#62;x&#60;/b&#62;&#60;img src=x onerror=alert(1)&#62;');
+      }
+    } finally {
+      await stack.admin.editMenu(item.menu_uuid, {
+        menu_name: item.menu_name,
+        translations: item.translations,
+      });
+    }
+  });
+
+  it.each([
+    ['an unknown key', { menu_desc: 'x' }, 400],
+    ['an empty name', { menu_name: '' }, 400],
+    ['a name past 200 characters', { menu_name: 'x'.repeat(201) }, 400],
+    ['a negative price', { menu_price: -1 }, 400],
+    ['a price as text', { menu_price: '15000' }, 400],
+    ['a sold-out flag other than Y or N', { is_sold_out: 'yes' }, 400],
+    ['an hour past 23', { order_start_time: '2400' }, 400],
+    ['a time without four digits', { order_end_time: '930' }, 400],
+    ['a translation that is not text', { translations: { en: { trans_menu_name: 5 } } }, 400],
+    [
+      'a translation past 1,000 characters',
+      { translations: { en: { trans_menu_name: 'x'.repeat(1001) } } },
+      400,
+    ],
+  ])('refuses %s and changes nothing', async (_case, body, status) => {
+    const item = menus[0];
+    const answer = await call<{ message: string }>(
+      'PATCH',
+      `${stack.urls.central}/admin/menus/${item.menu_uuid}`,
+      body,
+    );
+    expect(answer.status).toBe(status);
+    expect(answer.body.message).toEqual(expect.any(String));
+    expect(await listed(item.menu_uuid)).toEqual(item);
+  });
+
+  it('answers 404 for an unknown item', async () => {
+    const answer = await call('PATCH', `${stack.urls.central}/admin/menus/no-such-item`, { menu_price: 1 });
+    expect(answer.status).toBe(404);
   });
 });
 
@@ -386,6 +616,32 @@ describe('orders and payment', () => {
       expect(page).toContain(text);
   });
 
+  it('links the receipt to another page of the same server and into the blocked prefix', async () => {
+    const { a, put } = await freshTable('11');
+    const cart = (await put([{ menu_uuid: plain().menu_uuid, quantity: 1, options: [] }])).body;
+    const order = (await placeOrder(base, a.device_uuid, cart.cart_uuid)).body;
+    const payment = (await requestQris(base, a.device_uuid, [order.order_uuid])).body;
+    const receipt = await (await fetch(`${base}/payments/${payment.payment_uuid}`)).text();
+    const href = (id: string) => {
+      const found = new RegExp(`<a id="${id}" href="([^"]+)"`).exec(receipt);
+      if (!found) throw new Error(`no link ${id}`);
+      return found[1].replace(/&#38;/g, '&');
+    };
+    const sameOrigin = href('receipt-link-same-origin');
+    expect(new URL(sameOrigin).origin).toBe(new URL(base).origin);
+    const menuPage = await fetch(sameOrigin);
+    expect(menuPage.status).toBe(200);
+    expect(menuPage.headers.get('content-type')).toContain('text/html');
+    const text = await menuPage.text();
+    expect(text).toContain('Demo Brand Sudirman');
+    expect(text).toContain(plain().menu_name);
+
+    const blocked = href('receipt-link-blocked');
+    expect(blocked.startsWith(stack.clientSettings.webviewBlockedPrefix)).toBe(true);
+    expect(new URL(blocked).origin).not.toBe(new URL(base).origin);
+    expect((await fetch(blocked)).status).toBe(200);
+  });
+
   it('takes no payment on an earlier code once its orders were paid with a later one', async () => {
     const { a, put } = await freshTable('2');
     const cart = (await put([{ menu_uuid: plain().menu_uuid, quantity: 1, options: [] }])).body;
@@ -411,6 +667,74 @@ describe('orders and payment', () => {
     );
     const table = stack.admin.tables('DEMO-1').find((t) => t.table_nm === '2');
     expect(table?.open_payments).toEqual([]);
+  });
+
+  it('lets staff accept and cancel orders: a cancelled one leaves the bill and takes no payment', async () => {
+    const { a, put } = await freshTable('9');
+    const orderOf = async (quantity: number) => {
+      const cart = (await put([{ menu_uuid: plain().menu_uuid, quantity, options: [] }])).body;
+      return (await placeOrder(base, a.device_uuid, cart.cart_uuid)).body;
+    };
+    const kept = await orderOf(1);
+    const cancelled = await orderOf(2);
+    const pending = (await requestQris(base, a.device_uuid, [cancelled.order_uuid])).body;
+    const setStatus = (uuid: unknown, status: unknown) =>
+      call<Obj>('POST', `${stack.urls.central}/admin/orders/${uuid}/status`, { status });
+    const accepted = await setStatus(kept.order_uuid, 'O');
+    expect(accepted.status).toBe(200);
+    expect(accepted.body).toMatchObject({ order_uuid: kept.order_uuid, order_status: 'O' });
+    expect((await setStatus(cancelled.order_uuid, 'C')).body.order_status).toBe('C');
+
+    const listed = await call<{ orders: Obj[] }>('POST', `${base}/orders`, undefined, a.device_uuid);
+    expect(listed.body.orders.map((o) => [o.order_uuid, o.order_status])).toEqual([
+      [cancelled.order_uuid, 'C'],
+      [kept.order_uuid, 'O'],
+    ]);
+    const table = stack.admin.tables('DEMO-1').find((t) => t.table_nm === '9');
+    expect(table?.amounts.subtotal).toBe(kept.order_price_sum);
+    expect((await requestQris(base, a.device_uuid, [cancelled.order_uuid])).status).toBe(409);
+    expect((await requestQris(base, a.device_uuid, [kept.order_uuid, cancelled.order_uuid])).status).toBe(
+      409,
+    );
+    await expect(stack.admin.completePayment(pending.payment_uuid as string)).rejects.toMatchObject({
+      statusCode: 409,
+    });
+    expect(table?.open_payments).toEqual([]);
+
+    // An accepted order is paid as a waiting one is; a paid order keeps its status.
+    const payment = (await requestQris(base, a.device_uuid, [kept.order_uuid])).body;
+    expect(payment.amount).toBe(stack.admin.tables('DEMO-1').find((t) => t.table_nm === '9')?.amounts.total);
+    await stack.admin.completePayment(payment.payment_uuid as string);
+    expect((await setStatus(kept.order_uuid, 'C')).status).toBe(409);
+    expect(
+      stack.admin.orders('DEMO-1', '9').find((o) => o.order_uuid === kept.order_uuid)?.order_status,
+    ).toBe('P');
+    expect((await setStatus(cancelled.order_uuid, 'W')).body.order_status).toBe('W');
+    await stack.admin.resetTable('DEMO-1', '9');
+  });
+
+  it.each([
+    ['a status staff do not set', 'P', 400],
+    ['an unknown status', 'X', 400],
+  ])('refuses %s for an order', async (_case, status, code) => {
+    const { a, put } = await freshTable('9');
+    const cart = (await put([{ menu_uuid: plain().menu_uuid, quantity: 1, options: [] }])).body;
+    const order = (await placeOrder(base, a.device_uuid, cart.cart_uuid)).body;
+    const answer = await call<{ message: string }>(
+      'POST',
+      `${stack.urls.central}/admin/orders/${order.order_uuid}/status`,
+      { status },
+    );
+    expect(answer.status).toBe(code);
+    expect(stack.admin.orders('DEMO-1', '9')[0].order_status).toBe('W');
+    await stack.admin.resetTable('DEMO-1', '9');
+  });
+
+  it('answers 404 for the status of an unknown order', async () => {
+    const answer = await call('POST', `${stack.urls.central}/admin/orders/no-such-order/status`, {
+      status: 'O',
+    });
+    expect(answer.status).toBe(404);
   });
 
   it('records staff calls with items, without a body, and by type', async () => {

@@ -190,11 +190,18 @@ export function createStoreServer(
         return { advertisements: db.advertisements.ofStore(ctx.store.store_uuid) };
       });
 
-      // Pages opened in a web view or on a phone: no device header, the payment UUID is the key.
+      // Pages opened in a web view or on a phone: no device header.
+      store.get('/menu', async (request: Req, reply) => {
+        const shown = db.stores.byId(request.params.storeId);
+        if (!shown) throw new DomainError('NotFound', `Unknown store: ${request.params.storeId}`);
+        return html(reply, menuPage(db, shown));
+      });
+
+      // The payment UUID is the key.
       store.get(
         '/payments/:paymentUuid',
         async (request: FastifyRequest<{ Params: { paymentUuid: string } }>, reply) =>
-          html(reply, receiptPage(db, paymentOf(db, request.params.paymentUuid))),
+          html(reply, receiptPage(db, links, paymentOf(db, request.params.paymentUuid))),
       );
 
       store.get(
@@ -234,7 +241,7 @@ function page(title: string, body: string): string {
 <title>${escapeHtml(title)}</title><style>
 body{font-family:system-ui,sans-serif;background:#111;color:#eee;display:flex;justify-content:center;padding:24px}
 main{background:#1e1e1e;border-radius:12px;padding:24px;min-width:320px;max-width:520px;width:100%}
-h1{font-size:22px;margin:0 0 8px} table{width:100%;border-collapse:collapse} td{padding:4px 0}
+h1{font-size:22px;margin:0 0 8px} h2{font-size:17px;margin:16px 0 4px} a{color:#90caf9} .links{display:flex;gap:16px;margin-top:16px} table{width:100%;border-collapse:collapse} td{padding:4px 0}
 td.n{text-align:right;vertical-align:top} .opt{font-size:13px;color:#aaa} .sub td{border-top:1px solid #333} .total td{border-top:1px solid #555;font-weight:700;font-size:18px}
 .status{display:inline-block;padding:4px 10px;border-radius:12px;font-weight:700}
 .paid{background:#2e7d32}.waiting{background:#f9a825;color:#111}
@@ -277,8 +284,37 @@ function paymentSummary(db: StackDb, payment: PaymentRecord): string {
 ${payment.paid_at ? `<p>Paid at ${escapeHtml(payment.paid_at)}</p>` : ''}`;
 }
 
-function receiptPage(db: StackDb, payment: PaymentRecord): string {
-  return page('Payment receipt', paymentSummary(db, payment));
+/**
+ * The receipt the tablet's web view shows, with a link to another page of this server and one into
+ * the central server's blocked prefix, which the web view must refuse to open.
+ */
+function receiptPage(db: StackDb, links: StackLinks, payment: PaymentRecord): string {
+  const storeId = db.stores.byUuid(payment.store_uuid)?.store_id ?? '';
+  const more = `<p class="links"><a id="receipt-link-same-origin" href="${escapeHtml(`${links.store(storeId)}/menu`)}">Our menu</a>
+<a id="receipt-link-blocked" href="${escapeHtml(`${links.central}/blocked/promotions`)}">Promotions</a></p>`;
+  return page('Payment receipt', `${paymentSummary(db, payment)}${more}`);
+}
+
+/** The store's menu as a page: categories, items, prices and what is sold out. */
+function menuPage(db: StackDb, store: StoreRow): string {
+  const items = db.catalogue.menus(store.store_uuid);
+  const sections = db.catalogue
+    .categories(store.store_uuid)
+    .map((category) => {
+      const rows = items
+        .filter((item) => item.menucategory_uuid === category.menucategory_uuid)
+        .map((item) => {
+          const soldOut = item.is_sold_out === 'Y' ? ' <span class="opt">(sold out)</span>' : '';
+          return `<tr><td>${escapeHtml(item.menu_name)}${soldOut}</td><td class="n">${rupiah(item.menu_price)}</td></tr>`;
+        })
+        .join('');
+      return `<h2>${escapeHtml(category.category_name)}</h2><table>${rows}</table>`;
+    })
+    .join('');
+  return page(
+    `Menu · ${store.store_name}`,
+    `<h1 id="menu-store">${escapeHtml(store.store_name)}</h1>${sections}`,
+  );
 }
 
 function checkoutPage(db: StackDb, payment: PaymentRecord): string {

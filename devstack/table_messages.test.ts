@@ -88,10 +88,27 @@ describe('table messages on the store topic', () => {
   it('publishes "TableReset" for each device of the table and clears its orders', async () => {
     const feed = await listen(stack, storeUuid);
     const { a, b } = await orderAtTable('4');
+    await call(
+      'PUT',
+      `${base}/cart`,
+      { store_uuid: storeUuid, items: [{ menu_uuid: plainMenu, quantity: 2, options: [] }] },
+      b.device_uuid,
+    );
+    await expect.poll(() => feed.messages.filter((m) => m.job === 'UpdateCart').length).toBe(3);
     await stack.admin.resetTable('DEMO-1', '4');
     await expect
       .poll(() => feed.messages.filter((m) => m.job === 'TableReset').map((m) => m.device_uuid))
       .toEqual([a.device_uuid, b.device_uuid]);
+    // Then one "UpdateCart" for the table, since the reset emptied its cart.
+    await expect
+      .poll(() => feed.messages.slice(-3).map((m) => [m.job, m.table_uuid]))
+      .toEqual([
+        ['TableReset', a.table_uuid],
+        ['TableReset', b.table_uuid],
+        ['UpdateCart', a.table_uuid],
+      ]);
+    expect(feed.messages.at(-1)).toMatchObject({ device_uuid: '', origin_device_uuid: '' });
+    expect((await call<Obj>('GET', `${base}/cart`, undefined, a.device_uuid)).body.items).toEqual([]);
     expect(
       (await call<{ orders: unknown[] }>('POST', `${base}/orders`, undefined, a.device_uuid)).body.orders,
     ).toEqual([]);

@@ -79,3 +79,69 @@ test('completing a QRIS payment from the console publishes "PaymentSuccess"', as
     await listener.endAsync();
   }
 });
+
+test('staff accept and cancel orders from the console, and a cancelled order leaves the amount to pay', async ({
+  page,
+  stack,
+}) => {
+  const tablet = await registerTablet(stack, 'DEMO-1', '3');
+  const base = stack.urls.stores['DEMO-1'];
+  const menu = stack.admin.menus('DEMO-1').find((m) => m.options.length === 0 && m.is_sold_out === 'N');
+  const order = async (quantity: number) => {
+    const cart = (
+      await call<{ cart_uuid: string }>(
+        'PUT',
+        `${base}/cart`,
+        { store_uuid: tablet.store_uuid, items: [{ menu_uuid: menu?.menu_uuid, quantity, options: [] }] },
+        tablet.device_uuid,
+      )
+    ).body;
+    return (await placeOrder(base, tablet.device_uuid, cart.cart_uuid)).body;
+  };
+  const first = await order(1);
+  const second = await order(2);
+  await page.goto(stack.urls.console);
+  const card = page.locator('.table-card[data-table="3"]');
+  const row = (uuid: unknown) => card.locator(`.order[data-order="${uuid}"]`);
+  const toPay = () => stack.admin.tables('DEMO-1').find((t) => t.table_nm === '3')?.amounts.total;
+  const before = toPay();
+
+  await row(first.order_uuid).getByRole('button', { name: 'Accept' }).click();
+  await expect(row(first.order_uuid).locator('.badge')).toHaveText('O');
+  await row(second.order_uuid).getByRole('button', { name: 'Cancel' }).click();
+  await expect(row(second.order_uuid).locator('.badge')).toHaveText('C');
+  expect(stack.admin.orders('DEMO-1', '3').map((o) => o.order_status)).toEqual(['C', 'O']);
+  expect(toPay()).toBeLessThan(before ?? 0);
+  await expect(card).toContainText(`to pay Rp ${new Intl.NumberFormat('id-ID').format(toPay() ?? 0)}`);
+});
+
+test('the console shows markup in an item name as text', async ({ page, stack }) => {
+  const item = stack.admin.menus('DEMO-1')[0];
+  const markup = '<b>x</b><img src=x onerror="window.__injected = 1">';
+  await stack.admin.editMenu(item.menu_uuid, { menu_name: markup });
+  await page.goto(stack.urls.console);
+  const row = page.locator(`#menus li[data-menu="${item.menu_uuid}"]`);
+  await expect(row).toContainText(markup);
+  await expect(page.locator('#menus img, #menus b')).toHaveCount(0);
+  expect(
+    await page.evaluate(() => (window as unknown as { __injected?: number }).__injected),
+  ).toBeUndefined();
+});
+
+test('a fault set in the console can change the real answer of an endpoint', async ({ page, stack }) => {
+  const tablet = await registerTablet(stack, 'DEMO-1', '5');
+  await page.goto(stack.urls.console);
+  const form = page.locator('#fault-form');
+  await form.getByLabel('Endpoint').fill('POST /orders');
+  await form.getByLabel('Set keys (JSON object)').fill('{"orders": ');
+  await form.getByRole('button', { name: 'Set fault' }).click();
+  await expect(page.locator('#last-error')).toHaveText('set is not JSON');
+  await form.getByLabel('Set keys (JSON object)').fill('{"orders": null}');
+  await form.getByLabel('Times').fill('1');
+  await form.getByRole('button', { name: 'Set fault' }).click();
+  await expect(page.locator('#faults')).toContainText('POST /orders');
+  expect(stack.admin.faults()).toEqual({ 'POST /orders': { set: { orders: null }, times: 1 } });
+  const answer = await call('POST', `${stack.urls.stores['DEMO-1']}/orders`, undefined, tablet.device_uuid);
+  expect(answer.body).toEqual({ orders: null });
+  await expect(page.locator('#faults')).toContainText('No faults');
+});

@@ -18,6 +18,7 @@ const ENDPOINTS = [
   'PUT /staff-calls/',
   'GET /advertisements',
   'GET /payments/:paymentUuid',
+  'GET /menu',
 ];
 const POLL_MS = 1500;
 const $ = (id) => document.getElementById(id);
@@ -74,6 +75,23 @@ function renderCalls() {
     : '<li class="muted">No open staff calls</li>';
 }
 
+/** Staff accept ("O") or cancel ("C") an order, or put it back to waiting ("W"); a paid one stays. */
+const ORDER_ACTIONS = [
+  ['O', 'Accept'],
+  ['C', 'Cancel'],
+  ['W', 'Back to waiting'],
+];
+
+function orderButtons(order) {
+  if (order.order_status === 'P') return '';
+  return ORDER_ACTIONS.filter(([status]) => status !== order.order_status)
+    .map(
+      ([status, label]) =>
+        `<button class="small${status === 'C' ? ' warn' : ''}" data-order-status="${status}" data-o="${esc(order.order_uuid)}">${label}</button>`,
+    )
+    .join('');
+}
+
 function renderTables() {
   $('tables').innerHTML = state.tables
     .map((t) => {
@@ -82,8 +100,8 @@ function renderTables() {
         .map(
           (
             o,
-          ) => `<li><span class="badge ${esc(o.order_status)}">${esc(o.order_status)}</span>${rupiah(o.order_price_sum)}
-          <span class="muted">${esc(new Date(`${o.reg_dt}Z`).toTimeString().slice(0, 8))}</span></li>`,
+          ) => `<li class="order" data-order="${esc(o.order_uuid)}"><span class="badge ${esc(o.order_status)}">${esc(o.order_status)}</span>${rupiah(o.order_price_sum)}
+          <span class="muted">${esc(new Date(`${o.reg_dt}Z`).toTimeString().slice(0, 8))}</span>${orderButtons(o)}</li>`,
         )
         .join('');
       const payments = t.open_payments
@@ -180,6 +198,8 @@ document.addEventListener('click', (event) => {
     act(() =>
       api('POST', `/admin/stores/${store}/tables/${encodeURIComponent(d.t)}/paid`, { method: d.paid }),
     );
+  else if (d.orderStatus)
+    act(() => api('POST', `/admin/orders/${encodeURIComponent(d.o)}/status`, { status: d.orderStatus }));
   else if (d.reset)
     act(() => api('POST', `/admin/stores/${store}/tables/${encodeURIComponent(d.reset)}/reset`));
   else if (d.sold)
@@ -217,7 +237,23 @@ $('fault-form').addEventListener('submit', (event) => {
   if (f.message.value) fault.message = f.message.value;
   if (f.malformed.checked) fault.malformed = true;
   if (f.drop.checked) fault.drop = true;
-  act(() => api('PUT', '/admin/faults', { endpoint: f.endpoint.value, fault }));
+  act(async () => {
+    const json = (name) => {
+      try {
+        return JSON.parse(f[name].value);
+      } catch {
+        throw new Error(`${name} is not JSON`);
+      }
+    };
+    if (f.body.value.trim() !== '') fault.body = json('body');
+    if (f.set.value.trim() !== '') fault.set = json('set');
+    const unset = f.unset.value
+      .split(',')
+      .map((key) => key.trim())
+      .filter((key) => key !== '');
+    if (unset.length) fault.unset = unset;
+    await api('PUT', '/admin/faults', { endpoint: f.endpoint.value, fault });
+  });
 });
 $('endpoints').innerHTML = ENDPOINTS.map((e) => `<option value="${esc(e)}"></option>`).join('');
 

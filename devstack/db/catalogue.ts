@@ -65,6 +65,30 @@ export type MenuJson = Omit<MenuRow, 'store_uuid' | 'menu_key'> & {
 
 const MenuStore = z.object({ store_uuid: z.string() });
 
+/** "" (no limit) or hours and minutes, "0930". */
+const OrderTime = z.string().regex(/^(|([01]\d|2[0-3])[0-5]\d)$/, 'must be "" or HHmm');
+const MAX_LANGUAGES = 8;
+
+/**
+ * An edit of an item as staff make it: any of these fields. Names are stored as given (markup too);
+ * whoever shows them escapes them. Each language of `translations` sets the texts it names and keeps
+ * the others.
+ */
+export const MenuEdit = z
+  .object({
+    menu_name: z.string().min(1).max(200),
+    menu_price: z.number().min(0).max(100_000_000),
+    is_sold_out: z.enum(['Y', 'N']),
+    order_start_time: OrderTime,
+    order_end_time: OrderTime,
+    translations: z
+      .record(z.string().min(1).max(10), z.record(z.string().min(1).max(50), z.string().max(1000)))
+      .refine((value) => Object.keys(value).length <= MAX_LANGUAGES, `at most ${MAX_LANGUAGES} languages`),
+  })
+  .partial()
+  .strict();
+export type MenuEdit = z.infer<typeof MenuEdit>;
+
 interface StoreMenus {
   list: MenuRow[];
   byUuid: Map<string, MenuRow>;
@@ -104,6 +128,42 @@ export class Catalogue {
     const kept = this._menus.get(row.store_uuid)?.byUuid.get(menuUuid);
     if (kept) kept.is_sold_out = flag;
     return row.store_uuid;
+  }
+
+  /** Changes an item's fields in the file and in the kept list; answers the changed row. */
+  edit(menuUuid: string, edit: MenuEdit): MenuRow {
+    const row = this._sql.get(MenuRow, 'SELECT * FROM menus WHERE menu_uuid = ?', menuUuid);
+    if (!row) throw new DomainError('NotFound', `Unknown menu item: ${menuUuid}`);
+    const translations: Translations = { ...row.translations };
+    for (const [lang, texts] of Object.entries(edit.translations ?? {}))
+      translations[lang] = { ...translations[lang], ...texts };
+    const changed = {
+      menu_name: edit.menu_name ?? row.menu_name,
+      menu_price: edit.menu_price ?? row.menu_price,
+      is_sold_out: edit.is_sold_out ?? row.is_sold_out,
+      order_start_time: edit.order_start_time ?? row.order_start_time,
+      order_end_time: edit.order_end_time ?? row.order_end_time,
+      translations,
+    };
+    this._sql.run(
+      `UPDATE menus SET menu_name = ?, menu_price = ?, is_sold_out = ?, order_start_time = ?, order_end_time = ?,
+         translations = ? WHERE menu_uuid = ?`,
+      changed.menu_name,
+      changed.menu_price,
+      changed.is_sold_out,
+      changed.order_start_time,
+      changed.order_end_time,
+      JSON.stringify(changed.translations),
+      menuUuid,
+    );
+    const kept = this._menus.get(row.store_uuid)?.byUuid.get(menuUuid);
+    if (kept) Object.assign(kept, changed);
+    return { ...row, ...changed };
+  }
+
+  /** The item record the tablet reads, for one row. */
+  json(row: MenuRow): MenuJson {
+    return this._menuJson(row);
   }
 
   private _storeMenus(storeUuid: string): StoreMenus {

@@ -24,6 +24,16 @@ export class Sqlite {
     this._db.pragma('journal_mode = WAL');
   }
 
+  /** The schema version written in the file (0 in a new file). */
+  get userVersion(): number {
+    return Number(this._db.pragma('user_version', { simple: true }));
+  }
+
+  set userVersion(version: number) {
+    if (!Number.isInteger(version)) throw new Error(`Not a schema version: ${version}`);
+    this._db.pragma(`user_version = ${version}`);
+  }
+
   close(): void {
     this._db.close();
   }
@@ -50,6 +60,20 @@ export class Sqlite {
 
   transaction<T>(fn: () => T): T {
     return this._db.transaction(fn)();
+  }
+
+  /**
+   * One transaction that writes much at once (seeding a new file): its commit is not synced to disk,
+   * which saves some 10-15 ms of a fresh start. Lost power may then cost the file, which `--fresh`
+   * makes again; later commits are synced as usual.
+   */
+  bulkTransaction<T>(fn: () => T): T {
+    this._db.pragma('synchronous = OFF');
+    try {
+      return this.transaction(fn);
+    } finally {
+      this._db.pragma('synchronous = FULL');
+    }
   }
 
   private _stmt(sql: string): Database.Statement {

@@ -2,7 +2,7 @@
 import { randomUUID } from 'node:crypto';
 import { z } from 'zod';
 import { DomainError } from '../domain_error';
-import { linePrice, OPEN_ORDER_STATUSES } from '../rules';
+import { canSetOrderStatus, linePrice, OPEN_ORDER_STATUSES, type StaffOrderStatus } from '../rules';
 import type { Carts } from './carts';
 import type { Catalogue } from './catalogue';
 import { jsonColumn, type Sqlite } from './database';
@@ -130,6 +130,22 @@ export class Orders {
       table.table_uuid,
       table.table_uuid,
     );
+  }
+
+  /** Staff accept, cancel or reopen an order; a paid one is refused. Answers the changed order. */
+  setStatus(orderUuid: string, status: StaffOrderStatus): OrderJson {
+    const order = this.byUuid(orderUuid);
+    if (!order) throw new DomainError('NotFound', `Unknown order: ${orderUuid}`);
+    if (!canSetOrderStatus(order.order_status, status))
+      throw new DomainError('Conflict', `Order ${orderUuid} is ${order.order_status} and stays so`);
+    const now = utcIso();
+    this._sql.run(
+      'UPDATE orders SET order_status = ?, update_dt = ? WHERE order_uuid = ?',
+      status,
+      now,
+      orderUuid,
+    );
+    return { ...order, order_status: status, update_dt: now };
   }
 
   /** Marks the orders paid; one no longer open stays as it is. */

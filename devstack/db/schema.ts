@@ -1,14 +1,16 @@
 // The stack's tables, and the demo data an empty database is seeded with.
-import { createHash, randomUUID } from 'node:crypto';
+import { hash, randomUUID } from 'node:crypto';
 import { z } from 'zod';
 import {
-  ADVERTISEMENTS,
   BRANDS,
-  CATALOGUE,
+  type PartialSeedText,
+  type SeedCategory,
   type SeedText,
   STAFF_CALL_ITEMS,
+  STORE_ADS,
   TABLE_NAMES,
 } from '../seed_data';
+import { insertAdvertisement } from './ads';
 import type { MenuOption, Translations } from './catalogue';
 import { Sqlite } from './database';
 import { localIso } from './times';
@@ -39,9 +41,10 @@ CREATE TABLE IF NOT EXISTS staff_call_items (
   item_uuid TEXT PRIMARY KEY, store_uuid TEXT NOT NULL, required_item_name TEXT NOT NULL, sort_no INTEGER NOT NULL,
   use_yn TEXT NOT NULL, translations TEXT NOT NULL);
 CREATE TABLE IF NOT EXISTS advertisements (
-  advertisement_uuid TEXT PRIMARY KEY, store_uuid TEXT NOT NULL, ad_key TEXT NOT NULL, title TEXT NOT NULL,
-  start_date TEXT NOT NULL, end_date TEXT NOT NULL, media_type TEXT NOT NULL, duration INTEGER NOT NULL,
-  sort_order INTEGER NOT NULL, use_yn TEXT NOT NULL, last_sync_date TEXT NOT NULL, registered_date TEXT NOT NULL);
+  advertisement_uuid TEXT PRIMARY KEY, store_uuid TEXT NOT NULL, title TEXT NOT NULL,
+  start_date TEXT NOT NULL, end_date TEXT NOT NULL, media_type TEXT NOT NULL, duration REAL,
+  sort_order INTEGER NOT NULL, use_yn TEXT NOT NULL, last_sync_date TEXT NOT NULL, registered_date TEXT NOT NULL,
+  media TEXT NOT NULL);
 CREATE TABLE IF NOT EXISTS cart_lines (
   seq INTEGER PRIMARY KEY AUTOINCREMENT, menu_cart_uuid TEXT NOT NULL UNIQUE, cart_uuid TEXT NOT NULL,
   table_uuid TEXT NOT NULL, menu_uuid TEXT NOT NULL, quantity INTEGER NOT NULL, options TEXT NOT NULL);
@@ -64,22 +67,39 @@ CREATE TABLE IF NOT EXISTS settings (key TEXT PRIMARY KEY, value TEXT NOT NULL);
 
 /** A UUID that is the same on every fresh seed, so demo ids stay stable. */
 export function stableUuid(...parts: string[]): string {
-  const h = createHash('sha1').update(parts.join('/')).digest('hex');
+  const h = hash('sha1', parts.join('/'));
   return `${h.slice(0, 8)}-${h.slice(8, 12)}-5${h.slice(13, 16)}-a${h.slice(17, 20)}-${h.slice(20, 32)}`;
 }
 
-/** Opens the stack's database (with `fresh`, a new one); an empty one is seeded with the demo data. */
+/** Counts changes of the tables above: a file of another version is started afresh. */
+const SCHEMA_VERSION = 2;
+
+const TableCount = z.object({ n: z.number() });
+
+/**
+ * Opens the stack's database (with `fresh`, a new one); an empty one is seeded with the demo data. A
+ * file written by a stack with other tables is replaced by a new one, as `--fresh` would.
+ */
 export function openStackDatabase(file: string, fresh: boolean): Sqlite {
-  const sql = new Sqlite(file, fresh);
+  let sql = new Sqlite(file, fresh);
+  const tables = sql.get(TableCount, "SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'table'")?.n ?? 0;
+  if (tables > 0 && sql.userVersion !== SCHEMA_VERSION) {
+    sql.close();
+    sql = new Sqlite(file, true);
+  }
   sql.exec(SCHEMA);
-  if (sql.get(z.object({ n: z.number() }), 'SELECT COUNT(*) AS n FROM brands')?.n === 0) seed(sql);
+  sql.userVersion = SCHEMA_VERSION;
+  if (sql.get(TableCount, 'SELECT COUNT(*) AS n FROM brands')?.n === 0) seed(sql);
   return sql;
 }
 
-function translations(text: SeedText, key: string, descKey?: string, desc?: SeedText): Translations {
+/** The texts by language; a language the text has no translation in is left out. */
+function translations(text: PartialSeedText, key: string, descKey?: string, desc?: SeedText): Translations {
   const out: Translations = {};
   for (const lang of ['id', 'en', 'zh', 'ko'] as const) {
-    out[lang] = descKey && desc ? { [key]: text[lang], [descKey]: desc[lang] } : { [key]: text[lang] };
+    const own = text[lang];
+    if (own === undefined) continue;
+    out[lang] = descKey && desc ? { [key]: own, [descKey]: desc[lang] } : { [key]: own };
   }
   return out;
 }
@@ -87,7 +107,7 @@ function translations(text: SeedText, key: string, descKey?: string, desc?: Seed
 const flag = (value: boolean | undefined) => (value ? 'Y' : 'N');
 
 function seed(sql: Sqlite): void {
-  sql.transaction(() => {
+  sql.bulkTransaction(() => {
     for (const brand of BRANDS) {
       const brandUuid = stableUuid('brand', brand.key);
       sql.run('INSERT INTO brands VALUES (?, ?)', brandUuid, brand.name);
@@ -113,18 +133,33 @@ function seed(sql: Sqlite): void {
             randomUUID(),
           );
         }
-        seedCatalogue(sql, store.id, storeUuid);
+        seedCatalogue(sql, store.id, storeUuid, store.catalogue());
       });
     }
     sql.run('INSERT INTO settings VALUES (?, ?)', 'version', JSON.stringify(DEFAULT_VERSION));
   });
 }
 
-function seedCatalogue(sql: Sqlite, storeId: string, storeUuid: string): void {
-  CATALOGUE.forEach((category, categoryIndex) => {
+interface CatalogueRows {
+  categories: unknown[][];
+  menus: unknown[][];
+}
+
+/** Rows by store id: every fresh stack of a process seeds the same, and BIG-1's 3,000 items are worth keeping. */
+const catalogueRowsKept = new Map<string, CatalogueRows>();
+
+/** The category and menu rows of a store's catalogue, as their INSERT statements take them. */
+function catalogueRows(
+  storeId: string,
+  storeUuid: string,
+  catalogue: readonly SeedCategory[],
+): CatalogueRows {
+  const kept = catalogueRowsKept.get(storeId);
+  if (kept) return kept;
+  const rows: CatalogueRows = { categories: [], menus: [] };
+  catalogue.forEach((category, categoryIndex) => {
     const categoryUuid = stableUuid('category', storeId, category.key);
-    sql.run(
-      'INSERT INTO categories VALUES (?, ?, ?, ?, ?, ?, ?)',
+    rows.categories.push([
       categoryUuid,
       storeUuid,
       category.name.id,
@@ -134,7 +169,7 @@ function seedCatalogue(sql: Sqlite, storeId: string, storeUuid: string): void {
       JSON.stringify(
         translations(category.name, 'trans_menucategory_name', 'trans_menucategory_desc', category.desc),
       ),
-    );
+    ]);
     category.items.forEach((item, itemIndex) => {
       const options: MenuOption[] = (item.options ?? []).map((option, optionIndex) => ({
         option_uuid: stableUuid('option', storeId, item.key, option.name.en),
@@ -145,8 +180,7 @@ function seedCatalogue(sql: Sqlite, storeId: string, storeUuid: string): void {
         is_mandatory: option.mandatory ? 'Y' : 'N',
         translations: translations(option.name, 'trans_menu_option_name'),
       }));
-      sql.run(
-        'INSERT INTO menus VALUES (?, ?, ?, ?, ?, ?, ?, 1, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+      rows.menus.push([
         stableUuid('menu', storeId, item.key),
         storeUuid,
         categoryUuid,
@@ -164,9 +198,23 @@ function seedCatalogue(sql: Sqlite, storeId: string, storeUuid: string): void {
         'Y',
         JSON.stringify(translations(item.name, 'trans_menu_name', 'trans_menu_desc', item.desc)),
         JSON.stringify(options),
-      );
+      ]);
     });
   });
+  catalogueRowsKept.set(storeId, rows);
+  return rows;
+}
+
+function seedCatalogue(
+  sql: Sqlite,
+  storeId: string,
+  storeUuid: string,
+  catalogue: readonly SeedCategory[],
+): void {
+  const rows = catalogueRows(storeId, storeUuid, catalogue);
+  for (const row of rows.categories) sql.run('INSERT INTO categories VALUES (?, ?, ?, ?, ?, ?, ?)', ...row);
+  for (const row of rows.menus)
+    sql.run('INSERT INTO menus VALUES (?, ?, ?, ?, ?, ?, ?, 1, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)', ...row);
   STAFF_CALL_ITEMS.forEach((item, index) => {
     sql.run(
       'INSERT INTO staff_call_items VALUES (?, ?, ?, ?, ?, ?)',
@@ -178,21 +226,21 @@ function seedCatalogue(sql: Sqlite, storeId: string, storeUuid: string): void {
       JSON.stringify(translations(item.name, 'trans_required_item_name')),
     );
   });
-  ADVERTISEMENTS.forEach((ad, index) => {
-    sql.run(
-      'INSERT INTO advertisements VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
-      stableUuid('ad', storeId, ad.key),
-      storeUuid,
-      ad.key,
-      ad.title,
-      '2024-01-01',
-      '2099-12-31',
-      'I',
-      ad.duration,
-      index + 1,
-      'Y',
-      localIso(),
-      '2024-01-01T00:00:00.000',
-    );
-  });
+  const registered = localIso();
+  for (const [index, ad] of (STORE_ADS[storeId] ?? []).entries()) {
+    insertAdvertisement(sql, {
+      advertisement_uuid: stableUuid('ad', storeId, ad.key),
+      store_uuid: storeUuid,
+      title: ad.title,
+      start_date: '2024-01-01',
+      end_date: '2099-12-31',
+      media_type: ad.mediaType,
+      duration: ad.duration ?? null,
+      sort_order: index + 1,
+      use_yn: 'Y',
+      last_sync_date: registered,
+      registered_date: '2024-01-01T00:00:00.000',
+      media: ad.media,
+    });
+  }
 }
