@@ -1,7 +1,6 @@
-// The built client's JavaScript size and its start in Chromium on a slowed CPU, each beside a bare
+// The built client's (dist/, built by bench/run.ts) JavaScript size and its start in Chromium on a slowed CPU, each beside a bare
 // Vite + React page built and measured in the same run: navigation to the first screen, and to the
 // menu taking taps for a registered one-store tablet (SOLO-1); and a new tablet's way to registration.
-import { execSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -64,7 +63,6 @@ function watchStart(): void {
 }
 
 async function main(): Promise<void> {
-  execSync('npx vite build', { cwd: root, stdio: 'ignore' });
   const client = startScriptGzip(dist);
   console.log(
     `client JavaScript: ${kib(client.all)} gzip in ${client.files} file(s), ${kib(client.atStart)} at start`,

@@ -1,6 +1,7 @@
-// Runs every bench/*_bench.ts in turn, each in its own process, passes their output through, and
-// ends with one table of every figure they printed (see figures.ts), in the order they ran.
-import { spawn } from 'node:child_process';
+// Builds the client once, runs every bench/*_bench.ts in turn, each in its own process, passes their
+// output through, and ends with one table of every figure they printed (see figures.ts), in the order
+// they ran. The browser benches measure dist/ as built here.
+import { execSync, spawn } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -44,6 +45,7 @@ function printTable(rows: Row[], failed: string[]): void {
 }
 
 const started = Date.now();
+execSync('npx vite build', { cwd: join(here, '..'), stdio: 'ignore' });
 const rows: Row[] = [];
 const failed: string[] = [];
 for (const name of benches) {
