@@ -5,6 +5,7 @@ import { StoreCache } from '../src/core/services/store_cache';
 import { MemoryBox } from '../src/core/storage/box';
 import { itemsJson } from '../src/models/catalogue_test_data';
 import { MenuItem } from '../src/models/menu_item';
+import { figure } from './figures';
 
 const ITEMS = 3000;
 const RUNS = 21;
@@ -47,3 +48,16 @@ console.log(`  MenuItem.decode (with validation): ${fmt(decodeMs)}`);
 console.log(`  bare JSON.parse:                   ${fmt(parseMs)}`);
 console.log(`  ratio decode / JSON.parse:         ${(decodeMs / parseMs).toFixed(2)}x`);
 console.log(`  repeated read of unchanged text:   ${fmt(cachedReadMs)}`);
+
+// Cold: a stored text not read before, so it is decoded in full. Warm: the same text read again.
+const ratio = (value: number) => `${(value / parseMs).toPrecision(2)}× JSON.parse (${fmt(value)})`;
+figure({
+  name: `catalogue decode ratio, cold (${ITEMS} items, a stored text not read before), median of ${RUNS}`,
+  value: ratio(decodeMs),
+  baseline: `bare JSON.parse ${fmt(parseMs)}`,
+});
+figure({
+  name: `catalogue decode ratio, warm (the unchanged stored text read again), median of ${RUNS}`,
+  value: ratio(cachedReadMs),
+  baseline: `bare JSON.parse ${fmt(parseMs)}`,
+});

@@ -1,11 +1,14 @@
 // The local store stack answering POST /menus for BIG-1, its store of 3,000 items: the first answer, the
-// answers after that, and the answer right after an item is marked sold out (when every tablet asks);
-// then the bytes it sends for each encoding a tablet may accept, and the time to the last byte.
+// answers after that, the answer right after an item is marked sold out (when every tablet asks), the
+// bytes it sends for each encoding a tablet may accept with the time to the last byte, and its
+// throughput beside a bare Fastify answering the same bytes.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Fastify from 'fastify';
 import { startStack } from '../devstack/stack';
+import { figure } from './figures';
 
 const RUNS = 60;
 const AFTER_SOLD_OUT_RUNS = 9;
@@ -54,6 +57,34 @@ function wireAnswer(
   });
 }
 
+const THROUGHPUT_SECONDS = 3;
+const CONCURRENCY = 10;
+
+/** Requests per second with CONCURRENCY requests always in flight, over THROUGHPUT_SECONDS. */
+async function throughput(ask: () => Promise<unknown>): Promise<number> {
+  const until = performance.now() + THROUGHPUT_SECONDS * 1000;
+  let done = 0;
+  const worker = async () => {
+    while (performance.now() < until) {
+      await ask();
+      done++;
+    }
+  };
+  const started = performance.now();
+  await Promise.all(Array.from({ length: CONCURRENCY }, worker));
+  return done / ((performance.now() - started) / 1000);
+}
+
+/** A bare Fastify answering POST /menus with fixed bytes: the baseline of the stack's throughput. */
+async function bareServer(body: Buffer, type: string) {
+  const app = Fastify({ logger: false });
+  app.post('/menus', async (_request, reply) => reply.type(type).send(body));
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  if (!address || typeof address === 'string') throw new Error('no port');
+  return { url: `http://127.0.0.1:${address.port}/menus`, close: () => app.close() };
+}
+
 const dataDir = mkdtempSync(join(tmpdir(), 'zelto-menus-bench-'));
 try {
   const seeding = await startStack({ dataDir, fresh: true });
@@ -67,11 +98,21 @@ try {
     const url = `${stack.urls.stores['BIG-1']}/menus`;
     const headers = { 'content-type': 'application/json', 'X-Device-UUID': tablet.device_uuid };
     const requestBody = JSON.stringify({ store_uuid: storeUuid });
-    const ask = async () => {
+    // As a tablet asks (fetch accepts brotli and gzip), or for the plain bytes.
+    const ask = async (encoding?: 'identity') => {
       const started = performance.now();
-      const res = await fetch(url, { method: 'POST', headers, body: requestBody });
-      const body = await res.text();
-      return { ms: performance.now() - started, bytes: body.length };
+      const res = await fetch(url, {
+        method: 'POST',
+        headers: encoding ? { ...headers, 'accept-encoding': encoding } : headers,
+        body: requestBody,
+      });
+      const body = Buffer.from(await res.arrayBuffer());
+      return {
+        ms: performance.now() - started,
+        bytes: body.length,
+        body,
+        type: res.headers.get('content-type'),
+      };
     };
     const first = await ask();
     for (let i = 0; i < 5; i++) await ask();
@@ -103,6 +144,36 @@ try {
         `  Accept-Encoding "${accept}": ${last.encoding}, ${(last.bytes / 1024).toFixed(0)} kB on the wire, median ${ms(median(times))} to the last byte`,
       );
     }
+
+    // Like for like: the stack's plain answer beside the bare server's same bytes; then as tablets
+    // ask, which adds the encoding of every answer.
+    const stackRate = await throughput(() => ask('identity'));
+    const compressedRate = await throughput(() => ask());
+    const bare = await bareServer(first.body, first.type ?? 'application/json');
+    let bareRate: number;
+    try {
+      bareRate = await throughput(async () => {
+        const res = await fetch(bare.url, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', 'accept-encoding': 'identity' },
+          body: requestBody,
+        });
+        await res.arrayBuffer();
+      });
+    } finally {
+      await bare.close();
+    }
+    const name = `POST /menus of BIG-1 (${(first.bytes / 1e6).toFixed(1)} MB), ${CONCURRENCY} in flight, ${THROUGHPUT_SECONDS} s`;
+    figure({
+      name: `store server throughput, ${name}`,
+      value: `${stackRate.toFixed(1)} requests/s`,
+      baseline: `${bareRate.toFixed(1)} requests/s (bare Fastify, same bytes)`,
+    });
+    figure({
+      name: `store server throughput compressed as Chromium accepts, ${name}`,
+      value: `${compressedRate.toFixed(1)} requests/s`,
+      baseline: `${bareRate.toFixed(1)} requests/s (bare Fastify, same bytes uncompressed)`,
+    });
   } finally {
     await stack.stop();
   }

@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startStack } from '../devstack/stack';
+import { figure } from './figures';
 
 const RUNS = 15;
 
@@ -36,6 +37,8 @@ try {
   console.log(`  first fresh start of the process: ${ms(first)}`);
   console.log(`  fresh (seeds the database):  median ${ms(median(fresh))}, max ${ms(Math.max(...fresh))}`);
   console.log(`  on a seeded database:        median ${ms(median(seeded))}, max ${ms(Math.max(...seeded))}`);
+  figure({ name: `stack start from a fresh database, median of ${RUNS}`, value: ms(median(fresh)) });
+  figure({ name: `stack start on a seeded database, median of ${RUNS}`, value: ms(median(seeded)) });
 } finally {
   rmSync(dataDir, { recursive: true, force: true });
 }

@@ -106,6 +106,54 @@ test.describe('the image caches in Chromium', () => {
     expect(kept).toContain(urls[20]);
   });
 
+  test('show a picture through one object URL, kept after its holders let go until the entry limit pushes it out', async ({
+    page,
+  }) => {
+    await openPage(page);
+    const url = `${imageServer.url}/contract/image/shared.png`;
+    const acquire = (u: string) =>
+      page.evaluate((u) => window.__platformPage.acquireImage('advertisementImageCache', u), u);
+    const release = (hold: number | undefined) =>
+      page.evaluate((h) => window.__platformPage.releaseImage(h ?? -1), hold);
+    const loads = (objectUrl: string | undefined) =>
+      page.evaluate((o) => window.__platformPage.objectUrlLoads(o ?? ''), objectUrl);
+
+    const [a, b] = [await acquire(url), await acquire(url)];
+    expect(a?.url).toMatch(/^blob:/);
+    expect(b?.url).toBe(a?.url);
+    await release(a?.hold);
+    await release(b?.hold);
+    expect(await loads(a?.url)).toBe(true);
+    const again = await acquire(url);
+    expect(again?.url).toBe(a?.url);
+    expect(await hits('/contract/image/shared.png')).toBe(1);
+    await release(again?.hold);
+
+    // The cache's entry limit (20) of other pictures shown and let go after it: its URL is revoked.
+    for (let i = 0; i < 20; i++)
+      await release((await acquire(`${imageServer.url}/contract/image/other-${i}.png`))?.hold);
+    expect(await loads(a?.url)).toBe(false);
+    const fresh = await acquire(url);
+    expect(fresh?.url).not.toBe(a?.url);
+    expect(await loads(fresh?.url)).toBe(true);
+  });
+
+  test('count a picture shown from memory for weeks as used, so it does not go stale', async ({ page }) => {
+    const path = '/contract/image/on-screen.png';
+    const start = Date.now();
+    await page.clock.setSystemTime(start);
+    await openPage(page);
+    const url = imageServer.url + path;
+    const shown = await page.evaluate((u) => window.__platformPage.acquireImage('menuImageCache', u), url);
+    // Shown again on day 29 from memory, with no load through the cache.
+    await page.clock.setSystemTime(start + 29 * DAY_MS);
+    const again = await page.evaluate((u) => window.__platformPage.acquireImage('menuImageCache', u), url);
+    expect(again?.url).toBe(shown?.url);
+    await page.clock.setSystemTime(start + 58 * DAY_MS);
+    await page.evaluate((u) => window.__platformPage.loadImage('menuImageCache', u), url);
+    expect(await hits(path)).toBe(1);
+  });
+
   test('answer nothing for a server without CORS headers, so a plain image shows the picture', async ({
     page,
   }) => {

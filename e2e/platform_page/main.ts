@@ -3,7 +3,7 @@
 import { BrowserPlatform, opfsSegments } from '../../src/core/platform/browser_platform';
 import { platformContract } from '../../src/core/platform/platform_contract';
 import { BOX_NAME } from '../../src/core/storage/box';
-import { ImageCache, type ImageCacheName } from '../../src/core/storage/image_cache';
+import { type HeldPicture, ImageCache, type ImageCacheName } from '../../src/core/storage/image_cache';
 import { openBox } from '../../src/core/storage/open_box';
 
 declare global {
@@ -23,6 +23,7 @@ async function readFile(path: string): Promise<Uint8Array> {
 }
 
 const platform = new BrowserPlatform();
+const heldPictures: HeldPicture[] = [];
 const platformPage = {
   platform,
   /** With ?kiosk-at-load, kiosk mode is asked while the page starts, as start-up does: no touch yet. */
@@ -33,6 +34,22 @@ const platformPage = {
   async loadImage(name: ImageCacheName, url: string): Promise<{ size: number; type: string } | null> {
     const blob = await ImageCache.named(name).load(url);
     return blob && { size: blob.size, type: blob.type };
+  },
+  /** Holds a picture's shared object URL, as an element showing it does; `hold` is its number for release. */
+  async acquireImage(name: ImageCacheName, url: string): Promise<{ url: string; hold: number } | null> {
+    const held = await ImageCache.named(name).acquire(url);
+    return held && { url: held.url, hold: heldPictures.push(held) - 1 };
+  },
+  releaseImage(hold: number): void {
+    heldPictures[hold].release();
+  },
+  /** Whether an object URL still gives its picture (a revoked one does not). */
+  async objectUrlLoads(url: string): Promise<boolean> {
+    try {
+      return (await fetch(url)).ok;
+    } catch {
+      return false;
+    }
   },
   async cachedUrls(name: ImageCacheName): Promise<string[]> {
     const cache = await caches.open(name);

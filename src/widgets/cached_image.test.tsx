@@ -88,6 +88,35 @@ describe('CachedImage', () => {
     expect(host.querySelector('#broken')).not.toBeNull();
   });
 
+  it('shows one object URL in every element showing the picture, and at once in the next one', async () => {
+    const load = vi
+      .spyOn(ImageCache.prototype, 'load')
+      .mockResolvedValue(new Blob(['png'], { type: 'image/png' }));
+    const src = 'http://img/shared.png';
+    await act(async () =>
+      root.render(
+        <>
+          <CachedImage src={src} className="a" />
+          <CachedImage src={src} className="b" />
+        </>,
+      ),
+    );
+    const shown = () => [...host.querySelectorAll('img')].map((img) => img.getAttribute('src'));
+    const [url] = shown();
+    expect(url).toMatch(/^blob:/);
+    expect(shown()).toEqual([url, url]);
+
+    // Both gone (scrolled out), then a card with the picture again: drawn with it in its first frame.
+    act(() => root.render(null));
+    act(() => root.render(<CachedImage src={src} placeholder={<span id="wait" />} />));
+    expect(state()).toBe('cached');
+    expect(host.querySelector('#wait')).toBeNull();
+    expect(shown()).toEqual([url]);
+    await act(async () => {});
+    expect(shown()).toEqual([url]);
+    expect(load).toHaveBeenCalledTimes(2);
+  });
+
   it('starts over when the address changes and ignores the answer for the old one', async () => {
     const load = controlledLoad();
     act(() => root.render(<CachedImage src="http://img/old.png" placeholder={<span id="wait" />} />));

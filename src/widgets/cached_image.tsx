@@ -1,8 +1,9 @@
 // One image component for every network picture: loaded through a named cache, with a slot while it
-// loads and one for a picture that cannot be loaded.
+// loads and one for a picture that cannot be loaded. Every element showing a picture shares the cache's
+// one object URL of it, and one already in memory shows in the first frame.
 import { ImageOff } from 'lucide-react';
 import { type CSSProperties, type ReactNode, useEffect, useState } from 'react';
-import { ImageCache, type ImageCacheName } from '../core/storage/image_cache';
+import { type HeldPicture, ImageCache, type ImageCacheName } from '../core/storage/image_cache';
 
 export interface CachedImageProps {
   src: string;
@@ -27,6 +28,9 @@ type Phase =
 
 const fill: CSSProperties = { width: '100%', height: '100%', display: 'block' };
 
+const samePhase = (a: Phase, b: Phase) =>
+  a.kind === 'cached' && b.kind === 'cached' ? a.url === b.url : a.kind === b.kind;
+
 export function CachedImage({
   src,
   cacheName,
@@ -37,28 +41,35 @@ export function CachedImage({
   className,
   style,
 }: CachedImageProps) {
-  const [phase, setPhase] = useState<Phase>({ kind: 'loading' });
+  const cache = ImageCache.named(cacheName);
+  const [phase, setPhase] = useState<Phase>(() => {
+    const url = cache.objectUrlOf(src);
+    return url ? { kind: 'cached', url } : { kind: 'loading' };
+  });
 
   useEffect(() => {
-    let objectUrl: string | null = null;
+    let held: HeldPicture | undefined;
     let current = true;
-    setPhase({ kind: 'loading' });
-    ImageCache.named(cacheName)
-      .load(src)
-      .then(
-        (blob) => {
-          if (!current) return;
-          if (!blob) return setPhase({ kind: 'direct' });
-          objectUrl = URL.createObjectURL(blob);
-          setPhase({ kind: 'cached', url: objectUrl });
+    const show = (next: Phase) => setPhase((shown) => (samePhase(shown, next) ? shown : next));
+    held = cache.acquireNow(src);
+    if (held) show({ kind: 'cached', url: held.url });
+    else {
+      show({ kind: 'loading' });
+      cache.acquire(src).then(
+        (picture) => {
+          if (!current) return picture?.release();
+          if (!picture) return show({ kind: 'direct' });
+          held = picture;
+          show({ kind: 'cached', url: picture.url });
         },
-        () => current && setPhase({ kind: 'failed' }),
+        () => current && show({ kind: 'failed' }),
       );
+    }
     return () => {
       current = false;
-      if (objectUrl) URL.revokeObjectURL(objectUrl);
+      held?.release();
     };
-  }, [src, cacheName]);
+  }, [cache, src]);
 
   let content: ReactNode;
   switch (phase.kind) {

@@ -1,6 +1,8 @@
 // Named image caches on Cache Storage. Each entry's last use is kept by workbox-expiration, so an
 // image unused for the stale period is dropped, and beyond the entry limit the least recently used go.
 // This runs in the page (no service worker: Android WebView shells handle service workers badly).
+// A picture on screen is shown through one object URL, shared by every element showing it: Chromium
+// keeps a decoded image (an SVG picture a whole document) per URL, so a URL per mount piles them up.
 import type { CacheExpiration } from 'workbox-expiration';
 import { Utils } from '../utils/utils';
 import { describeError } from './indexed_db_box';
@@ -46,12 +48,42 @@ export class ImageLoadError extends Error {
   }
 }
 
+/** A picture's shared object URL, held by one element that shows it. */
+export interface HeldPicture {
+  readonly url: string;
+  /** The element no longer shows it. Only the first call counts. */
+  release(): void;
+}
+
+interface SharedPicture {
+  readonly url: string;
+  holders: number;
+  /** When it was last held or released (epoch ms). */
+  usedAt: number;
+  /** When the cache's record of its last use was last renewed. */
+  touchedAt: number;
+}
+
+/**
+ * A picture shown from memory does not pass through Cache Storage, so its last use there is renewed
+ * this often instead: well inside the stale period, and rarely enough to cost nothing.
+ */
+const TOUCH_EVERY_MS = 24 * 60 * 60 * 1000;
+
+const absolute = (url: string) => new URL(url, globalThis.location?.href).href;
+
 const instances = new Map<string, ImageCache>();
 
 export class ImageCache {
   // Loaded with the first picture: it is not needed for the first screen.
   private _expiration: Promise<CacheExpiration> | undefined;
   private readonly _loading = new Map<string, Promise<Blob | null>>();
+  private readonly _pictures = new Map<string, SharedPicture>();
+  /**
+   * Pictures nobody holds, least recently released first. Their URLs stay, so a card scrolled out and
+   * back shows the same one; beyond the cache's entry limit the oldest is revoked.
+   */
+  private readonly _unheld = new Set<string>();
 
   private constructor(readonly config: ImageCacheConfig) {}
 
@@ -85,13 +117,90 @@ export class ImageCache {
    */
   load(url: string): Promise<Blob | null> {
     if (typeof caches === 'undefined') return Promise.resolve(null);
-    const key = new URL(url, globalThis.location?.href).href;
+    const key = absolute(url);
     let loading = this._loading.get(key);
     if (!loading) {
       loading = this._load(key).finally(() => this._loading.delete(key));
       this._loading.set(key, loading);
     }
     return loading;
+  }
+
+  /** The object URL of a picture in memory, without holding it; undefined when it must be loaded. */
+  objectUrlOf(url: string): string | undefined {
+    const picture = this._pictures.get(absolute(url));
+    return picture && !this._isStale(picture, Date.now()) ? picture.url : undefined;
+  }
+
+  /** Holds a picture that is in memory at once; undefined when it must be loaded (see acquire). */
+  acquireNow(url: string): HeldPicture | undefined {
+    const key = absolute(url);
+    const picture = this._pictures.get(key);
+    if (!picture) return undefined;
+    const now = Date.now();
+    if (this._isStale(picture, now)) {
+      this._forget(key);
+      return undefined;
+    }
+    if (now - picture.touchedAt >= TOUCH_EVERY_MS) {
+      picture.touchedAt = now;
+      void this._touch(key);
+    }
+    return this._hold(key, picture, now);
+  }
+
+  /**
+   * Holds the picture at url through its one shared object URL, loading it (see load) when it is not
+   * in memory. Null when this page cannot cache it; fails as load fails.
+   */
+  async acquire(url: string): Promise<HeldPicture | null> {
+    const inMemory = this.acquireNow(url);
+    if (inMemory) return inMemory;
+    const blob = await this.load(url);
+    if (!blob) return null;
+    const key = absolute(url);
+    const now = Date.now();
+    // Another element may have made it while this one waited.
+    let picture = this._pictures.get(key);
+    if (!picture) {
+      picture = { url: URL.createObjectURL(blob), holders: 0, usedAt: now, touchedAt: now };
+      this._pictures.set(key, picture);
+    }
+    return this._hold(key, picture, now);
+  }
+
+  // Only a picture nobody holds goes stale: unused for the stale period, as the cache counts it.
+  private _isStale(picture: SharedPicture, now: number): boolean {
+    return picture.holders === 0 && now - picture.usedAt > this.config.stalePeriodSeconds * 1000;
+  }
+
+  private _hold(key: string, picture: SharedPicture, now: number): HeldPicture {
+    picture.holders++;
+    picture.usedAt = now;
+    this._unheld.delete(key);
+    let held = true;
+    return {
+      url: picture.url,
+      release: () => {
+        if (!held) return;
+        held = false;
+        picture.holders--;
+        picture.usedAt = Date.now();
+        if (picture.holders > 0) return;
+        this._unheld.add(key);
+        for (const oldest of this._unheld) {
+          if (this._unheld.size <= this.config.maxEntries) break;
+          this._forget(oldest);
+        }
+      },
+    };
+  }
+
+  private _forget(key: string): void {
+    const picture = this._pictures.get(key);
+    if (picture) URL.revokeObjectURL(picture.url);
+    this._pictures.delete(key);
+    this._unheld.delete(key);
   }
 
   private async _load(url: string): Promise<Blob | null> {

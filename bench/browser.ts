@@ -1,0 +1,178 @@
+// Chromium for the benchmarks: Debian's browser, a fresh context per run with the CPU slowed, the
+// page's own marks (an input, the element it brings, the frame after), and memory read after a GC.
+import { execSync } from 'node:child_process';
+import { type Browser, type BrowserContext, type CDPSession, chromium, type Page } from '@playwright/test';
+import type { RunningStack } from '../devstack/stack';
+import { storedRegistration } from '../src/testing/stored_registration';
+
+export const CPU_SLOWDOWN = 4;
+export const VIEWPORT = { width: 1280, height: 800 };
+
+export function chromiumPath(): string {
+  return process.env.CHROMIUM_PATH ?? execSync('command -v chromium', { encoding: 'utf8' }).trim();
+}
+
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      // Measured pages may sit behind another window; their frames must not be slowed for it.
+      '--disable-renderer-backgrounding',
+      '--disable-background-timer-throttling',
+      '--disable-backgrounding-occluded-windows',
+    ],
+  });
+}
+
+export interface BenchPage {
+  context: BrowserContext;
+  page: Page;
+  cdp: CDPSession;
+}
+
+/** A page in a fresh context (nothing cached, nothing stored), its CPU slowed `cpu` times, with the marks installed. */
+export async function freshPage(browser: Browser, cpu = CPU_SLOWDOWN): Promise<BenchPage> {
+  const context = await browser.newContext({ viewport: VIEWPORT });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  if (cpu > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
+  await cdp.send('Performance.enable');
+  // tsx wraps named inner functions in __name(…) to keep their names; functions run in the page need it too.
+  await page.addInitScript('globalThis.__name ??= (fn) => fn;');
+  await page.addInitScript(installMarks);
+  return { context, page, cdp };
+}
+
+export interface MemorySample {
+  heap: number;
+  documents: number;
+  nodes: number;
+  listeners: number;
+}
+
+/** JS heap, documents, DOM nodes and event listeners, after a forced garbage collection. */
+export async function memoryAfterGc(cdp: CDPSession): Promise<MemorySample> {
+  // Twice: what the first collection frees may only become collectable for the second.
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  const metric = (name: string) => metrics.find((m) => m.name === name)?.value ?? Number.NaN;
+  return {
+    heap: metric('JSHeapUsedSize'),
+    documents: metric('Documents'),
+    nodes: metric('Nodes'),
+    listeners: metric('JSEventListeners'),
+  };
+}
+
+/** Times in the page's clock (performance.now()), from an input to what it brings on screen. */
+export interface Reaction {
+  /** The input event's timeStamp; undefined when the reaction was not started by a click. */
+  input?: number;
+  /** The first moment the awaited element was in the document. */
+  shown: number;
+  /** performance.now() in the first animation frame after that. */
+  frame: number;
+}
+
+interface Marks {
+  /** Starts watching for selector (and the next click inside clickSelector, when given). */
+  expect(selector: string, clickSelector?: string): void;
+  /** The reaction expected last, once it happened. */
+  reaction: Promise<Reaction> | undefined;
+}
+
+declare global {
+  interface Window {
+    __marks?: Marks;
+  }
+}
+
+// Installed before the page's own scripts.
+function installMarks(): void {
+  const marks: Marks = {
+    reaction: undefined,
+    expect(selector, clickSelector) {
+      let input: number | undefined;
+      if (clickSelector) {
+        const onClick = (event: Event) => {
+          if (!(event.target instanceof Element) || !event.target.closest(clickSelector)) return;
+          input = event.timeStamp;
+          document.removeEventListener('click', onClick, true);
+        };
+        document.addEventListener('click', onClick, true);
+      }
+      marks.reaction = new Promise((resolve) => {
+        const seen = () => {
+          const shown = performance.now();
+          requestAnimationFrame(() => resolve({ input, shown, frame: performance.now() }));
+        };
+        if (document.querySelector(selector)) return seen();
+        const observer = new MutationObserver(() => {
+          if (!document.querySelector(selector)) return;
+          observer.disconnect();
+          seen();
+        });
+        observer.observe(document, { childList: true, subtree: true, attributes: true });
+      });
+    },
+  };
+  window.__marks = marks;
+}
+
+/** Watches for selector, runs act (a click inside clickSelector), and answers the reaction's times. */
+export async function reaction(
+  page: Page,
+  selector: string,
+  act: () => Promise<unknown>,
+  clickSelector?: string,
+): Promise<Reaction> {
+  await page.evaluate(([s, c]) => window.__marks?.expect(s, c), [selector, clickSelector] as const);
+  await act();
+  const result = await page.evaluate(() => window.__marks?.reaction);
+  if (!result) throw new Error('the page has no marks');
+  return result;
+}
+
+/** Milliseconds from the input to the frame after the element appeared. */
+export function inputToFrame(r: Reaction): number {
+  if (r.input === undefined) throw new Error('no input was seen');
+  return r.frame - r.input;
+}
+
+/**
+ * Opens the tablet as one the stack registered at a table: the registration is written into the
+ * page's box on a first visit, then the page is opened again. With `cold`, that second opening
+ * downloads every file again, as the first opening of a fresh profile does.
+ */
+export async function openRegistered(
+  { page, cdp }: BenchPage,
+  stack: RunningStack,
+  storeId: string,
+  tableNm = '1',
+  cold = false,
+) {
+  const device = stack.admin.registerDevice(storeId, tableNm);
+  await page.goto(stack.urls.tablet);
+  await page.waitForFunction(() => window.__zelto !== undefined);
+  await page.evaluate(async (entries) => {
+    for (const [key, value] of Object.entries(entries)) await window.__zelto?.box.put(key, value);
+  }, storedRegistration(device));
+  if (cold) {
+    await cdp.send('Network.enable');
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  }
+  await page.goto('about:blank');
+  await page.goto(stack.urls.tablet);
+  return device;
+}
+
+export const topRoute = (page: Page) => page.locator('.route--top');
+export const MENU_CARD = '.route--top .menu-item-card';
+export const ITEM_SHEET = '[data-overlay="selectMenuItem"]';

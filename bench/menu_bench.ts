@@ -1,0 +1,240 @@
+// The menu in Chromium with the CPU slowed: a tap on a store card until the menu is drawn and takes
+// taps (the demo store and the 3,000-item store), a tap on a card until its sheet shows, a fling
+// through the 3,000 items, the JS heap with them open, and a cart change by another tablet of the
+// table until this tablet's badge shows it. Each run in a fresh browser context.
+import type { Page } from '@playwright/test';
+import { type RunningStack, startStack } from '../devstack/stack';
+import {
+  type BenchPage,
+  CPU_SLOWDOWN,
+  freshPage,
+  ITEM_SHEET,
+  inputToFrame,
+  launchChromium,
+  MENU_CARD,
+  memoryAfterGc,
+  openRegistered,
+  reaction,
+} from './browser';
+import { figure, mb, median, medianText, ms, percentile } from './figures';
+
+const RUNS = 5;
+const SETTLED_TAPS = 3;
+const CART_CHANGES = 3;
+/**
+ * The fling's speed in pixels per second: 500 px in a 60 Hz frame, a hard fling that brings new rows
+ * in every frame. The list follows the clock, as under a finger, so a late frame jumps further.
+ */
+const FLING_SPEED = 30_000;
+
+const TABLE = '1';
+const root = new URL('..', import.meta.url).pathname;
+
+interface StoreRun {
+  tapToMenu: number;
+  firstClickToSheet: number;
+  settledTapToSheet: number[];
+}
+
+/** Registered at `registeredAt`, the tablet shows store selection; the guest taps `storeId`'s card. */
+async function tapStore(bench: BenchPage, stack: RunningStack, registeredAt: string, storeId: string) {
+  const { page } = bench;
+  await openRegistered(bench, stack, registeredAt, TABLE);
+  const storeCard = page.locator(`.route--top .store-card[data-store-id="${storeId}"]`);
+  await storeCard.waitFor();
+  const toMenu = await reaction(page, MENU_CARD, () => storeCard.click(), '.store-card');
+  // At once, as a guest who taps the first card as soon as it is drawn.
+  const firstCard = page.locator(MENU_CARD).first();
+  const firstSheet = await reaction(page, ITEM_SHEET, () => firstCard.click(), '.menu-item-card');
+  await closeSheet(page);
+  return { tapToMenu: inputToFrame(toMenu), firstClickToSheet: inputToFrame(firstSheet) };
+}
+
+async function closeSheet(page: Page): Promise<void> {
+  await page.locator(`${ITEM_SHEET} .button--muted`).click();
+  await page.locator(ITEM_SHEET).waitFor({ state: 'detached' });
+}
+
+/** Taps on cards of a menu that has finished loading, each until its sheet shows. */
+async function settledTaps(page: Page): Promise<number[]> {
+  await page.waitForLoadState('networkidle');
+  const times: number[] = [];
+  const cards = page.locator(`${MENU_CARD}[data-available="true"]`);
+  for (let i = 0; i < SETTLED_TAPS; i++) {
+    const card = cards.nth(i);
+    times.push(inputToFrame(await reaction(page, ITEM_SHEET, () => card.click(), '.menu-item-card')));
+    await closeSheet(page);
+  }
+  return times;
+}
+
+/** Scrolls the item list from top to bottom at FLING_SPEED; answers the intervals between its frames. */
+function fling(page: Page): Promise<number[]> {
+  return page.evaluate(
+    (speed) =>
+      new Promise<number[]>((resolve) => {
+        const list = document.querySelector('.route--top [data-testid="menu-item-list"]');
+        if (!list) throw new Error('no item list');
+        list.scrollTop = 0;
+        const intervals: number[] = [];
+        let start: number | undefined;
+        let last: number | undefined;
+        const frame = (now: number) => {
+          start ??= now;
+          if (last !== undefined) intervals.push(now - last);
+          last = now;
+          const end = list.scrollHeight - list.clientHeight;
+          if (list.scrollTop >= end - 1) return resolve(intervals);
+          list.scrollTop = Math.min(end, ((now - start) * speed) / 1000);
+          requestAnimationFrame(frame);
+        };
+        requestAnimationFrame(frame);
+      }),
+    FLING_SPEED,
+  );
+}
+
+/** Another tablet of the table adds an item; milliseconds from the "UpdateCart" publication to the badge. */
+async function cartChangeToBadge(page: Page, stack: RunningStack, storeId: string): Promise<number[]> {
+  const other = stack.admin.registerDevice(storeId, TABLE);
+  const store = stack.admin.stores().find((s) => s.store_id === storeId);
+  const item = stack.admin
+    .menus(storeId)
+    .find((m) => m.is_sold_out === 'N' && m.options.every((o) => o.is_mandatory !== 'Y'));
+  if (!store || !item) throw new Error(`no plain item in ${storeId}`);
+  const tableUuid = stack.admin.tables(storeId).find((t) => t.table_nm === TABLE)?.table_uuid;
+  const times: number[] = [];
+  for (let i = 0; i < CART_CHANGES; i++) {
+    // The epoch time at which the badge next changes.
+    await page.evaluate(() => {
+      const badge = document.querySelector('[data-testid="cart-badge"]');
+      if (!badge) throw new Error('no cart badge');
+      const before = badge.textContent;
+      (window as unknown as { __badge: Promise<number> }).__badge = new Promise((resolve) => {
+        const observer = new MutationObserver(() => {
+          if (badge.textContent === before) return;
+          observer.disconnect();
+          resolve(performance.timeOrigin + performance.now());
+        });
+        observer.observe(badge, { childList: true, characterData: true, subtree: true });
+      });
+    });
+    const answer = await fetch(`${stack.urls.stores[storeId]}/cart`, {
+      method: 'PUT',
+      headers: { 'content-type': 'application/json', 'X-Device-UUID': other.device_uuid },
+      body: JSON.stringify({
+        store_uuid: store.store_uuid,
+        items: [{ menu_uuid: item.menu_uuid, quantity: 1, options: [] }],
+      }),
+    });
+    if (!answer.ok) throw new Error(`PUT /cart answered ${answer.status}`);
+    const badgeAt = await page.evaluate(() => (window as unknown as { __badge: Promise<number> }).__badge);
+    const published = stack.admin
+      .published()
+      .find(
+        (p) =>
+          typeof p.message === 'object' &&
+          p.message.job === 'UpdateCart' &&
+          p.message.table_uuid === tableUuid,
+      );
+    if (!published) throw new Error('no UpdateCart was published');
+    times.push(badgeAt - Date.parse(published.at));
+  }
+  return times;
+}
+
+async function main(): Promise<void> {
+  const stack = await startStack({
+    fresh: true,
+    clientDir: `${root}dist`,
+    tabletTestHooks: true,
+    quiet: true,
+  });
+  const browser = await launchChromium();
+  const demo: StoreRun[] = [];
+  const big: StoreRun[] = [];
+  const flings: number[][] = [];
+  const heaps: number[] = [];
+  const badges: number[] = [];
+  try {
+    for (let run = 0; run < RUNS; run++) {
+      // The demo store: the tablet comes from the brand's other store, so the tap loads this one's menu.
+      const demoPage = await freshPage(browser);
+      const demoTap = await tapStore(demoPage, stack, 'DEMO-2', 'DEMO-1');
+      demo.push({ ...demoTap, settledTapToSheet: await settledTaps(demoPage.page) });
+      badges.push(...(await cartChangeToBadge(demoPage.page, stack, 'DEMO-1')));
+      await demoPage.context.close();
+
+      const bigPage = await freshPage(browser);
+      const bigTap = await tapStore(bigPage, stack, 'BIG-2', 'BIG-1');
+      big.push({ ...bigTap, settledTapToSheet: await settledTaps(bigPage.page) });
+      heaps.push((await memoryAfterGc(bigPage.cdp)).heap);
+      flings.push(await fling(bigPage.page));
+      await bigPage.context.close();
+    }
+  } finally {
+    await browser.close();
+    await stack.stop();
+  }
+
+  const cpu = `CPU ×${CPU_SLOWDOWN}`;
+  const tapFigure = (store: string, runs: StoreRun[], goalMs: number) => {
+    const values = runs.map((r) => r.tapToMenu);
+    figure({
+      name: `tap on a store card → menu drawn and taking taps, ${store}, ${cpu}`,
+      value: medianText(values),
+      goal: `≤ ${goalMs} ms`,
+      met: median(values) <= goalMs,
+    });
+    figure({
+      name: `  then the first card's click → item sheet, ${store}`,
+      value: medianText(runs.map((r) => r.firstClickToSheet)),
+    });
+  };
+  tapFigure('DEMO-1', demo, 1000);
+  tapFigure('BIG-1 (3,000 items)', big, 1500);
+
+  for (const [store, runs] of [
+    ['DEMO-1', demo],
+    ['BIG-1', big],
+  ] as const) {
+    const values = runs.flatMap((r) => r.settledTapToSheet);
+    figure({
+      name: `tap on a card → item sheet visible, ${store}, ${cpu}`,
+      value: medianText(values),
+      goal: '≤ 100 ms',
+      met: median(values) <= 100,
+    });
+  }
+
+  const longest = flings.map((intervals) => Math.max(...intervals));
+  const p95 = flings.map((intervals) => percentile(intervals, 0.95));
+  const frames = flings.map((intervals) => intervals.length);
+  figure({
+    name: `fling through 3,000 items (${FLING_SPEED / 1000}k px/s, ~${median(frames)} frames): longest frame, ${cpu}`,
+    value: medianText(longest),
+    goal: '≤ 50 ms',
+    met: median(longest) <= 50,
+  });
+  figure({
+    name: 'fling through 3,000 items: 95th-percentile frame',
+    value: medianText(p95),
+    goal: '≤ 16.7 ms',
+    met: median(p95) <= 16.7,
+  });
+  figure({
+    name: 'JS heap with the 3,000-item menu open (after GC)',
+    value: medianText(heaps, mb),
+    goal: '≤ 40 MB',
+    met: median(heaps) <= 40_000_000,
+  });
+  figure({
+    name: `"UpdateCart" published → cart badge updated, ${cpu}`,
+    value: medianText(badges),
+    goal: '≤ 100 ms',
+    met: median(badges) <= 100,
+  });
+  console.log(`(frame intervals are rAF timestamps; ${ms(1000 / 60)} is one frame at 60 Hz)`);
+}
+
+await main();
