@@ -133,6 +133,14 @@ const treeJson = {
 };
 
 describe('records of records', () => {
+  it('writes a map entry under any key the server used, "__proto__" too, as a key of its own', () => {
+    const names = JSON.parse('{"__proto__": {"name": "proto"}, "en": {"name": "tree"}}');
+    const tree = Tree.fromJson({ ...treeJson, names });
+    expect([...tree.names.keys()]).toEqual(['__proto__', 'en']);
+    expect(Object.keys(tree.toJson().names)).toEqual(['__proto__', 'en']);
+    expect(Tree.decode(Tree.encode([tree]))).toStrictEqual([tree]);
+  });
+
   it('reads lists in array order and maps in key order, as instances of their classes', () => {
     const tree = Tree.fromJson(treeJson);
     expect(tree.leaves.map((leaf) => leaf.shout())).toEqual(['A', 'B']);
