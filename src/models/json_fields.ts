@@ -12,6 +12,7 @@ function describe(value: unknown): string {
   if (value === null) return 'null';
   if (value === undefined) return 'nothing';
   if (Array.isArray(value)) return 'an array';
+  if (typeof value === 'number' && !Number.isFinite(value)) return `number ${value}`;
   return `${typeof value} ${JSON.stringify(value)}`;
 }
 
@@ -56,9 +57,10 @@ export function requiredInt(json: JsonObject, key: string): number {
   return typeof value === 'number' && Number.isInteger(value) ? value : fail(key, 'an integer', value);
 }
 
+// JSON.parse gives Infinity for a number too large to hold (1e400): no record could be written back with it.
 export function requiredNumber(json: JsonObject, key: string): number {
   const value = json[key];
-  return typeof value === 'number' ? value : fail(key, 'a number', value);
+  return typeof value === 'number' && Number.isFinite(value) ? value : fail(key, 'a number', value);
 }
 
 export function requiredArray(json: JsonObject, key: string): readonly unknown[] {
@@ -66,31 +68,44 @@ export function requiredArray(json: JsonObject, key: string): readonly unknown[]
   return Array.isArray(value) ? value : fail(key, 'an array', value);
 }
 
-// The text form of a JSON number or a text, when it matches pattern.
-function numberText(json: JsonObject, key: string, pattern: RegExp, expected: string): number {
+// The number of a JSON number or a text, when its text matches pattern and the number passes holds.
+function numberText(
+  json: JsonObject,
+  key: string,
+  pattern: RegExp,
+  expected: string,
+  holds: (n: number) => boolean,
+): number {
   const value = json[key];
   const text = typeof value === 'number' || typeof value === 'string' ? String(value) : null;
-  if (text === null || !pattern.test(text))
-    throw new FormatError(`"${key}": expected ${expected}, got ${describe(value)}`);
-  return Number(text);
+  const number = text !== null && pattern.test(text) ? Number(text) : Number.NaN;
+  if (!holds(number)) throw new FormatError(`"${key}": expected ${expected}, got ${describe(value)}`);
+  return number;
 }
 
 const DECIMAL = /^\s*[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?\s*$/;
 const INTEGER = /^\s*[+-]?\d+\s*$/;
 
-/** A price: a JSON number or a numeric text ("15000", 15000 and "15000.0" all read as 15000). */
+/**
+ * A price: a JSON number or a numeric text ("15000", 15000 and "15000.0" all read as 15000). A text
+ * too large for a number ("1e400") fails: it could not be written back.
+ */
 export function price(json: JsonObject, key: string): number {
-  return numberText(json, key, DECIMAL, 'a number or a numeric text');
+  return numberText(json, key, DECIMAL, 'a number or a numeric text', Number.isFinite);
 }
 
-/** A count given as a JSON number or as its text ("3" and 3 read as 3; "3.5" and 3.5 fail). */
+/**
+ * A count given as a JSON number or as its text ("3" and 3 read as 3; "3.5" and 3.5 fail). A count
+ * beyond the exact integers fails: its text could not be read back ("1e+30").
+ */
 export function intFromText(json: JsonObject, key: string): number {
-  return numberText(json, key, INTEGER, 'an integer or an integer text');
+  return numberText(json, key, INTEGER, 'an integer or an integer text', Number.isSafeInteger);
 }
 
-/** Any JSON number, cut to its integer part (2.9 reads as 2, -2.9 as -2). */
+/** Any JSON number, cut to its integer part (2.9 reads as 2, -2.9 as -2, -0.5 as 0). */
 export function truncatedInt(json: JsonObject, key: string): number {
-  return Math.trunc(requiredNumber(json, key));
+  // Adding 0 turns the -0 of a small negative fraction into the 0 every stored text holds.
+  return Math.trunc(requiredNumber(json, key)) + 0;
 }
 
 /** The written form of a price: the shortest text that reads back to the same number, ".0" after whole ones. */

@@ -6,6 +6,7 @@ const ABSENT = Symbol('absent');
 type Given = unknown | typeof ABSENT;
 
 type AnyRow = Field<unknown, unknown, { optional: boolean; kept: true; mutable: false }, 'k'>;
+const OVERFLOW = JSON.parse('1e400') as number;
 
 // A record of one row under the key "k", read from the given value.
 function readOne(row: AnyRow, given: Given): { value: unknown; written: unknown } {
@@ -33,6 +34,7 @@ describe('reader rules', () => {
     ['number with a default', field.numberOr('k', 0.11), 0, 0, 0],
     ['number cut to an integer', field.truncatedInt('k'), 2.9, 2, 2],
     ['number cut to an integer', field.truncatedInt('k'), -2.9, -2, -2],
+    ['number cut to an integer', field.truncatedInt('k'), -0.5, 0, 0],
     ['number cut to an integer, with a default', field.truncatedIntOr('k', 5), ABSENT, 5, 5],
     ['number cut to an integer, with a default', field.truncatedIntOr('k', 5), 7.5, 7, 7],
     ['price', field.price('k'), '15000', 15000, '15000.0'],
@@ -43,6 +45,7 @@ describe('reader rules', () => {
     ['integer from its text', field.intFromText('k'), '3', 3, 3],
     ['integer from its text', field.intFromText('k'), 3, 3, 3],
     ['integer from its text', field.intFromText('k'), '-12', -12, -12],
+    ['integer from its text', field.intFromText('k'), '9007199254740991', 2 ** 53 - 1, 2 ** 53 - 1],
     ['texts', field.textsOrEmpty('k'), ['a', 'b'], ['a', 'b'], ['a', 'b']],
     ['texts', field.textsOrEmpty('k'), null, [], []],
     ['texts', field.textsOrEmpty('k'), ABSENT, [], []],
@@ -75,16 +78,29 @@ describe('reader rules', () => {
     ['number', field.number('k'), '0.5', TypeError, '"k": expected a number, got string "0.5"'],
     ['number with a default', field.numberOr('k', 0), [1], TypeError, '"k": expected a number, got an array'],
     ['number cut to an integer', field.truncatedInt('k'), '2', TypeError, '"k": expected a number'],
+    // What JSON.parse makes of 1e400: no record could be written back with it.
+    ['number', field.number('k'), OVERFLOW, TypeError, '"k": expected a number, got number Infinity'],
+    ['number cut to an integer', field.truncatedInt('k'), -OVERFLOW, TypeError, '"k": expected a number'],
     ['number cut to an integer, with a default', field.truncatedIntOr('k', 5), 'x', TypeError, '"k"'],
     ['price', field.price('k'), null, FormatError, '"k": expected a number or a numeric text, got null'],
     ['price', field.price('k'), 'gratis', FormatError, '"k": expected a number or a numeric text'],
     ['price', field.price('k'), '', FormatError, '"k"'],
+    ['price', field.price('k'), '1e400', FormatError, '"k": expected a number or a numeric text, got string'],
+    ['real from its text', field.real('k'), '9'.repeat(400), FormatError, '"k"'],
     ['real from its text', field.real('k'), ABSENT, FormatError, '"k": expected a number or a numeric text'],
     ['real from its text', field.real('k'), true, FormatError, '"k"'],
     ['integer from its text', field.intFromText('k'), '3.5', FormatError, '"k": expected an integer or'],
     ['integer from its text', field.intFromText('k'), 3.5, FormatError, '"k"'],
     ['integer from its text', field.intFromText('k'), '', FormatError, '"k"'],
     ['integer from its text', field.intFromText('k'), null, FormatError, '"k"'],
+    // Beyond the exact integers the count would be written as "1e+30", which no reader takes.
+    [
+      'integer from its text',
+      field.intFromText('k'),
+      '1'.repeat(30),
+      FormatError,
+      '"k": expected an integer or',
+    ],
     ['texts', field.textsOrEmpty('k'), 'a', TypeError, '"k": expected an array'],
     ['texts', field.textsOrEmpty('k'), ['a', 7], TypeError, '"k[1]": expected a text, got number 7'],
   ])('%s: %j fails with %s naming the key', (_, row, given, kind, message) => {
@@ -117,6 +133,14 @@ const treeJson = {
 };
 
 describe('records of records', () => {
+  it('writes a map entry under any key the server used, "__proto__" too, as a key of its own', () => {
+    const names = JSON.parse('{"__proto__": {"name": "proto"}, "en": {"name": "tree"}}');
+    const tree = Tree.fromJson({ ...treeJson, names });
+    expect([...tree.names.keys()]).toEqual(['__proto__', 'en']);
+    expect(Object.keys(tree.toJson().names)).toEqual(['__proto__', 'en']);
+    expect(Tree.decode(Tree.encode([tree]))).toStrictEqual([tree]);
+  });
+
   it('reads lists in array order and maps in key order, as instances of their classes', () => {
     const tree = Tree.fromJson(treeJson);
     expect(tree.leaves.map((leaf) => leaf.shout())).toEqual(['A', 'B']);

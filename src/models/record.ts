@@ -303,9 +303,15 @@ function recordsToJson(list: readonly { toJson(): object }[]): object[] {
   return list.map(recordJson);
 }
 
+const OWN = { enumerable: true, writable: true, configurable: true };
+
 function mapToJson(map: ReadonlyMap<string, { toJson(): object }>): Bag {
   const json: Bag = {};
-  for (const [code, entry] of map) json[code] = entry.toJson();
+  for (const [code, entry] of map) {
+    // Keys come from the server: an assignment to "__proto__" would set the prototype and lose the entry.
+    if (code === '__proto__') Object.defineProperty(json, code, { ...OWN, value: entry.toJson() });
+    else json[code] = entry.toJson();
+  }
   return json;
 }
 

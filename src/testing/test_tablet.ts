@@ -2,7 +2,7 @@
 // local store stack, registered at a table and with its store applied as store selection would.
 // Several can run side by side (two tablets at one table); nothing is rendered.
 import type { RunningStack } from '../../devstack/stack';
-import { loadSettings } from '../config/settings';
+import { type AppSettings, loadSettings } from '../config/settings';
 import { FakePlatform } from '../core/platform/fake_platform';
 import { RouteNavigator } from '../core/runtime/navigator';
 import { type ServiceKey, ServiceRegistry } from '../core/runtime/registry';
@@ -24,25 +24,41 @@ export interface TestTablet {
   stop(): void;
 }
 
+export interface TestTabletOptions {
+  /** Over the stack's client settings (a short request time-out, a central server in front of the stack's). */
+  settings?: Partial<AppSettings>;
+  /** The store server address the tablet is given instead of the stack's (a forwarder in front of it). */
+  storeServerUrl?: (stackUrl: string) => string;
+}
+
 export async function startTestTablet(
   stack: RunningStack,
   storeId: string,
   tableNm: string,
   extra: Record<string, BoxValue> = {},
+  options: TestTabletOptions = {},
 ): Promise<TestTablet> {
+  const storeServerUrl = options.storeServerUrl ?? ((url: string) => url);
   const device = stack.admin.registerDevice(storeId, tableNm);
-  const box = new MemoryBox(undefined, { ...storedRegistration(device), ...extra });
+  const registration = storedRegistration({
+    ...device,
+    store_server_url: storeServerUrl(device.store_server_url),
+  });
+  const box = new MemoryBox(undefined, { ...registration, ...extra });
   const platform = new FakePlatform();
   const registry = new ServiceRegistry();
   await main({
     platform,
-    settings: loadSettings({}, stack.clientSettings),
+    settings: loadSettings({}, { ...stack.clientSettings, ...options.settings }),
     openBox: async () => box,
     registry,
   });
   // What store selection does with the store's record from the brand's list.
   const store = stack.admin.stores().find((s) => s.store_id === storeId);
-  if (store) await registry.find(ConfigService).changeStore(Store.fromJson(store));
+  if (store) {
+    const record = Store.fromJson({ ...store, store_server_url: storeServerUrl(store.store_server_url) });
+    await registry.find(ConfigService).changeStore(record);
+  }
   const navigator = registry.find(RouteNavigator);
   return {
     registry,

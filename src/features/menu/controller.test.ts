@@ -8,6 +8,7 @@ import { MenuCacheService } from '../../core/services/menu_cache_service';
 import { OrderService } from '../../core/services/order_service';
 import { PaymentService } from '../../core/services/payment_service';
 import { SelectedMenuItemService } from '../../core/services/selected_menu_item_service';
+import { captureLogLines } from '../../core/utils/log';
 import { CartItem } from '../../models/cart';
 import { itemJson } from '../../models/catalogue_test_data';
 import { MenuItem } from '../../models/menu_item';
@@ -83,6 +84,41 @@ describe('start-up and store changes', () => {
     expect(menu.menuItems.value.length).toBe(own.size);
     expect(menu.menuItems.value.every((i) => own.has(i.menuUuid))).toBe(true);
   });
+
+  it.each([
+    ['the items', 'POST /menus', 'Error fetching menus: ', '1'],
+    ['the categories', 'POST /menucategories', 'Error fetching categories: ', '2'],
+    ['the staff-call items', 'POST /staff-call-items/store', 'Error fetching items: ', '3'],
+  ])(
+    'a store change whose load of %s fails ends there, and the next one loads',
+    async (_what, endpoint, logged, table) => {
+      const rejections: unknown[] = [];
+      const onRejection = (reason: unknown) => rejections.push(reason);
+      process.on('unhandledRejection', onRejection);
+      const log = captureLogLines();
+      try {
+        const { menu, config, tablet } = await menuAt('DEMO-2', table);
+        const stored = tablet.box.get(`cached_menu_items_${config.storeUuid.peek()}`);
+        stack.admin.setFault(endpoint, { status: 500, message: 'Fault: store server busy' });
+        await config.changeStore(storeRecord('DEMO-1'));
+        await vi.waitFor(() => expect(log.texts().some((t) => t.includes(logged))).toBe(true));
+        const failedFirst = endpoint === 'POST /menus';
+        expect(menu.menuItems.value.length === 0).toBe(failedFirst);
+        expect(tablet.box.get(`cached_menu_items_${storeRecord('DEMO-2').storeUuid}`)).toBe(stored);
+
+        stack.admin.clearFaults();
+        await config.changeStore(storeRecord('DEMO-2'));
+        await vi.waitFor(() => expect(menu.categories.value.length).toBeGreaterThan(0));
+        // The store change removed the stored staff-call items; the new load stores them again.
+        await vi.waitFor(() => expect(tablet.box.get('staff_call_items')).toBeDefined());
+        // Well after the failed load: a rejection nobody handled would have been reported by now.
+        expect(rejections).toEqual([]);
+      } finally {
+        log.stop();
+        process.off('unhandledRejection', onRejection);
+      }
+    },
+  );
 });
 
 describe('table messages', () => {

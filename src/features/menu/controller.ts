@@ -98,7 +98,8 @@ export class MenuCategoryController {
     this.kioskService = registry.find(KioskModeService);
 
     this._disposers.push(
-      this.configService.storeUuid.watch(() => void this._onStoreChanged()),
+      // A failed load ends the sequence there (each load logs its own failure); nothing is left rejected.
+      this.configService.storeUuid.watch(() => void this._onStoreChanged().catch(() => {})),
       this.pubSubService.lastMessage.watch((text) => void this._onMessage(text)),
     );
 
