@@ -199,6 +199,33 @@ test('the store switch asks first when the cart is full, and Cancel All empties 
   expect(stack.admin.cart('DEMO-1', '1').items).toEqual([]);
 });
 
+test('a fling draws bare card shapes, which fill in with their pictures once the list rests', async ({
+  page,
+  stack,
+}) => {
+  await openMenu(page, stack);
+  const list = topRoute(page).getByTestId('menu-item-list');
+  // 400 px a frame, some 24,000 px a second: as fast as a hard fling.
+  const sawShapes = await list.evaluate(
+    (element) =>
+      new Promise<boolean>((resolve) => {
+        let frames = 0;
+        let saw = false;
+        const step = () => {
+          saw ||= element.querySelector('.menu-item-shape') !== null;
+          element.scrollTop += 400;
+          if (++frames < 12) requestAnimationFrame(step);
+          else resolve(saw);
+        };
+        requestAnimationFrame(step);
+      }),
+  );
+  expect(sawShapes).toBe(true);
+  await expect(topRoute(page).locator('.menu-item-shape')).toHaveCount(0);
+  const pictures = topRoute(page).locator('.menu-item-card__image');
+  await expect(pictures.first()).toHaveAttribute('data-image-state', 'cached');
+});
+
 test('the menu fills a 1280×800 screen and a larger one', async ({ page, stack }) => {
   await openMenu(page, stack);
   for (const size of [

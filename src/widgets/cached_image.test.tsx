@@ -126,4 +126,28 @@ describe('CachedImage', () => {
     expect(state()).toBe('loading');
     expect(load.spy.mock.calls.map((c) => c[0])).toEqual(['http://img/old.png', 'http://img/new.png']);
   });
+
+  it('asks for a picture with a delay only once the element has stayed that long', async () => {
+    vi.useFakeTimers();
+    try {
+      const load = controlledLoad();
+      // Flung past: gone before the delay, nothing asked.
+      act(() => root.render(<CachedImage src="http://img/past.png" loadAfterMs={200} />));
+      act(() => vi.advanceTimersByTime(150));
+      act(() => root.render(null));
+      act(() => vi.advanceTimersByTime(500));
+      expect(load.spy).not.toHaveBeenCalled();
+
+      // Stayed: asked once the delay is over.
+      act(() => root.render(<CachedImage src="http://img/stays.png" loadAfterMs={200} />));
+      act(() => vi.advanceTimersByTime(199));
+      expect(load.spy).not.toHaveBeenCalled();
+      act(() => vi.advanceTimersByTime(1));
+      expect(load.spy.mock.calls.map((c) => c[0])).toEqual(['http://img/stays.png']);
+      await act(async () => load.settle().resolve(new Blob(['png'], { type: 'image/png' })));
+      expect(state()).toBe('cached');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });

@@ -17,6 +17,11 @@ export interface CachedImageProps {
   alt?: string;
   className?: string;
   style?: CSSProperties;
+  /**
+   * A picture not in memory is asked for only once the element has stayed this long: cards that
+   * fly past in a fling load nothing. A picture in memory always shows at once.
+   */
+  loadAfterMs?: number;
 }
 
 type Phase =
@@ -40,6 +45,7 @@ export function CachedImage({
   alt = '',
   className,
   style,
+  loadAfterMs = 0,
 }: CachedImageProps) {
   const cache = ImageCache.named(cacheName);
   const [phase, setPhase] = useState<Phase>(() => {
@@ -51,10 +57,8 @@ export function CachedImage({
     let held: HeldPicture | undefined;
     let current = true;
     const show = (next: Phase) => setPhase((shown) => (samePhase(shown, next) ? shown : next));
-    held = cache.acquireNow(src);
-    if (held) show({ kind: 'cached', url: held.url });
-    else {
-      show({ kind: 'loading' });
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const load = () =>
       cache.acquire(src).then(
         (picture) => {
           if (!current) return picture?.release();
@@ -64,12 +68,19 @@ export function CachedImage({
         },
         () => current && show({ kind: 'failed' }),
       );
+    held = cache.acquireNow(src);
+    if (held) show({ kind: 'cached', url: held.url });
+    else {
+      show({ kind: 'loading' });
+      if (loadAfterMs > 0) timer = setTimeout(load, loadAfterMs);
+      else void load();
     }
     return () => {
       current = false;
+      clearTimeout(timer);
       held?.release();
     };
-  }, [cache, src]);
+  }, [cache, src, loadAfterMs]);
 
   let content: ReactNode;
   switch (phase.kind) {

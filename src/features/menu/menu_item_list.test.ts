@@ -4,9 +4,11 @@ import { MenuCategory } from '../../models/menu_category';
 import { MenuItem } from '../../models/menu_item';
 import {
   columnsFor,
+  FAST_SCROLL_PX_PER_S,
   HEADER_HEIGHT,
   layOut,
   reportedPositions,
+  ScrollSpeed,
   SPACER_HEIGHT,
   TILE_GAP,
   TILE_HEIGHT,
@@ -56,5 +58,71 @@ describe('the item list layout', () => {
     const halfway = reportedPositions(entries, HEADER_HEIGHT + ROW, 800);
     expect(halfway[0]).toMatchObject({ index: 0, leading: -(HEADER_HEIGHT + ROW) / 800 });
     expect(categoryToHighlight(halfway, categories.length)).toBe(0);
+  });
+});
+
+describe('the scroll speed that draws entering rows as bare shapes', () => {
+  const px = (perSecond: number, ms: number) => (perSecond * ms) / 1000;
+  it.each([
+    [
+      'a fling',
+      [
+        [0, 0],
+        [px(30_000, 16), 16],
+        [px(30_000, 32), 32],
+      ],
+      true,
+    ],
+    [
+      'a guest reading',
+      [
+        [0, 0],
+        [px(600, 16), 16],
+        [px(600, 32), 32],
+      ],
+      false,
+    ],
+    [
+      'just over the limit',
+      [
+        [0, 0],
+        [px(FAST_SCROLL_PX_PER_S + 100, 16), 16],
+      ],
+      true,
+    ],
+    // A jump after a pause is one scroll, not a fling.
+    [
+      'a jump after a pause',
+      [
+        [0, 0],
+        [20_000, 500],
+      ],
+      false,
+    ],
+    [
+      'upwards as fast',
+      [
+        [50_000, 0],
+        [50_000 - px(30_000, 16), 16],
+      ],
+      true,
+    ],
+    ['the first scroll', [[8_000, 0]], false],
+  ] as const)('%s: fast is %s', (_name, samples, fast) => {
+    const speed = new ScrollSpeed();
+    for (const [offset, at] of samples) speed.update(offset, at);
+    expect(speed.fast).toBe(fast);
+  });
+
+  it('slows down with the list, and rests', () => {
+    const speed = new ScrollSpeed();
+    speed.update(0, 0);
+    expect(speed.update(500, 16)).toBe(true);
+    expect(speed.update(505, 32)).toBe(false);
+    speed.update(1005, 48);
+    speed.rest();
+    expect(speed.fast).toBe(false);
+    // After a rest the next scroll starts a new measurement.
+    expect(speed.update(1505, 64)).toBe(false);
   });
 });

@@ -2,7 +2,16 @@
 // so the last section can be scrolled up too. Only the rows near the viewport are rendered; every
 // size is known in advance, so section positions are computed, not measured.
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { type RefObject, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import {
+  memo,
+  type RefObject,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import { useObservable } from '../../core/runtime/react';
 import type { MenuCategory } from '../../models/menu_category';
 import type { MenuItem } from '../../models/menu_item';
@@ -23,6 +32,46 @@ const SIDE_PADDING = 20;
  * highlight, since the highest top wins. One pixel absorbs the rounding of scroll offsets.
  */
 const IN_VIEW_BY = 1;
+
+/**
+ * Above this speed, rows that come into view are drawn as bare card shapes until the list slows
+ * down or stops: a fling then lays out and paints almost nothing, and nobody reads a card at that
+ * speed. Two screen heights a second; a guest reading the menu scrolls far slower.
+ */
+export const FAST_SCROLL_PX_PER_S = 1600;
+/** Scroll events further apart than this start a new measurement (a jump is not a fling). */
+const SPEED_SAMPLE_MS = 100;
+/**
+ * The list is at rest once no scroll came for this long. Not the browser's scrollend: that also
+ * ends every single programmatic scroll, so a scripted glide would rest after each of its steps.
+ */
+export const SCROLL_REST_MS = 150;
+
+/** Whether the list moves fast, from successive scroll offsets and their times. */
+export class ScrollSpeed {
+  private _last: { offset: number; at: number } | undefined;
+  private _fast = false;
+
+  get fast(): boolean {
+    return this._fast;
+  }
+
+  /** The list is at `offset` at time `at` (ms). */
+  update(offset: number, at: number): boolean {
+    const last = this._last;
+    this._last = { offset, at };
+    if (last && at > last.at && at - last.at <= SPEED_SAMPLE_MS) {
+      this._fast = (Math.abs(offset - last.offset) / (at - last.at)) * 1000 > FAST_SCROLL_PX_PER_S;
+    } else this._fast = false;
+    return this._fast;
+  }
+
+  /** No scroll came for SCROLL_REST_MS. */
+  rest(): void {
+    this._last = undefined;
+    this._fast = false;
+  }
+}
 
 type Row =
   | { kind: 'header'; key: string; category: MenuCategory }
@@ -147,28 +196,59 @@ function MenuItemList({ controller }: { controller: MenuCategoryController }) {
   const getItemKey = useCallback((index: number) => layout.rows[index]?.key ?? index, [layout]);
   const onTap = useCallback((item: MenuItem) => controller.openMenuItem(item), [controller]);
 
+  const layoutRef = useRef(layout);
+  layoutRef.current = layout;
+  const speed = useRef(new ScrollSpeed());
+  const [fast, setFast] = useState(false);
+  const rest = useRef<{ timer?: ReturnType<typeof setTimeout>; lastScroll: number }>({ lastScroll: 0 });
+  useEffect(() => () => clearTimeout(rest.current.timer), []);
   const virtualizer = useVirtualizer({
     count: layout.rows.length,
     getScrollElement: () => scrollRef.current,
     estimateSize: (index) => layout.sizes[index],
     getItemKey,
-    overscan: 2,
+    overscan: 1,
     paddingEnd: END_SPACE,
+    // Rest by its own timer, not scrollend, which ends each step of a scripted glide (see SCROLL_REST_MS).
+    useScrollendEvent: false,
+    // On every scroll, from the offset the virtualizer already read: reading the element again
+    // after it has drawn the new rows would force a second layout in each frame of a fling.
+    onChange: (instance) => {
+      const offset = instance.scrollOffset ?? 0;
+      controller.menuListPositions.value = reportedPositions(
+        layoutRef.current.entries,
+        offset,
+        instance.scrollRect?.height ?? 0,
+      );
+      if (!instance.isScrolling) return;
+      const now = performance.now();
+      const wasFast = speed.current.fast;
+      if (speed.current.update(offset, now) !== wasFast) setFast(!wasFast);
+      // One timer for the whole glide, not one per frame: it looks again until the scrolls stop.
+      rest.current.lastScroll = now;
+      const check = () => {
+        const quiet = performance.now() - rest.current.lastScroll;
+        if (quiet < SCROLL_REST_MS) {
+          rest.current.timer = setTimeout(check, SCROLL_REST_MS - quiet);
+          return;
+        }
+        rest.current.timer = undefined;
+        speed.current.rest();
+        setFast(false);
+      };
+      rest.current.timer ??= setTimeout(check, SCROLL_REST_MS);
+    },
   });
 
-  // Report the laid-out entries after each layout and scroll.
+  // And after each layout: the entries moved.
   useEffect(() => {
     const element = scrollRef.current;
     if (!element) return;
-    const report = () =>
-      (controller.menuListPositions.value = reportedPositions(
-        layout.entries,
-        element.scrollTop,
-        element.clientHeight,
-      ));
-    report();
-    element.addEventListener('scroll', report, { passive: true });
-    return () => element.removeEventListener('scroll', report);
+    controller.menuListPositions.value = reportedPositions(
+      layout.entries,
+      element.scrollTop,
+      element.clientHeight,
+    );
   }, [controller, layout]);
 
   useEffect(() => {
@@ -201,14 +281,7 @@ function MenuItemList({ controller }: { controller: MenuCategoryController }) {
                 <h2 className="menu-section__title">{row.category.nameIn(language)}</h2>
               )}
               {row.kind === 'items' && (
-                <div
-                  className="menu-section__grid"
-                  style={{ gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))` }}
-                >
-                  {row.items.map((item) => (
-                    <MenuItemWidget key={item.menuUuid} item={item} language={language} onTap={onTap} />
-                  ))}
-                </div>
+                <ItemsRow items={row.items} columns={columns} language={language} onTap={onTap} fast={fast} />
               )}
             </div>
           );
@@ -217,3 +290,32 @@ function MenuItemList({ controller }: { controller: MenuCategoryController }) {
     </div>
   );
 }
+
+interface ItemsRowProps {
+  items: MenuItem[];
+  columns: number;
+  language: string;
+  onTap(item: MenuItem): void;
+  /** The list moves fast: a row that comes into view now shows bare card shapes until it slows. */
+  fast: boolean;
+}
+
+/** One row of cards. A row drawn whole stays whole; one that came in during a fling fills in after it. */
+const ItemsRow = memo(function ItemsRow({ items, columns, language, onTap, fast }: ItemsRowProps) {
+  const [whole, setWhole] = useState(!fast);
+  // Before the browser paints: the shapes never show once the list is slow again.
+  useLayoutEffect(() => {
+    if (!fast && !whole) setWhole(true);
+  }, [fast, whole]);
+  return (
+    <div className="menu-section__grid" style={{ gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))` }}>
+      {items.map((item) =>
+        whole ? (
+          <MenuItemWidget key={item.menuUuid} item={item} language={language} onTap={onTap} />
+        ) : (
+          <div key={item.menuUuid} className="menu-item-shape" aria-hidden />
+        ),
+      )}
+    </div>
+  );
+});

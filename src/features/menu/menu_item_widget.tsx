@@ -8,6 +8,9 @@ import { CachedImage } from '../../widgets/cached_image';
 import { PictureNotAvailable } from '../../widgets/picture_not_available';
 import { isMenuItemAvailable } from './controller';
 
+/** How long a card stays before its picture is asked for: cards flung past load nothing. */
+export const CARD_PICTURE_DELAY_MS = 200;
+
 /** The card's picture address: the item's download URL with its first "assets/" taken out. */
 export function menuPictureUrl(downloadUrl: string): string {
   return downloadUrl.replace('assets/', '');
@@ -51,15 +54,15 @@ function MenuItemCard({ item, language, onTap }: MenuItemWidgetProps) {
           <CachedImage
             src={url}
             cacheName="menuImageCache"
+            loadAfterMs={CARD_PICTURE_DELAY_MS}
             errorWidget={<PictureNotAvailable />}
             className="menu-item-card__image"
           />
         )}
-        {item.isHalal === 'Y' && (
-          <img className="menu-item-card__halal" src="assets/images/halal.png" alt="Halal" />
-        )}
+        {/* Marks as CSS pictures: one shared resource, no image element per card as cards fly past. */}
+        {item.isHalal === 'Y' && <span className="menu-item-card__halal" role="img" aria-label="Halal" />}
         {item.isPromotion === 'Y' && (
-          <img className="menu-item-card__promotion" src="assets/images/promotion.png" alt="Promotion" />
+          <span className="menu-item-card__promotion" role="img" aria-label="Promotion" />
         )}
       </div>
       <div className="menu-item-card__name-line">

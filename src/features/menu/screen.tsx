@@ -1,9 +1,9 @@
 // The menu screen, where the tablet spends its working life: the store's categories on the left, the
 // scrolling item list on the right, the top bar, and the floating buttons over the content.
 import { Bell, ReceiptText, ShoppingCart, Store as StoreIcon } from 'lucide-react';
+import { memo, useCallback } from 'react';
 import { MultiLang } from '../../config/multi_lang';
 import { Obx, useObservable, useService } from '../../core/runtime/react';
-import type { MenuCategory } from '../../models/menu_category';
 import { LoadingIndicator } from '../../widgets/loading_indicator';
 import { RunningText } from '../../widgets/running_text';
 import { TopNaviBar } from '../../widgets/top_navi_bar';
@@ -55,49 +55,52 @@ export function MenuScreen() {
   );
 }
 
+// The column reads the highlight once and hands each tab a flag: a change of highlight, many times in
+// a fling, redraws the two tabs it concerns, not every tab.
 function CategoryColumn({ controller }: { controller: MenuCategoryController }) {
   const categories = useObservable(controller.categories);
+  const selectedUuid = useObservable(controller.selectedCategoryUuid);
+  const language = useObservable(controller.langService.currentLanguage);
+  const onSelect = useCallback((uuid: string) => void controller.selectCategory(uuid), [controller]);
   return (
     <nav className="category-column" aria-label="Categories">
       {categories.map((category) => (
-        <CategoryTab key={category.menucategoryUuid} category={category} controller={controller} />
+        <CategoryTab
+          key={category.menucategoryUuid}
+          uuid={category.menucategoryUuid}
+          name={category.nameIn(language)}
+          selected={category.menucategoryUuid === selectedUuid}
+          onSelect={onSelect}
+        />
       ))}
     </nav>
   );
 }
 
-function CategoryTab({
-  category,
-  controller,
+const CategoryTab = memo(function CategoryTab({
+  uuid,
+  name,
+  selected,
+  onSelect,
 }: {
-  category: MenuCategory;
-  controller: MenuCategoryController;
+  uuid: string;
+  name: string;
+  selected: boolean;
+  onSelect(uuid: string): void;
 }) {
+  const long = name.length > SHORT_CATEGORY_NAME;
   return (
-    <Obx>
-      {() => {
-        const selected = controller.selectedCategoryUuid.value === category.menucategoryUuid;
-        const name = category.nameIn(controller.langService.currentLanguage.value);
-        const long = name.length > SHORT_CATEGORY_NAME;
-        return (
-          <button
-            type="button"
-            className={`category-tab${selected ? ' category-tab--selected' : ''}${long ? ' category-tab--long' : ''}`}
-            aria-current={selected}
-            data-category-uuid={category.menucategoryUuid}
-            onClick={() => void controller.selectCategory(category.menucategoryUuid)}
-          >
-            {long && selected ? (
-              <RunningText text={name} />
-            ) : (
-              <span className="category-tab__name">{name}</span>
-            )}
-          </button>
-        );
-      }}
-    </Obx>
+    <button
+      type="button"
+      className={`category-tab${selected ? ' category-tab--selected' : ''}${long ? ' category-tab--long' : ''}`}
+      aria-current={selected}
+      data-category-uuid={uuid}
+      onClick={() => onSelect(uuid)}
+    >
+      {long && selected ? <RunningText text={name} /> : <span className="category-tab__name">{name}</span>}
+    </button>
   );
-}
+});
 
 function FloatingButtons({ controller }: { controller: MenuCategoryController }) {
   const cart = controller.cartService;
