@@ -54,6 +54,8 @@ interface CatalogueCache<T> {
   list: ObservableList<T>;
   cached(): T[] | null;
   save(list: readonly T[]): Promise<void>;
+  /** The background write of the loaded lists. */
+  saved(): Promise<void>;
   lastFetch(): Date | null;
 }
 
@@ -68,6 +70,7 @@ interface Kind<T> {
   answer(records: Json[], count?: number): Json;
   records(count: number): Json[];
   decode(text: string): T[];
+  encode(list: readonly T[]): string;
   uuid(record: T): string;
 }
 
@@ -84,12 +87,14 @@ const menuKind: Kind<MenuItem> = {
       list: service.menuItems,
       cached: () => service.getCachedMenuItems(),
       save: (list) => service.saveMenuItems(list),
+      saved: () => service.whenSaved(),
       lastFetch: () => service.getLastFetchTime(),
     };
   },
   answer: (records, count = records.length) => ({ menus: records, count }),
   records: (count) => itemsJson(count),
   decode: MenuItem.decode,
+  encode: MenuItem.encode,
   uuid: (item) => item.menuUuid,
 };
 
@@ -106,6 +111,7 @@ const categoryKind: Kind<MenuCategory> = {
       list: service.categories,
       cached: () => service.getCachedCategories(),
       save: (list) => service.saveCategories(list),
+      saved: () => service.whenSaved(),
       lastFetch: () => service.getLastFetchTime(),
     };
   },
@@ -113,6 +119,7 @@ const categoryKind: Kind<MenuCategory> = {
   records: (count) =>
     Array.from({ length: count }, (_, i) => categoryJson({ menucategory_uuid: `cat-${i}`, sort_no: i })),
   decode: MenuCategory.decode,
+  encode: MenuCategory.encode,
   uuid: (category) => category.menucategoryUuid,
 };
 
@@ -160,6 +167,7 @@ describe.each([menuKind, categoryKind] as Kind<unknown>[])('$name', (kind) => {
   it('asks the store server for the current store and keeps and stores the answer', async () => {
     replies.set(kind.path, { status: 200, body: kind.answer(kind.records(3)) });
     await cache.load();
+    await cache.saved();
     expect(requests).toEqual([{ path: kind.path, body: { store_uuid: 'store-A' } }]);
     expect(ids(cache.list.value)).toEqual(ids(kind.decode(JSON.stringify(kind.records(3)))));
     expect(ids(kind.decode(box.get<string>(`${kind.listKey}_store-A`)!))).toEqual(ids(cache.list.value));
@@ -211,6 +219,7 @@ describe.each([menuKind, categoryKind] as Kind<unknown>[])('$name', (kind) => {
     vi.setSystemTime(new Date(2026, 2, 10, 13, 0));
     replies.set(kind.path, { status: 200, body: kind.answer([], 0) });
     await cache.load();
+    await cache.saved();
     expect(cache.list.value).toHaveLength(12);
     expect(box.get(`${kind.listKey}_store-A`)).toBe('[]');
     expect(cache.lastFetch()).toEqual(new Date(2026, 2, 10, 13, 0));
@@ -221,6 +230,7 @@ describe.each([menuKind, categoryKind] as Kind<unknown>[])('$name', (kind) => {
   it('fails on status 204 with the two log lines and changes nothing', async () => {
     replies.set(kind.path, { status: 200, body: kind.answer(kind.records(2)) });
     await cache.load();
+    await cache.saved();
     const stored = box.get(`${kind.listKey}_store-A`);
     const before = cache.list.value;
     replies.set(kind.path, { status: 204 });
@@ -258,9 +268,50 @@ describe.each([menuKind, categoryKind] as Kind<unknown>[])('$name', (kind) => {
     config.storeUuid.value = 'store-B';
     release();
     await loading;
+    await cache.saved();
     expect(box.keys().sort()).toEqual([`${kind.listKey}_store-A`, `${kind.timeKey}_store-A`]);
     expect(cache.cached()).toBeNull();
     expect(cache.list.value).toEqual([]);
+  });
+
+  it('answers once the list is shown and writes it after; look-ups see it meanwhile, byte for byte the same', async () => {
+    // More records than one slice of the background encoding.
+    const records = kind.records(450);
+    replies.set(kind.path, { status: 200, body: kind.answer(records) });
+    await cache.load();
+    expect(box.keys()).toEqual([]);
+    expect(ids(cache.cached())).toEqual(ids(cache.list.value));
+    expect(cache.lastFetch()).toEqual(new Date());
+    await cache.saved();
+    expect(box.get(`${kind.listKey}_store-A`)).toBe(kind.encode(cache.list.value));
+    expect(box.get(`${kind.timeKey}_store-A`)).toBe(Date.now());
+  });
+
+  it('lets a save made while a load is still being written win', async () => {
+    replies.set(kind.path, { status: 200, body: kind.answer(kind.records(300)) });
+    await cache.load();
+    const chosen = kind.decode(JSON.stringify(kind.records(1)));
+    await cache.save(chosen);
+    await cache.saved();
+    expect(box.get(`${kind.listKey}_store-A`)).toBe(kind.encode(chosen));
+    expect(cache.cached()).toHaveLength(1);
+  });
+
+  it('logs a write that fails and goes on: the load stands and the next one writes again', async () => {
+    replies.set(kind.path, { status: 200, body: kind.answer(kind.records(2)) });
+    const put = vi.spyOn(box, 'put').mockRejectedValueOnce(new Error('QuotaExceededError'));
+    const lines = await logged(async () => {
+      await cache.load();
+      await cache.saved();
+    });
+    expect(lines).toEqual([
+      `Stored list "${kind.listKey}_store-A" could not be written: Error: QuotaExceededError`,
+    ]);
+    expect(cache.list.value).toHaveLength(2);
+    put.mockRestore();
+    await cache.load();
+    await cache.saved();
+    expect(cache.cached()).toHaveLength(2);
   });
 
   it('treats an undecodable stored list as absent: it logs, asks the server, and the save replaces it', async () => {

@@ -56,6 +56,7 @@ describe('the catalogue of a demo store', () => {
   it('loads every item of the store in sortNo order and keeps it as the fresh stored menu', async () => {
     seatAt('DEMO-1');
     await menus.loadMenus();
+    await menus.whenSaved();
     const served = stack.admin.menus('DEMO-1');
     expect(served.length).toBeGreaterThan(0);
     expect(menus.menuItems.value.map((i) => i.menuUuid).sort()).toEqual(

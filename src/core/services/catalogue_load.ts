@@ -2,7 +2,7 @@
 import { asObject, type JsonObject, requiredArray } from '../../models/json_fields';
 import type { StorePath } from '../api_paths';
 import type { ObservableList } from '../runtime/observable';
-import { afterNextFrame, Utils } from '../utils/utils';
+import { Utils } from '../utils/utils';
 import { type APIService, ApiError } from './api_service';
 import type { ConfigService } from './config_service';
 import type { StoreCache } from './store_cache';
@@ -26,11 +26,12 @@ export interface CatalogueTarget<T> {
 }
 
 /**
- * Fetches the current store's list into target.list and saves it. When the server answers with an
- * empty list, the fresh stored list stands in (the stored entry keeps the empty list). An answer
+ * Fetches the current store's list into target.list and saves it; resolves once the list is in
+ * target.list, the save going on in the background (cache.whenSaved). When the server answers with
+ * an empty list, the fresh stored list stands in (the stored entry keeps the empty list). An answer
  * that arrives after the store changed is saved under the store it belongs to but never shown: the
- * list is the current store's only. Failures are logged and raised; the list and the stored entries
- * then stay as they were.
+ * list is the current store's only. Failures of the request or the answer are logged and raised;
+ * the list and the stored entries then stay as they were.
  */
 export async function loadCatalogueList<T extends { sortNo: number }>(
   kind: CatalogueList<T>,
@@ -59,10 +60,10 @@ export async function loadCatalogueList<T extends { sortNo: number }>(
     // is not free.
     if (current && list.length === 0) fallback = target.cache.read();
     if (current) target.list.assignAll(list);
-    // The list is drawn first; encoding and writing it wait until the frame is out.
-    await afterNextFrame();
-    // Under the store that was asked: a store change meanwhile must not file this list under the new one.
-    await target.cache.save(list, storeUuid);
+    // Written in the background under the store that was asked (a store change meanwhile must not
+    // file it under the new one): encoding and writing a large menu takes longer than drawing it,
+    // and the next list is not held up by it. Look-ups see the new list at once.
+    void target.cache.saveSoon(list, storeUuid);
   } catch (error) {
     Utils.logE(`Error fetching ${kind.noun}: ${String(error)}`);
     throw error;

@@ -50,6 +50,11 @@ export class MenuCacheService {
     });
   }
 
+  /** Resolves once the lists loaded so far are written to the box (loads do not wait for it). */
+  whenSaved(): Promise<void> {
+    return this._cache.whenSaved();
+  }
+
   saveMenuItems(list: readonly MenuItem[]): Promise<void> {
     return this._cache.save(list);
   }

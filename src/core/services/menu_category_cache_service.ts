@@ -48,6 +48,11 @@ export class MenuCategoryCacheService {
     });
   }
 
+  /** Resolves once the lists loaded so far are written to the box (loads do not wait for it). */
+  whenSaved(): Promise<void> {
+    return this._cache.whenSaved();
+  }
+
   saveCategories(list: readonly MenuCategory[]): Promise<void> {
     return this._cache.save(list);
   }

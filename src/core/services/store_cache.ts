@@ -1,7 +1,10 @@
 // The cache pattern of the tablet's lists: a list stored as JSON text next to the time it was saved,
 // under keys that carry the current store's UUID, read back only while Utils.isCacheExpired says fresh.
 import type { KeyValueBox } from '../storage/box';
-import { Utils } from '../utils/utils';
+import { afterNextFrame, Utils, whenIdle } from '../utils/utils';
+
+/** Records encoded per idle slice by saveSoon: a few milliseconds each on a slow tablet. */
+const ENCODE_SLICE = 200;
 
 export interface StoreCacheOptions<T> {
   box: KeyValueBox;
@@ -15,6 +18,13 @@ export interface StoreCacheOptions<T> {
   decode: (text: string) => T[];
 }
 
+/** A list saveSoon has yet to write; it stands for the stored entry until then. */
+interface Pending<T> {
+  list: readonly T[];
+  /** When it was fetched: the fetch time it is read under. */
+  at: number;
+}
+
 interface Decoded<T> {
   key: string;
   text: string;
@@ -25,6 +35,9 @@ interface Decoded<T> {
 export class StoreCache<T> {
   // The last text seen and what it decoded to: readers call often, the text changes only on a save.
   private _decoded: Decoded<T> | null = null;
+  // By list key: the newest list waiting to be written under it.
+  private readonly _pending = new Map<string, Pending<T>>();
+  private readonly _writes = new Set<Promise<void>>();
 
   constructor(private readonly _options: StoreCacheOptions<T>) {}
 
@@ -35,6 +48,8 @@ export class StoreCache<T> {
 
   /** The stored fetch time of the current store, or null. */
   lastFetchTime(): Date | null {
+    const pending = this._pending.get(this._key(this._options.listKey));
+    if (pending) return new Date(pending.at);
     const millis = this._options.box.get(this._key(this._options.fetchTimeKey));
     return typeof millis === 'number' && Number.isFinite(millis) ? new Date(millis) : null;
   }
@@ -47,6 +62,8 @@ export class StoreCache<T> {
   read(): T[] | null {
     if (Utils.isCacheExpired(this.lastFetchTime())) return null;
     const key = this._key(this._options.listKey);
+    const pending = this._pending.get(key);
+    if (pending) return [...pending.list];
     const text = this._options.box.get(key);
     if (typeof text !== 'string') return null;
     const known = this._decoded;
@@ -71,12 +88,61 @@ export class StoreCache<T> {
     // Both keys are taken once, so a store change during the writes cannot split the pair.
     const key = this._key(this._options.listKey, store);
     const timeKey = this._key(this._options.fetchTimeKey, store);
+    // A list saved now supersedes one still waiting to be written.
+    this._pending.delete(key);
     if (!this._isStored(key, list)) {
       const text = this._options.encode(list);
       this._decoded = { key, text, list: [...list] };
       await this._options.box.put(key, text);
     }
     await this._options.box.put(timeKey, Date.now());
+  }
+
+  /**
+   * Saves the list as save does, but in the background: after the next frame, encoded in slices in
+   * idle time, so a large list does not hold up what the guest sees next. Until it is written, read
+   * and lastFetchTime answer with it, as if it were stored. A later save of the same entry
+   * supersedes it. Failures are logged; the answered promise never fails.
+   */
+  saveSoon(list: readonly T[], store?: string): Promise<void> {
+    const key = this._key(this._options.listKey, store);
+    const timeKey = this._key(this._options.fetchTimeKey, store);
+    const entry: Pending<T> = { list: [...list], at: Date.now() };
+    this._pending.set(key, entry);
+    const current = () => this._pending.get(key) === entry;
+    const write = (async () => {
+      await afterNextFrame();
+      if (!current() || this._isStored(key, entry.list)) {
+        if (current()) await this._options.box.put(timeKey, entry.at);
+        return;
+      }
+      const parts: string[] = [];
+      for (let from = 0; from < entry.list.length; from += ENCODE_SLICE) {
+        await whenIdle();
+        if (!current()) return;
+        // Each slice is a JSON array: its inside joins the others' with commas, the same text as
+        // encoding the whole list at once.
+        const slice = this._options.encode(entry.list.slice(from, from + ENCODE_SLICE));
+        parts.push(slice.slice(1, -1));
+      }
+      const text = entry.list.length === 0 ? this._options.encode([]) : `[${parts.join(',')}]`;
+      if (!current()) return;
+      this._decoded = { key, text, list: entry.list };
+      await this._options.box.put(key, text);
+      await this._options.box.put(timeKey, entry.at);
+    })()
+      .catch((error) => Utils.logE(`Stored list "${key}" could not be written: ${String(error)}`))
+      .finally(() => {
+        if (current()) this._pending.delete(key);
+        this._writes.delete(write);
+      });
+    this._writes.add(write);
+    return write;
+  }
+
+  /** Resolves once every list given to saveSoon so far is written (or failed). */
+  async whenSaved(): Promise<void> {
+    while (this._writes.size > 0) await Promise.all(this._writes);
   }
 
   private _isStored(key: string, list: readonly T[]): boolean {

@@ -40,6 +40,15 @@ export function afterNextFrame(): Promise<void> {
   return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 }
 
+/**
+ * Resolves when the page next has time to spare, within `timeout` ms at the latest (at the next turn
+ * outside a page): for background work cut into slices, so a tap waits for one slice at most.
+ */
+export function whenIdle(timeout = 1000): Promise<void> {
+  if (typeof requestIdleCallback !== 'function') return new Promise((resolve) => setTimeout(resolve, 0));
+  return new Promise((resolve) => requestIdleCallback(() => resolve(), { timeout }));
+}
+
 export class DateTimeComparison {
   static isSameDayAs(a: Date, b: Date): boolean {
     return (
