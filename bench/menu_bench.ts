@@ -1,9 +1,11 @@
 // The menu in Chromium with the CPU slowed: a tap on a store card until the menu is drawn and takes
 // taps (the demo store and the 3,000-item store), a tap on a card until its sheet shows, a fling
 // through the 3,000 items, the JS heap with them open, and a cart change by another tablet of the
-// table until this tablet's badge shows it. Each run in a fresh browser context.
+// table until this tablet's badge shows it. Each run in a fresh browser context. The fling's baseline
+// is the same fling through a bare virtualized React list of as many rows.
 import type { Page } from '@playwright/test';
 import { type RunningStack, startStack } from '../devstack/stack';
+import { serveBarePage } from './bare_page/serve';
 import {
   type BenchPage,
   CPU_SLOWDOWN,
@@ -15,6 +17,7 @@ import {
   memoryAfterGc,
   openRegistered,
   reaction,
+  VIEWPORT,
 } from './browser';
 import { figure, mb, median, medianText, ms, percentile } from './figures';
 
@@ -69,11 +72,11 @@ async function settledTaps(page: Page): Promise<number[]> {
 }
 
 /** Scrolls the item list from top to bottom at FLING_SPEED; answers the intervals between its frames. */
-function fling(page: Page): Promise<number[]> {
+function fling(page: Page, listSelector = '.route--top [data-testid="menu-item-list"]'): Promise<number[]> {
   return page.evaluate(
-    (speed) =>
+    ([speed, selector]) =>
       new Promise<number[]>((resolve) => {
-        const list = document.querySelector('.route--top [data-testid="menu-item-list"]');
+        const list = document.querySelector(selector);
         if (!list) throw new Error('no item list');
         list.scrollTop = 0;
         const intervals: number[] = [];
@@ -90,7 +93,7 @@ function fling(page: Page): Promise<number[]> {
         };
         requestAnimationFrame(frame);
       }),
-    FLING_SPEED,
+    [FLING_SPEED, listSelector] as const,
   );
 }
 
@@ -150,7 +153,9 @@ async function main(): Promise<void> {
     tabletTestHooks: true,
     quiet: true,
   });
+  const bare = await serveBarePage();
   const browser = await launchChromium();
+  const bareFlings: number[][] = [];
   const demo: StoreRun[] = [];
   const big: StoreRun[] = [];
   const flings: number[][] = [];
@@ -169,12 +174,22 @@ async function main(): Promise<void> {
       const bigTap = await tapStore(bigPage, stack, 'BIG-2', 'BIG-1');
       big.push({ ...bigTap, settledTapToSheet: await settledTaps(bigPage.page) });
       heaps.push((await memoryAfterGc(bigPage.cdp)).heap);
+      // A tablet has no pointer resting on the list: the mouse left there by the last click would
+      // have Chromium send pointer events at every frame of the fling, as the cards pass under it.
+      await bigPage.page.mouse.move(VIEWPORT.width / 2, 10);
       flings.push(await fling(bigPage.page));
       await bigPage.context.close();
+
+      const barePage = await freshPage(browser);
+      await barePage.page.goto(`${bare.url}?list`);
+      await barePage.page.waitForSelector('[data-testid="menu-item-list"]');
+      bareFlings.push(await fling(barePage.page, '[data-testid="menu-item-list"]'));
+      await barePage.context.close();
     }
   } finally {
     await browser.close();
     await stack.stop();
+    await bare.stop();
   }
 
   const cpu = `CPU ×${CPU_SLOWDOWN}`;
@@ -207,20 +222,23 @@ async function main(): Promise<void> {
     });
   }
 
-  const longest = flings.map((intervals) => Math.max(...intervals));
-  const p95 = flings.map((intervals) => percentile(intervals, 0.95));
+  const longest = (runs: number[][]) => runs.map((intervals) => Math.max(...intervals));
+  const p95 = (runs: number[][]) => runs.map((intervals) => percentile(intervals, 0.95));
   const frames = flings.map((intervals) => intervals.length);
+  const bareBaseline = (values: number[]) => `${ms(median(values))} (bare virtualized React list)`;
   figure({
     name: `fling through 3,000 items (${FLING_SPEED / 1000}k px/s, ~${median(frames)} frames): longest frame, ${cpu}`,
-    value: medianText(longest),
+    value: medianText(longest(flings)),
+    baseline: bareBaseline(longest(bareFlings)),
     goal: '≤ 50 ms',
-    met: median(longest) <= 50,
+    met: median(longest(flings)) <= 50,
   });
   figure({
     name: 'fling through 3,000 items: 95th-percentile frame',
-    value: medianText(p95),
+    value: medianText(p95(flings)),
+    baseline: bareBaseline(p95(bareFlings)),
     goal: '≤ 16.7 ms',
-    met: median(p95) <= 16.7,
+    met: median(p95(flings)) <= 16.7,
   });
   figure({
     name: 'JS heap with the 3,000-item menu open (after GC)',

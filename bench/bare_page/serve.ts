@@ -43,6 +43,10 @@ export async function serveBarePage(): Promise<BarePage> {
       build: { outDir, emptyOutDir: true },
     });
     const server = createApp();
+    // The stack's own policy refuses every script (it serves no pages); the bare page runs its own.
+    server.addHook('onRequest', async (_request, reply) => {
+      reply.header('content-security-policy', "default-src 'self'");
+    });
     serveDirectory(server, '/', outDir);
     const port = await listen(server, '127.0.0.1', 0);
     return {
