@@ -32,9 +32,16 @@ export const test = base.extend<{
       const consoleTexts: string[] = [];
       page.on('console', (message) => consoleTexts.push(message.text()));
       await use(undefined);
-      const lines = page.isClosed()
-        ? []
-        : await page.evaluate(() => window.__zelto?.logLines() ?? []).catch(() => [] as string[]);
+      const { lines, dropped } = page.isClosed()
+        ? { lines: [], dropped: 0 }
+        : await page
+            .evaluate(() => ({
+              lines: window.__zelto?.logLines() ?? [],
+              dropped: window.__zelto?.logLinesDropped() ?? 0,
+            }))
+            .catch(() => ({ lines: [] as string[], dropped: 0 }));
+      // The check covers every line only while the page kept them all.
+      expect(dropped, 'log lines let go before the check').toBe(0);
       const secrets = [stack.clientSettings.mqttPassword, stack.mqtt.password];
       const all = [...lines, ...consoleTexts];
       expect(all.filter((line) => secrets.some((secret) => line.includes(secret)))).toEqual([]);

@@ -30,14 +30,18 @@ function readRuntime(): RuntimeConfig {
   }
 }
 
+/** Over ten times what a journey forms on one page (38 at most); one that forms more fails its log check. */
+const KEPT_LOG_LINES = 500;
+
 async function start(): Promise<void> {
   const runtime = readRuntime();
   const platform = new BrowserPlatform();
   const settings = loadSettings(import.meta.env, runtime.settings);
-  // Journeys read every log line formed, also where the build writes none, to check none holds a secret.
-  const log = runtime.testHooks ? captureLogLines() : undefined;
+  // Journeys read every log line formed, also where the build writes none, to check none holds a
+  // secret. Bounded, so a tablet left running with its hooks on (the benches) does not fill its heap.
+  const log = runtime.testHooks ? captureLogLines(KEPT_LOG_LINES) : undefined;
   const app = await main({ platform, settings, container: document.getElementById('root') });
-  if (log) window.__zelto = createTestSurface(app, log.texts);
+  if (log) window.__zelto = createTestSurface(app, log);
 }
 
 void start();

@@ -51,8 +51,10 @@ export interface TestSurface {
   service<K extends SurfaceService>(name: K): Instance<K> | undefined;
   /** Calls fn with each instance of the service registered from now on, once its init hook ran. */
   onRegistered<K extends SurfaceService>(name: K, fn: (instance: Instance<K>) => void): void;
-  /** Every log line formed since start, written or not. */
+  /** The log lines formed since start, written or not: the newest, within a bound. */
   logLines(): string[];
+  /** How many of the oldest lines were let go to stay within the bound. */
+  logLinesDropped(): number;
 }
 
 declare global {
@@ -63,7 +65,7 @@ declare global {
 
 export function createTestSurface(
   app: { registry: ServiceRegistry; navigator: RouteNavigator; box: KeyValueBox },
-  logLines: () => string[] = () => [],
+  log: { texts(): string[]; dropped(): number } = { texts: () => [], dropped: () => 0 },
 ): TestSurface {
   const { registry, navigator, box } = app;
   return {
@@ -76,6 +78,7 @@ export function createTestSurface(
         if (instance instanceof SERVICES[name]) fn(instance as Instance<typeof name>);
       });
     },
-    logLines,
+    logLines: () => log.texts(),
+    logLinesDropped: () => log.dropped(),
   };
 }

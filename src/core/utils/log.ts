@@ -30,14 +30,30 @@ export function writeLog(level: LogLevel, message: string): void {
   else console.info(line.text);
 }
 
-/** Collects every line written from now on; call stop() to detach. */
-export function captureLogLines(): { lines: LogLine[]; texts: () => string[]; stop: () => void } {
+export interface CapturedLog {
+  lines: LogLine[];
+  texts: () => string[];
+  /** How many of the oldest lines were let go to stay within `keep`. */
+  dropped: () => number;
+  stop: () => void;
+}
+
+/** Collects every line written from now on, the newest `keep` of them; call stop() to detach. */
+export function captureLogLines(keep = Number.POSITIVE_INFINITY): CapturedLog {
   const lines: LogLine[] = [];
-  const sink: Sink = (line) => lines.push(line);
+  let dropped = 0;
+  const sink: Sink = (line) => {
+    lines.push(line);
+    if (lines.length > keep) {
+      lines.shift();
+      dropped++;
+    }
+  };
   sinks.add(sink);
   return {
     lines,
     texts: () => lines.map((l) => l.text),
+    dropped: () => dropped,
     stop: () => {
       sinks.delete(sink);
     },
