@@ -56,6 +56,47 @@ export interface MemorySample {
   listeners: number;
 }
 
+// The node types of a heap snapshot that are the page's own JavaScript values: not compiled code
+// (which grows as V8 optimises what runs often) nor the browser's native objects.
+const VALUE_NODE_TYPES = new Set([
+  'object',
+  'closure',
+  'array',
+  'string',
+  'concatenated string',
+  'sliced string',
+  'number',
+  'regexp',
+  'symbol',
+  'bigint',
+  'object shape',
+  'hidden',
+]);
+
+/** Bytes of the page's JavaScript values, from a heap snapshot (which collects garbage first). */
+export async function jsValueBytes(cdp: CDPSession): Promise<number> {
+  const chunks: string[] = [];
+  const onChunk = ({ chunk }: { chunk: string }) => chunks.push(chunk);
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  try {
+    await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  } finally {
+    cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  }
+  const { snapshot, nodes } = JSON.parse(chunks.join('')) as {
+    snapshot: { meta: { node_fields: string[]; node_types: [string[]] } };
+    nodes: number[];
+  };
+  const fields = snapshot.meta.node_fields;
+  const typeNames = snapshot.meta.node_types[0];
+  const [typeAt, sizeAt] = [fields.indexOf('type'), fields.indexOf('self_size')];
+  let bytes = 0;
+  for (let i = 0; i < nodes.length; i += fields.length) {
+    if (VALUE_NODE_TYPES.has(typeNames[nodes[i + typeAt]])) bytes += nodes[i + sizeAt];
+  }
+  return bytes;
+}
+
 /** JS heap, documents, DOM nodes and event listeners, after a forced garbage collection. */
 export async function memoryAfterGc(cdp: CDPSession): Promise<MemorySample> {
   // Twice: what the first collection frees may only become collectable for the second.

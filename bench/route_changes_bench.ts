@@ -1,11 +1,13 @@
 // Whether the tablet stays the same size while its routes change all day: the menu and the ad
 // screen in turn (as the idle countdown and a touch switch them), and visits of store selection
-// and back. JS heap, documents, DOM nodes and event listeners, each read after a forced GC.
+// and back. JS heap, documents, DOM nodes and event listeners, each read after a forced GC, and the
+// JavaScript values alone (from a heap snapshot), without the code V8 compiles as it goes.
 import type { Page } from '@playwright/test';
 import { startStack } from '../devstack/stack';
 import {
   type BenchPage,
   freshPage,
+  jsValueBytes,
   launchChromium,
   type MemorySample,
   memoryAfterGc,
@@ -142,11 +144,13 @@ async function main(): Promise<void> {
     console.log(`menu just opened: ${show(cold)}`);
     await toAdsAndBack(routes.page, WARM_UP_CHANGES);
     const samples: MemorySample[] = [];
+    const values: number[] = [];
     const urls: { made: number; alive: number }[] = [];
     for (const [index, at] of SAMPLES_AT.entries()) {
       await toAdsAndBack(routes.page, at - (SAMPLES_AT[index - 1] ?? 0));
       await settle(routes.page);
       samples.push(await memoryAfterGc(routes.cdp));
+      values.push(await jsValueBytes(routes.cdp));
       urls.push(await objectUrls(routes.page));
       console.log(
         `after ${WARM_UP_CHANGES} + ${at} trips: ${show(samples[samples.length - 1])}, object URLs ${JSON.stringify(urls[urls.length - 1])}`,
@@ -173,6 +177,13 @@ async function main(): Promise<void> {
         met: change <= GROWTH_GOAL,
       });
     }
+    const valuesChange = growth(values[0], values[values.length - 1]);
+    figure({
+      name: `JS values (heap snapshot, without compiled code) over ${ROUTE_CHANGES} trips menu → ads → menu`,
+      value: `${values.map((v) => (v / 1e6).toFixed(2)).join(' → ')} MB (${percentText(valuesChange)})`,
+      goal: `flat, growth ≤ ${GROWTH_GOAL} %`,
+      met: valuesChange <= GROWTH_GOAL,
+    });
 
     const visits = await freshPage(browser, 1);
     await visits.page.addInitScript(countObjectUrls);
@@ -182,10 +193,12 @@ async function main(): Promise<void> {
     await storeSelectionAndBack(visits.page, WARM_UP_VISITS);
     await settle(visits.page);
     const before = await memoryAfterGc(visits.cdp);
+    const valuesBefore = await jsValueBytes(visits.cdp);
     const urlsBefore = await objectUrls(visits.page);
     await storeSelectionAndBack(visits.page, STORE_VISITS);
     await settle(visits.page);
     const after = await memoryAfterGc(visits.cdp);
+    const valuesAfter = await jsValueBytes(visits.cdp);
     const urlsAfter = await objectUrls(visits.page);
     await visits.context.close();
     const madePerVisit = (urlsAfter.made - urlsBefore.made) / STORE_VISITS;
@@ -211,6 +224,13 @@ async function main(): Promise<void> {
       value: `${(before.heap / 1e6).toFixed(2)} → ${(after.heap / 1e6).toFixed(2)} MB (${percentText(heapChange)})`,
       goal: `flat, growth ≤ ${GROWTH_GOAL} %`,
       met: heapChange <= GROWTH_GOAL,
+    });
+    const visitValuesChange = growth(valuesBefore, valuesAfter);
+    figure({
+      name: `JS values (heap snapshot, without compiled code) over ${STORE_VISITS} visits of store selection and back`,
+      value: `${(valuesBefore / 1e6).toFixed(2)} → ${(valuesAfter / 1e6).toFixed(2)} MB (${percentText(visitValuesChange)})`,
+      goal: `flat, growth ≤ ${GROWTH_GOAL} %`,
+      met: visitValuesChange <= GROWTH_GOAL,
     });
   } finally {
     await browser.close();

@@ -1,9 +1,17 @@
 // A working day on the page's clock: 8 simulated hours of menu use and idle ads with 10,000 table
 // messages, in Chromium against the stack. The tablet must end the day the size it started it:
-// timers alive, watchers of its services, event listeners and JS heap, read each hour after a GC.
+// timers alive, watchers of its services, event listeners and JS heap, read each hour after a GC;
+// beside the heap, the JavaScript values alone (from a heap snapshot), without the compiled code.
 import type { Page } from '@playwright/test';
 import { type RunningStack, startStack } from '../devstack/stack';
-import { type BenchPage, freshPage, launchChromium, memoryAfterGc, openRegistered } from './browser';
+import {
+  type BenchPage,
+  freshPage,
+  jsValueBytes,
+  launchChromium,
+  memoryAfterGc,
+  openRegistered,
+} from './browser';
 import { figure, growth, percentText } from './figures';
 
 const STORE = 'DEMO-1';
@@ -98,11 +106,17 @@ interface DaySample {
   watchers: number;
   listeners: number;
   heap: number;
+  values: number;
 }
 
-/** Read on the menu, as at the start: ads still open are touched away first. */
+/**
+ * Read on the menu, as at the start: ads still open are touched away first, and the list is brought
+ * back to its first category, so every hour counts the same cards (each card's picture has listeners
+ * of its own).
+ */
 async function sample(bench: BenchPage, hour: number): Promise<DaySample> {
   if ((await topPath(bench.page)) === '/ad') await touchAds(bench.page);
+  await bench.page.locator('.route--top .category-tab').first().click();
   await bench.page.waitForLoadState('networkidle');
   await bench.page.waitForTimeout(SETTLE_MS);
   const memory = await memoryAfterGc(bench.cdp);
@@ -112,6 +126,7 @@ async function sample(bench: BenchPage, hour: number): Promise<DaySample> {
     watchers: await serviceWatchers(bench.page),
     listeners: memory.listeners,
     heap: memory.heap,
+    values: await jsValueBytes(bench.cdp),
   };
 }
 
@@ -233,7 +248,7 @@ async function main(): Promise<void> {
         samples.push(await sample(bench, (now + STEP_MS) / HOUR_MS));
         const last = samples[samples.length - 1];
         console.log(
-          `hour ${last.hour}: timers ${last.timers}, watchers ${last.watchers}, listeners ${last.listeners}, heap ${(last.heap / 1e6).toFixed(2)} MB`,
+          `hour ${last.hour}: timers ${last.timers}, watchers ${last.watchers}, listeners ${last.listeners}, heap ${(last.heap / 1e6).toFixed(2)} MB, values ${(last.values / 1e6).toFixed(2)} MB`,
         );
       }
     }
@@ -251,9 +266,10 @@ async function main(): Promise<void> {
       ['watchers', 'watchers of the services'],
       ['listeners', 'event listeners'],
       ['heap', 'JS heap'],
+      ['values', 'JS values (heap snapshot, without compiled code)'],
     ];
     const text = (key: keyof DaySample, s: DaySample) =>
-      key === 'heap' ? `${(s[key] / 1e6).toFixed(2)} MB` : String(s[key]);
+      key === 'heap' || key === 'values' ? `${(s[key] / 1e6).toFixed(2)} MB` : String(s[key]);
     for (const [key, label] of rows) {
       const change = growth(base[key], last[key]);
       figure({
