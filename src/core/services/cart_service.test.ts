@@ -2,12 +2,12 @@
 // scripted store server for answers that arrive out of order.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { type RunningStack, startStack } from '../../../devstack/stack';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { MultiLang } from '../../config/multi_lang';
 import { CartItem, CartOption } from '../../models/cart';
 import type { MenuItem } from '../../models/menu_item';
-import { startTestTablet, type TestTablet } from '../../testing/test_tablet';
+import { withStackTablets } from '../../testing/stack_tablets';
+import type { TestTablet } from '../../testing/test_tablet';
 import { RouteNavigator } from '../runtime/navigator';
 import { captureLogLines } from '../utils/log';
 import { CartService, ORDER_FAILURE_DIALOG } from './cart_service';
@@ -15,25 +15,10 @@ import { ConfigService } from './config_service';
 import { MenuCacheService } from './menu_cache_service';
 import { PubSubService } from './pub_sub_service';
 
-let stack: RunningStack;
-const tablets: TestTablet[] = [];
-
-beforeAll(async () => {
-  stack = await startStack({ fresh: true, quiet: true });
-});
-
-afterAll(async () => {
-  await stack?.stop();
-});
-
-afterEach(() => {
-  for (const tablet of tablets.splice(0)) tablet.stop();
-  stack.admin.clearFaults();
-});
+const local = withStackTablets();
 
 async function tabletAt(table: string): Promise<TestTablet> {
-  const tablet = await startTestTablet(stack, 'DEMO-1', table);
-  tablets.push(tablet);
+  const tablet = await local.start('DEMO-1', table);
   // The menu is loaded at start (the menu controller); the cart looks items up in it.
   await vi.waitFor(() =>
     expect(tablet.find(MenuCacheService).getCachedMenuItems()?.length).toBeGreaterThan(0),
@@ -118,11 +103,11 @@ describe('the table cart on the store server', () => {
     const cart = tablet.find(CartService);
     const item = menuItem(tablet, orderable);
     await cart.addItem(lineOf(item, 1));
-    await stack.admin.setSoldOut(item.menuUuid, true);
+    await local.stack.admin.setSoldOut(item.menuUuid, true);
     try {
       expect(await cart.addItem(lineOf(item, 1))).toBe(false);
     } finally {
-      await stack.admin.setSoldOut(item.menuUuid, false);
+      await local.stack.admin.setSoldOut(item.menuUuid, false);
     }
     expect(cart.totalQuantity.value).toBe(1);
     const snacks = tablet.navigator.overlays.value.filter((o) => o.kind === 'snack');
@@ -142,9 +127,9 @@ describe('the table cart on the store server', () => {
     await settled(tablet);
     const log = captureLogLines();
     // Held for every load (the add's own table message makes the tablet reload too).
-    stack.admin.setFault('GET /cart', { status: 500 });
+    local.stack.admin.setFault('GET /cart', { status: 500 });
     expect(await cart.loadItems()).toBe(false);
-    stack.admin.setFault('GET /cart', { malformed: true });
+    local.stack.admin.setFault('GET /cart', { malformed: true });
     expect(await cart.loadItems()).toBe(false);
     log.stop();
     expect(cart.totalQuantity.value).toBe(2);
@@ -268,7 +253,7 @@ describe('the order button of the cart panel', () => {
     await Promise.all(taps);
     expect(await panel).toBe(true);
     expect([cart.isOrdering.value, cart.totalQuantity.value]).toEqual([false, 0]);
-    expect(stack.admin.orders('DEMO-1', '9')).toHaveLength(1);
+    expect(local.stack.admin.orders('DEMO-1', '9')).toHaveLength(1);
   });
 
   it('keeps the cart after a failed order and offers to try again; trying again places it', async () => {
@@ -277,7 +262,7 @@ describe('the order button of the cart panel', () => {
     await cart.addItem(lineOf(menuItem(tablet, orderable), 1));
     void tablet.navigator.dialog('cart');
     const [{ key }] = tablet.navigator.overlays.value;
-    stack.admin.setFault('PUT /orders', { status: 500, times: 1 });
+    local.stack.admin.setFault('PUT /orders', { status: 500, times: 1 });
     const log = captureLogLines();
     await cart.viewOrderDialog(key);
     log.stop();
@@ -288,6 +273,6 @@ describe('the order button of the cart panel', () => {
 
     await cart.viewOrderDialog(key);
     expect([tablet.navigator.isOpenKey(key), cart.totalQuantity.value]).toEqual([false, 0]);
-    expect(stack.admin.orders('DEMO-1', '10')).toHaveLength(1);
+    expect(local.stack.admin.orders('DEMO-1', '10')).toHaveLength(1);
   });
 });

@@ -1,11 +1,11 @@
 // The table's orders and the amounts to pay: the arithmetic by tables, and the whole exchange —
-// placing, listing, paying by QRIS, calling staff — against the local store stack.
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { type RunningStack, startStack } from '../../../devstack/stack';
+// placing, listing, paying by QRIS, calling staff — against the local store local.stack.
+import { describe, expect, it, vi } from 'vitest';
 import { CartItem, CartOption } from '../../models/cart';
 import type { MenuItem } from '../../models/menu_item';
 import { Order } from '../../models/order';
-import { startTestTablet, type TestTablet } from '../../testing/test_tablet';
+import { withStackTablets } from '../../testing/stack_tablets';
+import type { TestTablet } from '../../testing/test_tablet';
 import { RouteNavigator } from '../runtime/navigator';
 import { captureLogLines } from '../utils/log';
 import { CartService } from './cart_service';
@@ -84,26 +84,11 @@ describe('order statuses', () => {
   });
 });
 
-// Against the local store stack.
-let stack: RunningStack;
-const tablets: TestTablet[] = [];
-
-beforeAll(async () => {
-  stack = await startStack({ fresh: true, quiet: true });
-});
-
-afterAll(async () => {
-  await stack?.stop();
-});
-
-afterEach(() => {
-  for (const tablet of tablets.splice(0)) tablet.stop();
-  stack.admin.clearFaults();
-});
+// Against the local store local.stack.
+const local = withStackTablets();
 
 async function tabletAt(table: string, storeId = 'DEMO-1'): Promise<TestTablet> {
-  const tablet = await startTestTablet(stack, storeId, table);
-  tablets.push(tablet);
+  const tablet = await local.start(storeId, table);
   await vi.waitFor(() =>
     expect(tablet.find(MenuCacheService).getCachedMenuItems()?.length).toBeGreaterThan(0),
   );
@@ -134,7 +119,7 @@ async function placeOrder(tablet: TestTablet): Promise<void> {
 }
 
 const tableView = (table: string, storeId = 'DEMO-1') =>
-  stack.admin.tables(storeId).find((t) => t.table_nm === table)!;
+  local.stack.admin.tables(storeId).find((t) => t.table_nm === table)!;
 
 describe('orders on the store server', () => {
   it('places the cart as an order, lists it newest first and prices the bill as the store does', async () => {
@@ -165,8 +150,8 @@ describe('orders on the store server', () => {
     for (let i = 0; i < 3; i++) await placeOrder(tablet);
     await orders.loadAllOrders();
     const [newest, middle, oldest] = orders.orders.value;
-    stack.admin.setOrderStatus(newest.orderUuid, 'O');
-    stack.admin.setOrderStatus(middle.orderUuid, 'C');
+    local.stack.admin.setOrderStatus(newest.orderUuid, 'O');
+    local.stack.admin.setOrderStatus(middle.orderUuid, 'C');
     await orders.loadAllOrders();
     expect(orders.orders.value.map((o) => [o.orderUuid, orderBadge(o.orderStatus)])).toEqual([
       [newest.orderUuid, 'UNPAID'],
@@ -180,7 +165,7 @@ describe('orders on the store server', () => {
       [newest.orderUuid, oldest.orderUuid],
     ]);
 
-    await stack.admin.markPaid('DEMO-1', '2', 'cash');
+    await local.stack.admin.markPaid('DEMO-1', '2', 'cash');
     await orders.loadAllOrders();
     expect(orders.orders.value.map((o) => orderBadge(o.orderStatus))).toEqual(['PAID', 'CANCELLED', 'PAID']);
     expect([orders.unpaidOrders.value, orders.subtotal.value, orders.total.value]).toEqual([[], 0, 0]);
@@ -204,7 +189,7 @@ describe('orders on the store server', () => {
     await placeOrder(tablet);
     await orders.loadAllOrders();
     orders.viewOrderType(false);
-    stack.admin.setFault('POST /orders', { set: { orders: null }, times: 1 });
+    local.stack.admin.setFault('POST /orders', { set: { orders: null }, times: 1 });
     await orders.loadAllOrders();
     expect([orders.orders.value, orders.unpaidOrders.value, orders.displayedOrders.value]).toEqual([
       [],
@@ -226,13 +211,13 @@ describe('orders on the store server', () => {
     expect([orders.serviceChargeRate.value, orders.serviceChargeAmount.value]).toEqual([0.2, before]);
 
     const log = captureLogLines();
-    stack.admin.setFault('POST /orders', { status: 500, times: 1 });
+    local.stack.admin.setFault('POST /orders', { status: 500, times: 1 });
     await orders.loadAllOrders();
     expect([orders.orders.value, orders.serviceChargeAmount.value]).toEqual([listed, before]);
-    stack.admin.setFault('POST /orders', { malformed: true, times: 1 });
+    local.stack.admin.setFault('POST /orders', { malformed: true, times: 1 });
     await orders.loadAllOrders();
     expect([orders.orders.value, orders.serviceChargeAmount.value]).toEqual([listed, before]);
-    stack.admin.setFault('POST /orders', { status: 204, times: 1 });
+    local.stack.admin.setFault('POST /orders', { status: 204, times: 1 });
     await orders.loadAllOrders();
     log.stop();
     expect(orders.orders.value).toBe(listed);
@@ -252,10 +237,10 @@ describe('orders on the store server', () => {
     const cart = tablet.find(CartService);
     const item = tablet.find(MenuCacheService).getCachedMenuItems()!.find(orderable)!;
     await cart.addItem(new CartItem({ menuUuid: item.menuUuid, quantity: 1, options: [] }));
-    stack.admin.setFault('PUT /orders', { set: { order_status: 'P' }, times: 1 });
+    local.stack.admin.setFault('PUT /orders', { set: { order_status: 'P' }, times: 1 });
     expect(await orders.requestOrder()).toBe(false);
     await cart.addItem(new CartItem({ menuUuid: item.menuUuid, quantity: 1, options: [] }));
-    stack.admin.setFault('PUT /orders', { status: 500, times: 1 });
+    local.stack.admin.setFault('PUT /orders', { status: 500, times: 1 });
     const log = captureLogLines();
     expect(await orders.requestOrder()).toBe(false);
     log.stop();
@@ -310,12 +295,14 @@ describe('QRIS payment against the stack', () => {
     await orders.payFromDialog(-1);
     expect([orders.isPaymentMode.value, payment.paymentStatus.value]).toEqual([true, 'waitingPayment']);
     expect(channel.subscribedTopics.value).toContain(tablet.device.store_uuid);
-    const [asked] = stack.admin.payments('DEMO-1').filter((p) => p.table_uuid === tablet.device.table_uuid);
+    const [asked] = local.stack.admin
+      .payments('DEMO-1')
+      .filter((p) => p.table_uuid === tablet.device.table_uuid);
     expect(asked.order_uuids).toEqual(orders.unpaidOrders.value.map((o) => o.orderUuid));
     expect(asked.amount).toBe(orders.total.value);
     expect(payment.qrContent.value).toContain(asked.payment_uuid);
 
-    await stack.admin.completePayment(asked.payment_uuid);
+    await local.stack.admin.completePayment(asked.payment_uuid);
     await vi.waitFor(() => expect(payment.paymentStatus.value).toBe('Completed'), { timeout: 10_000 });
     expect(payment.paymentUuid.value).toBe(asked.payment_uuid);
     expect(payment.paymentUrl.value).toBe(`${tablet.device.store_server_url}/payments/${asked.payment_uuid}`);
@@ -332,7 +319,7 @@ describe('QRIS payment against the stack', () => {
     const tablet = await tabletAt('10');
     await placeOrder(tablet);
     const orders = await openPanel(tablet);
-    stack.admin.setFault('POST /payments/process', { unset: ['qr_content'], times: 1 });
+    local.stack.admin.setFault('POST /payments/process', { unset: ['qr_content'], times: 1 });
     const log = captureLogLines();
     await orders.payFromDialog(-1);
     log.stop();
@@ -343,7 +330,7 @@ describe('QRIS payment against the stack', () => {
     const tablet = await tabletAt('11');
     await placeOrder(tablet);
     const orders = await openPanel(tablet);
-    stack.admin.setOrderStatus(orders.unpaidOrders.value[0].orderUuid, 'C');
+    local.stack.admin.setOrderStatus(orders.unpaidOrders.value[0].orderUuid, 'C');
     const log = captureLogLines();
     await orders.payFromDialog(-1);
     log.stop();
@@ -355,7 +342,7 @@ describe('QRIS payment against the stack', () => {
     await placeOrder(tablet);
     const orders = await openPanel(tablet);
     const payment = tablet.find(PaymentService);
-    await stack.admin.publish(tablet.device.store_uuid, {
+    await local.stack.admin.publish(tablet.device.store_uuid, {
       job: 'PaymentSuccess',
       device_uuid: tablet.device.device_uuid,
       payment_uuid: 'p/with?odd#parts',
@@ -378,7 +365,7 @@ describe('staff calls of the payment steps', () => {
     await orders.callStaffForPayment();
     const payment = tablet.find(PaymentService);
     expect([payment.paymentStatus.value, payment.isClosePending]).toEqual(['callStaffForPayment', true]);
-    const calls = stack.admin.staffCalls('DEMO-2').filter((c) => c.table_nm === '1');
+    const calls = local.stack.admin.staffCalls('DEMO-2').filter((c) => c.table_nm === '1');
     expect(calls.map((c) => c.request_type)).toEqual(['payment']);
   });
 
@@ -388,14 +375,14 @@ describe('staff calls of the payment steps', () => {
     await orders.callStaffForDiscount();
     expect(orders.discountCallRequested.value).toBe(true);
     expect(
-      stack.admin
+      local.stack.admin
         .staffCalls('DEMO-2')
         .filter((c) => c.table_nm === '2')
         .map((c) => c.request_type),
     ).toEqual(['discount']);
 
     orders.discountCallRequested.value = false;
-    stack.admin.setFault('PUT /staff-calls/', { status: 503, times: 1 });
+    local.stack.admin.setFault('PUT /staff-calls/', { status: 503, times: 1 });
     const log = captureLogLines();
     await orders.callStaffForDiscount();
     log.stop();

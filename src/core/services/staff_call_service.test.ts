@@ -1,37 +1,21 @@
 // Staff calls against the local store stack: the store's items, the guest's choice, and the calls as
 // the staff console receives them.
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { type RunningStack, startStack } from '../../../devstack/stack';
+import { describe, expect, it, vi } from 'vitest';
 import { StaffCallItem } from '../../models/staff_call_item';
-import { startTestTablet, type TestTablet } from '../../testing/test_tablet';
+import { withStackTablets } from '../../testing/stack_tablets';
 import { captureLogLines } from '../utils/log';
 import { NOTHING_TO_CALL, StaffCallService, staffCallItemName } from './staff_call_service';
 
-let stack: RunningStack;
-const tablets: TestTablet[] = [];
-
-beforeAll(async () => {
-  stack = await startStack({ fresh: true, quiet: true });
-});
-
-afterAll(async () => {
-  await stack?.stop();
-});
-
-afterEach(() => {
-  for (const tablet of tablets.splice(0)) tablet.stop();
-  stack.admin.clearFaults();
-});
+const local = withStackTablets();
 
 async function serviceAt(table: string) {
-  const tablet = await startTestTablet(stack, 'DEMO-1', table);
-  tablets.push(tablet);
+  const tablet = await local.start('DEMO-1', table);
   const service = tablet.find(StaffCallService);
   await vi.waitFor(() => expect(service.items.value.length).toBeGreaterThan(2));
   return { tablet, service };
 }
 
-const callsAt = (table: string) => stack.admin.staffCalls('DEMO-1').filter((c) => c.table_nm === table);
+const callsAt = (table: string) => local.stack.admin.staffCalls('DEMO-1').filter((c) => c.table_nm === table);
 
 describe("the store's items", () => {
   it('are loaded at start in their sort order and kept for the store', async () => {
@@ -46,7 +30,7 @@ describe("the store's items", () => {
   it('stand in from the stored list for an accepted status other than 200, and fail without one', async () => {
     const { service, tablet } = await serviceAt('2');
     const before = service.items.value.map((i) => i.itemUuid);
-    stack.admin.setFault('POST /staff-call-items/store', { status: 204, times: 2 });
+    local.stack.admin.setFault('POST /staff-call-items/store', { status: 204, times: 2 });
     service.items.clear();
     await service.loadItems();
     expect(service.items.value.map((i) => i.itemUuid)).toEqual(before);
@@ -124,7 +108,7 @@ describe('calls', () => {
 
   it("that fail end with the failure's text, and the service is not busy any more", async () => {
     const { service } = await serviceAt('6');
-    stack.admin.setFault('PUT /staff-calls/', { status: 500, message: 'printer on fire', times: 1 });
+    local.stack.admin.setFault('PUT /staff-calls/', { status: 500, message: 'printer on fire', times: 1 });
     await expect(service.callStaffOnly()).rejects.toThrow('Server error: 500 - printer on fire');
     expect(service.errorText.value).toBe('Server error: 500 - printer on fire');
     expect(service.isLoading.value).toBe(false);

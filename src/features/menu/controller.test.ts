@@ -1,7 +1,6 @@
 // The menu screen's state against the local store stack: start-up loads, store changes, table
 // messages, the category jump, availability and the way to store selection.
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { type RunningStack, startStack } from '../../../devstack/stack';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CartService } from '../../core/services/cart_service';
 import { ConfigService } from '../../core/services/config_service';
 import { MenuCacheService } from '../../core/services/menu_cache_service';
@@ -13,29 +12,17 @@ import { CartItem } from '../../models/cart';
 import { itemJson } from '../../models/catalogue_test_data';
 import { MenuItem } from '../../models/menu_item';
 import { Store } from '../../models/store';
-import { startTestTablet, type TestTablet } from '../../testing/test_tablet';
+import { withStackTablets } from '../../testing/stack_tablets';
 import { CATEGORY_JUMP_MS, isMenuItemAvailable, MENU_OVERLAYS, MenuCategoryController } from './controller';
 
-let stack: RunningStack;
-const tablets: TestTablet[] = [];
-
-beforeAll(async () => {
-  stack = await startStack({ fresh: true, quiet: true });
-});
-
-afterAll(async () => {
-  await stack?.stop();
-});
+const local = withStackTablets();
 
 afterEach(() => {
-  for (const tablet of tablets.splice(0)) tablet.stop();
-  stack.admin.clearFaults();
   vi.useRealTimers();
 });
 
 async function menuAt(storeId: string, table: string) {
-  const tablet = await startTestTablet(stack, storeId, table);
-  tablets.push(tablet);
+  const tablet = await local.start(storeId, table);
   const menu = tablet.find(MenuCategoryController);
   await vi.waitFor(() => expect(menu.categories.value.length).toBeGreaterThan(0));
   // The start-up ends with kiosk mode: the cart is loaded and the scroll listener attached by then.
@@ -44,12 +31,12 @@ async function menuAt(storeId: string, table: string) {
 }
 
 const storeRecord = (storeId: string) =>
-  Store.fromJson(stack.admin.stores().find((s) => s.store_id === storeId));
+  Store.fromJson(local.stack.admin.stores().find((s) => s.store_id === storeId));
 
 describe('start-up and store changes', () => {
   it("loads the store's items and its categories in order, highlights the first and asks for kiosk mode", async () => {
     const { tablet, menu } = await menuAt('DEMO-1', '1');
-    const served = stack.admin.menus('DEMO-1');
+    const served = local.stack.admin.menus('DEMO-1');
     expect(menu.menuItems.value.map((i) => i.menuUuid)).toEqual(served.map((m) => m.menu_uuid));
     const sortNos = menu.categories.value.map((c) => c.sortNo);
     expect(sortNos).toEqual([...sortNos].sort((a, b) => a - b));
@@ -75,12 +62,12 @@ describe('start-up and store changes', () => {
     const first = storeRecord('DEMO-2');
     const back = storeRecord('DEMO-1');
     // The load for DEMO-2 is held back and ends after the load for DEMO-1 began.
-    stack.admin.setFault('POST /menus', { delayMs: 600, times: 1 });
+    local.stack.admin.setFault('POST /menus', { delayMs: 600, times: 1 });
     await config.changeStore(first);
     await config.changeStore(back);
     // The late answer is filed under its own store once it is in.
     await vi.waitFor(() => expect(tablet.box.get(`cached_menu_items_${first.storeUuid}`)).toBeDefined());
-    const own = new Set(stack.admin.menus('DEMO-1').map((m) => m.menu_uuid));
+    const own = new Set(local.stack.admin.menus('DEMO-1').map((m) => m.menu_uuid));
     expect(menu.menuItems.value.length).toBe(own.size);
     expect(menu.menuItems.value.every((i) => own.has(i.menuUuid))).toBe(true);
   });
@@ -99,14 +86,14 @@ describe('start-up and store changes', () => {
       try {
         const { menu, config, tablet } = await menuAt('DEMO-2', table);
         const stored = tablet.box.get(`cached_menu_items_${config.storeUuid.peek()}`);
-        stack.admin.setFault(endpoint, { status: 500, message: 'Fault: store server busy' });
+        local.stack.admin.setFault(endpoint, { status: 500, message: 'Fault: store server busy' });
         await config.changeStore(storeRecord('DEMO-1'));
         await vi.waitFor(() => expect(log.texts().some((t) => t.includes(logged))).toBe(true));
         const failedFirst = endpoint === 'POST /menus';
         expect(menu.menuItems.value.length === 0).toBe(failedFirst);
         expect(tablet.box.get(`cached_menu_items_${storeRecord('DEMO-2').storeUuid}`)).toBe(stored);
 
-        stack.admin.clearFaults();
+        local.stack.admin.clearFaults();
         await config.changeStore(storeRecord('DEMO-2'));
         await vi.waitFor(() => expect(menu.categories.value.length).toBeGreaterThan(0));
         // The store change removed the stored staff-call items; the new load stores them again.
@@ -129,7 +116,7 @@ describe('table messages', () => {
     const order: string[] = [];
     menu.menuItems.watch(() => order.push('items'));
     menu.categories.watch(() => order.push('categories'));
-    await stack.admin.setSoldOut(soldOut.menuUuid, true);
+    await local.stack.admin.setSoldOut(soldOut.menuUuid, true);
     try {
       await vi.waitFor(() =>
         expect(menu.menuItems.value.find((i) => i.menuUuid === soldOut.menuUuid)?.isSoldOut).toBe('Y'),
@@ -137,7 +124,7 @@ describe('table messages', () => {
       await vi.waitFor(() => expect(order).toEqual(['items', 'categories']));
       expect(menu.selectedCategoryUuid.value).toBe(menu.categories.value[0].menucategoryUuid);
     } finally {
-      await stack.admin.setSoldOut(soldOut.menuUuid, false);
+      await local.stack.admin.setSoldOut(soldOut.menuUuid, false);
       await vi.waitFor(() =>
         expect(
           tablet.find(MenuCacheService).menuItems.value.find((i) => i.menuUuid === soldOut.menuUuid)
@@ -301,7 +288,7 @@ describe('the order history and payment panel', () => {
     expect(payment.paymentStatus.value).toBeUndefined();
     const orders = tablet.find(OrderService);
     expect(orders.orders.value.map((o) => o.orderUuid)).toEqual(
-      stack.admin.orders('DEMO-1', '10').map((o) => o.order_uuid),
+      local.stack.admin.orders('DEMO-1', '10').map((o) => o.order_uuid),
     );
     expect([orders.showAllOrders.value, orders.isPaymentMode.value]).toEqual([true, false]);
 
@@ -345,7 +332,7 @@ describe('the order history and payment panel', () => {
     expect(tablet.navigator.paths).toEqual(['/']);
 
     tablet.navigator.back();
-    await stack.admin.markPaid('DEMO-1', '12', 'card');
+    await local.stack.admin.markPaid('DEMO-1', '12', 'card');
     await orders.loadAllOrders();
     menu.changeStore();
     expect(tablet.navigator.paths).toEqual(['/', '/select-store']);
