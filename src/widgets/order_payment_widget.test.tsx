@@ -9,39 +9,19 @@ import { FakePlatform } from '../core/platform/fake_platform';
 import { RouteNavigator } from '../core/runtime/navigator';
 import { RegistryContext } from '../core/runtime/react';
 import { ServiceRegistry } from '../core/runtime/registry';
-import { APIService } from '../core/services/api_service';
-import { CartService } from '../core/services/cart_service';
 import { ConfigService } from '../core/services/config_service';
-import { DeviceInfoService } from '../core/services/device_info_service';
 import { LanguageService } from '../core/services/language_service';
-import { MenuCacheService } from '../core/services/menu_cache_service';
 import { OrderService } from '../core/services/order_service';
 import { ORDER_PAYMENT_PANEL, PaymentService, type PaymentStatus } from '../core/services/payment_service';
-import { PubSubService } from '../core/services/pub_sub_service';
-import { StaffCallItemCacheService } from '../core/services/staff_call_item_cache_service';
-import { StaffCallService } from '../core/services/staff_call_service';
 import { type BoxValue, MemoryBox } from '../core/storage/box';
-import { main, type ServiceFactory } from '../main';
+import { main } from '../main';
+import { PAYMENT_SERVICES } from '../testing/payment_services';
 import { type ScriptedStore, startScriptedStore } from '../testing/scripted_store';
 import { orderTimeText, ordinal, ratePercentText } from './order_payment_widget';
 import { OverlayHost } from './overlay_host';
 import { frameDocument } from './web_view_screen';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-const SERVICES: readonly ServiceFactory[] = [
-  ({ box }) => new ConfigService(box),
-  ({ platform }) => new DeviceInfoService(platform),
-  ({ box }) => new LanguageService(box),
-  () => new APIService(),
-  ({ box }) => new MenuCacheService(box),
-  ({ box }) => new StaffCallItemCacheService(box),
-  () => new StaffCallService(),
-  () => new CartService(),
-  () => new OrderService(),
-  () => new PaymentService(),
-  () => new PubSubService(),
-];
 
 const line = (name: string, price: number, count: number) => ({
   order_item_uuid: `line-${name}`,
@@ -107,7 +87,7 @@ async function openPanel(orders: unknown[], box: Record<string, BoxValue> = {}) 
     settings: await unreachableSettings(),
     openBox: async () =>
       new MemoryBox(undefined, { device_uuid: 'tablet-1', store_api_url: store.url, ...box }),
-    startupServices: SERVICES,
+    startupServices: PAYMENT_SERVICES,
     registry: started,
   });
   const service = started.find(OrderService);

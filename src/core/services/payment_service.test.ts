@@ -4,19 +4,14 @@
 // local store stack is in order_service.test.ts.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { unreachableSettings } from '../../config/settings_for_tests';
-import { main, type ServiceFactory } from '../../main';
+import { main } from '../../main';
+import { PAYMENT_SERVICES } from '../../testing/payment_services';
 import { type ScriptedStore, startScriptedStore } from '../../testing/scripted_store';
 import { FakePlatform } from '../platform/fake_platform';
 import { RouteNavigator } from '../runtime/navigator';
 import { ServiceRegistry } from '../runtime/registry';
 import { MemoryBox } from '../storage/box';
 import { captureLogLines } from '../utils/log';
-import { APIService } from './api_service';
-import { CartService } from './cart_service';
-import { ConfigService } from './config_service';
-import { DeviceInfoService } from './device_info_service';
-import { LanguageService } from './language_service';
-import { MenuCacheService } from './menu_cache_service';
 import { OrderService } from './order_service';
 import {
   ORDER_PAYMENT_PANEL,
@@ -26,25 +21,10 @@ import {
   STAFF_CALLED_CLOSE_MS,
 } from './payment_service';
 import { PubSubService } from './pub_sub_service';
-import { StaffCallItemCacheService } from './staff_call_item_cache_service';
-import { STAFF_CALL_ERROR_DIALOG, StaffCallService } from './staff_call_service';
+import { STAFF_CALL_ERROR_DIALOG } from './staff_call_service';
 import { TimerService } from './timer_service';
 
 const DEVICE = 'tablet-1';
-// The services the payment steps stand on; no store is chosen, so the table channel stays unconnected.
-const SERVICES: readonly ServiceFactory[] = [
-  ({ box }) => new ConfigService(box),
-  ({ platform }) => new DeviceInfoService(platform),
-  ({ box }) => new LanguageService(box),
-  () => new APIService(),
-  ({ box }) => new MenuCacheService(box),
-  ({ box }) => new StaffCallItemCacheService(box),
-  () => new StaffCallService(),
-  () => new CartService(),
-  () => new OrderService(),
-  () => new PaymentService(),
-  () => new PubSubService(),
-];
 
 const orderJson = (uuid: string, status: string, sum: number, regDt: string) => ({
   order_uuid: uuid,
@@ -86,7 +66,7 @@ beforeEach(async () => {
     platform: new FakePlatform(),
     settings: await unreachableSettings(),
     openBox: async () => box,
-    startupServices: SERVICES,
+    startupServices: PAYMENT_SERVICES,
     registry,
   });
   await vi.waitFor(() => expect(registry.find(OrderService).unpaidOrders.value).toHaveLength(2));
