@@ -112,6 +112,8 @@ export class StoreCache<T> {
     const current = () => this._pending.get(key) === entry;
     const write = (async () => {
       await afterNextFrame();
+      // Comparing with the stored list may decode it (after a restart): idle time too.
+      await whenIdle();
       if (!current() || this._isStored(key, entry.list)) {
         if (current()) await this._options.box.put(timeKey, entry.at);
         return;
