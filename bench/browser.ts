@@ -2,7 +2,7 @@
 // page's own marks (an input, the element it brings, the frame after), and memory read after a GC.
 import { execSync } from 'node:child_process';
 import { type Browser, type BrowserContext, type CDPSession, chromium, type Page } from '@playwright/test';
-import type { RunningStack } from '../devstack/stack';
+import { type RunningStack, startStack } from '../devstack/stack';
 import { storedRegistration } from '../src/testing/stored_registration';
 
 export const CPU_SLOWDOWN = 4;
@@ -10,6 +10,16 @@ export const VIEWPORT = { width: 1280, height: 800 };
 
 export function chromiumPath(): string {
   return process.env.CHROMIUM_PATH ?? execSync('command -v chromium', { encoding: 'utf8' }).trim();
+}
+
+/** The stack on a fresh database, serving the built client (dist/) with its test hooks, quietly. */
+export function startTabletStack(): Promise<RunningStack> {
+  return startStack({
+    fresh: true,
+    clientDir: new URL('../dist', import.meta.url).pathname,
+    tabletTestHooks: true,
+    quiet: true,
+  });
 }
 
 export function launchChromium(): Promise<Browser> {

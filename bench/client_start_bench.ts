@@ -4,9 +4,15 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { startStack } from '../devstack/stack';
 import { serveBarePage, startScriptGzip } from './bare_page/serve';
-import { CPU_SLOWDOWN, freshPage, launchChromium, MENU_CARD, openRegistered } from './browser';
+import {
+  CPU_SLOWDOWN,
+  freshPage,
+  launchChromium,
+  MENU_CARD,
+  openRegistered,
+  startTabletStack,
+} from './browser';
 import { figure, kib, medianText } from './figures';
 
 const RUNS = 7;
@@ -70,7 +76,7 @@ async function main(): Promise<void> {
   printScripts();
 
   const bare = await serveBarePage();
-  const stack = await startStack({ fresh: true, clientDir: dist, tabletTestHooks: true, quiet: true });
+  const stack = await startTabletStack();
   const browser = await launchChromium();
   const bareFirstPaint: number[] = [];
   const newToStart: number[] = [];

@@ -4,7 +4,7 @@
 // table until this tablet's badge shows it. Each run in a fresh browser context. The fling's baseline
 // is the same fling through a bare virtualized React list of as many rows.
 import type { Page } from '@playwright/test';
-import { type RunningStack, startStack } from '../devstack/stack';
+import type { RunningStack } from '../devstack/stack';
 import { serveBarePage } from './bare_page/serve';
 import {
   type BenchPage,
@@ -17,6 +17,7 @@ import {
   memoryAfterGc,
   openRegistered,
   reaction,
+  startTabletStack,
   VIEWPORT,
 } from './browser';
 import { figure, mb, median, medianText, ms, percentile } from './figures';
@@ -31,7 +32,6 @@ const CART_CHANGES = 3;
 const FLING_SPEED = 30_000;
 
 const TABLE = '1';
-const root = new URL('..', import.meta.url).pathname;
 
 interface StoreRun {
   tapToMenu: number;
@@ -147,12 +147,7 @@ async function cartChangeToBadge(page: Page, stack: RunningStack, storeId: strin
 }
 
 async function main(): Promise<void> {
-  const stack = await startStack({
-    fresh: true,
-    clientDir: `${root}dist`,
-    tabletTestHooks: true,
-    quiet: true,
-  });
+  const stack = await startTabletStack();
   const bare = await serveBarePage();
   const browser = await launchChromium();
   const bareFlings: number[][] = [];

@@ -3,7 +3,7 @@
 // and back. JS heap, documents, DOM nodes and event listeners, each read after a forced GC, and the
 // JavaScript values alone (from a heap snapshot), without the code V8 compiles as it goes.
 import type { Page } from '@playwright/test';
-import { startStack } from '../devstack/stack';
+import type { RunningStack } from '../devstack/stack';
 import {
   type BenchPage,
   freshPage,
@@ -12,6 +12,7 @@ import {
   type MemorySample,
   memoryAfterGc,
   openRegistered,
+  startTabletStack,
 } from './browser';
 import { figure, growth, percentText } from './figures';
 
@@ -27,10 +28,9 @@ const WARM_UP_CHANGES = 50;
 const WARM_UP_VISITS = 20;
 const GROWTH_GOAL = 5;
 const SETTLE_MS = 3000;
-const root = new URL('..', import.meta.url).pathname;
 
 /** A registered DEMO-1 tablet on its menu. */
-async function onMenu(bench: BenchPage, stack: Awaited<ReturnType<typeof startStack>>): Promise<void> {
+async function onMenu(bench: BenchPage, stack: RunningStack): Promise<void> {
   const { page } = bench;
   await openRegistered(bench, stack, 'DEMO-1');
   await page.locator('.route--top .store-card[data-store-id="DEMO-1"]').click();
@@ -127,12 +127,7 @@ function show(sample: MemorySample): string {
 }
 
 async function main(): Promise<void> {
-  const stack = await startStack({
-    fresh: true,
-    clientDir: `${root}dist`,
-    tabletTestHooks: true,
-    quiet: true,
-  });
+  const stack = await startTabletStack();
   const browser = await launchChromium();
   try {
     // Memory does not depend on the CPU's speed: these run at full speed.

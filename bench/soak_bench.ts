@@ -3,7 +3,7 @@
 // timers alive, watchers of its services, event listeners and JS heap, read each hour after a GC;
 // beside the heap, the JavaScript values alone (from a heap snapshot), without the compiled code.
 import type { Page } from '@playwright/test';
-import { type RunningStack, startStack } from '../devstack/stack';
+import type { RunningStack } from '../devstack/stack';
 import {
   type BenchPage,
   freshPage,
@@ -11,6 +11,7 @@ import {
   launchChromium,
   memoryAfterGc,
   openRegistered,
+  startTabletStack,
 } from './browser';
 import { figure, growth, percentText } from './figures';
 
@@ -32,7 +33,6 @@ const CART_CLEARED_EVERY_MS = 2 * HOUR_MS;
 const WARM_UP_HOURS = 1;
 const GROWTH_GOAL = 5;
 const SETTLE_MS = 2000;
-const root = new URL('..', import.meta.url).pathname;
 
 /** Installed after the page clock: counts the page's live setTimeout and setInterval handles. */
 function countTimers(): void {
@@ -207,12 +207,7 @@ async function guestVisit(page: Page, visit: number): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  const stack = await startStack({
-    fresh: true,
-    clientDir: `${root}dist`,
-    tabletTestHooks: true,
-    quiet: true,
-  });
+  const stack = await startTabletStack();
   const browser = await launchChromium();
   try {
     // Memory and timers do not depend on the CPU's speed: this runs at full speed.
