@@ -15,6 +15,7 @@ import { OrderService } from '../core/services/order_service';
 import { ORDER_PAYMENT_PANEL, PaymentService, type PaymentStatus } from '../core/services/payment_service';
 import { type BoxValue, MemoryBox } from '../core/storage/box';
 import { main } from '../main';
+import { orderJson as baseOrderJson } from '../testing/order_json';
 import { PAYMENT_SERVICES } from '../testing/payment_services';
 import { type ScriptedStore, startScriptedStore } from '../testing/scripted_store';
 import { orderTimeText, ordinal, ratePercentText } from './order_payment_widget';
@@ -33,23 +34,9 @@ const line = (name: string, price: number, count: number) => ({
   options: [{ option_uuid: 'opt-1', option_name: 'Telur', option_price: 5000, option_order_count: 2 }],
 });
 
-const orderJson = (
-  uuid: string,
-  status: string,
-  sum: number,
-  regDt: string,
-  items = [line(uuid, sum, 1)],
-) => ({
-  order_uuid: uuid,
-  table_uuid: 'table-1',
-  store_uuid: 'store-1',
-  order_price_sum: sum,
-  order_comment: '',
-  order_status: status,
-  reg_dt: regDt,
-  update_dt: regDt,
-  items,
-});
+// Each order has one line unless told otherwise.
+const orderJson = (uuid: string, status: string, sum: number, regDt: string, items = [line(uuid, sum, 1)]) =>
+  baseOrderJson(uuid, status, sum, regDt, items);
 
 const THREE_ORDERS = [
   orderJson('paid', 'P', 20_000, '2024-05-01T09:00:00.000'),

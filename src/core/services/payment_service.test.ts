@@ -5,6 +5,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { unreachableSettings } from '../../config/settings_for_tests';
 import { main } from '../../main';
+import { orderJson } from '../../testing/order_json';
 import { PAYMENT_SERVICES } from '../../testing/payment_services';
 import { type ScriptedStore, startScriptedStore } from '../../testing/scripted_store';
 import { FakePlatform } from '../platform/fake_platform';
@@ -25,18 +26,6 @@ import { STAFF_CALL_ERROR_DIALOG } from './staff_call_service';
 import { TimerService } from './timer_service';
 
 const DEVICE = 'tablet-1';
-
-const orderJson = (uuid: string, status: string, sum: number, regDt: string) => ({
-  order_uuid: uuid,
-  table_uuid: 'table-1',
-  store_uuid: 'store-1',
-  order_price_sum: sum,
-  order_comment: '',
-  order_status: status,
-  reg_dt: regDt,
-  update_dt: regDt,
-  items: [],
-});
 
 const ORDERS = [
   orderJson('order-old', 'W', 50_000, '2024-05-01T10:00:00.000'),
