@@ -1,8 +1,8 @@
 // Decoding a stored 3,000-item menu with full validation, next to a bare JSON.parse of the same text,
 // and a repeated read of an unchanged stored text (which must not decode again).
 import { performance } from 'node:perf_hooks';
-import { StoreCache } from '../src/core/services/store_cache';
 import { MemoryBox } from '../src/core/storage/box';
+import { StoreCache } from '../src/core/storage/store_cache';
 import { itemsJson } from '../src/models/catalogue_test_data';
 import { MenuItem } from '../src/models/menu_item';
 import { figure } from './figures';

@@ -5,28 +5,28 @@
 // message) come from a forwarder in front of the stack.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type Fault, type RunningStack, startStack } from '../devstack/stack';
+import { AdService } from './ads/ad_service';
 import { MultiLang } from './config/multi_lang';
-import { AdService } from './core/services/ad_service';
-import { CartService, ORDER_FAILURE_DIALOG } from './core/services/cart_service';
 import { LanguageService } from './core/services/language_service';
-import { MenuCacheService } from './core/services/menu_cache_service';
-import { MenuCategoryCacheService } from './core/services/menu_category_cache_service';
-import { OrderService } from './core/services/order_service';
-import { PaymentService } from './core/services/payment_service';
+import type { BoxValue } from './core/storage/box';
+import { captureLogLines } from './core/utils/log';
+import { MENU_OVERLAYS, MenuCategoryController } from './menu/controller';
+import { MenuCacheService } from './menu/menu_cache_service';
+import { MenuCategoryCacheService } from './menu/menu_category_cache_service';
+import { CartItem } from './models/cart';
+import type { MenuItem } from './models/menu_item';
+import { RegistrationController } from './provisioning/registration/controller';
+import { SelectStoreController } from './provisioning/select-store/controller';
+import { VersionController } from './provisioning/version/controller';
 import {
   STAFF_CALL_ERROR_CODES,
   STAFF_CALL_ERROR_DIALOG,
   StaffCallService,
-} from './core/services/staff_call_service';
-import { TimerService } from './core/services/timer_service';
-import type { BoxValue } from './core/storage/box';
-import { captureLogLines } from './core/utils/log';
-import { MENU_OVERLAYS, MenuCategoryController } from './features/menu/controller';
-import { RegistrationController } from './features/registration/controller';
-import { SelectStoreController } from './features/select-store/controller';
-import { VersionController } from './features/version/controller';
-import { CartItem } from './models/cart';
-import type { MenuItem } from './models/menu_item';
+} from './staff_call/staff_call_service';
+import { CartService, ORDER_FAILURE_DIALOG } from './table/cart_service';
+import { OrderService } from './table/order_service';
+import { PaymentService } from './table/payment_service';
+import { TimerService } from './table/timer_service';
 import { type AnsweringProxy, startAnsweringProxy } from './testing/answering_proxy';
 import { startTestTablet, type TestTablet } from './testing/test_tablet';
 

@@ -1,36 +1,36 @@
 // Start-up: platform, the key-value box, the registry in its fixed order, then the root.
 import { createElement } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
+import { AdCacheService } from './ads/ad_cache_service';
+import { AdService } from './ads/ad_service';
 import { ZeltoOrderTableApp } from './app';
 import type { AppSettings } from './config/settings';
 import { describeSettings, SettingsKey } from './config/settings';
+import { PubSubService } from './core/channel/pub_sub_service';
 import { type Platform, PlatformKey } from './core/platform/platform';
+import { APIService } from './core/rest/api_service';
 import { RouteNavigator } from './core/runtime/navigator';
 import { RegistryContext } from './core/runtime/react';
 import { type ServiceRegistry, services } from './core/runtime/registry';
-import { AdCacheService } from './core/services/ad_cache_service';
-import { AdService } from './core/services/ad_service';
-import { APIService } from './core/services/api_service';
-import { CartService } from './core/services/cart_service';
 import { ConfigService } from './core/services/config_service';
 import { DeviceInfoService } from './core/services/device_info_service';
-import { KioskModeService } from './core/services/kiosk_mode_service';
 import { LanguageService } from './core/services/language_service';
-import { MenuCacheService } from './core/services/menu_cache_service';
-import { MenuCategoryCacheService } from './core/services/menu_category_cache_service';
-import { OrderService } from './core/services/order_service';
-import { PaymentService } from './core/services/payment_service';
-import { PubSubService } from './core/services/pub_sub_service';
-import { SelectedMenuItemService } from './core/services/selected_menu_item_service';
-import { StaffCallItemCacheService } from './core/services/staff_call_item_cache_service';
-import { StaffCallService } from './core/services/staff_call_service';
-import { SystemCheckService } from './core/services/system_check_service';
 import type { KeyValueBox } from './core/storage/box';
 import { openBox } from './core/storage/open_box';
 import { Utils } from './core/utils/utils';
-import { MenuCategoryController } from './features/menu/controller';
-import { RegistrationController } from './features/registration/controller';
+import { MenuCategoryController } from './menu/controller';
+import { MenuCacheService } from './menu/menu_cache_service';
+import { MenuCategoryCacheService } from './menu/menu_category_cache_service';
+import { SelectedMenuItemService } from './menu/selected_menu_item_service';
 import { AppPages } from './pages';
+import { KioskModeService } from './provisioning/kiosk_mode_service';
+import { RegistrationController } from './provisioning/registration/controller';
+import { SystemCheckService } from './provisioning/system_check_service';
+import { StaffCallItemCacheService } from './staff_call/staff_call_item_cache_service';
+import { StaffCallService } from './staff_call/staff_call_service';
+import { CartService } from './table/cart_service';
+import { OrderService } from './table/order_service';
+import { PaymentService } from './table/payment_service';
 
 /** What the start-up services are built from. */
 export interface StartContext {

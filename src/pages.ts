@@ -1,33 +1,13 @@
 // The route table and the overlay builders of the client.
 import type { ComponentType } from 'react';
+import { AD_ROUTE } from './ads/inactivity_timer_service';
+import { AdScreen } from './ads/screen';
 import type { RouteDef } from './core/runtime/navigator';
-import { ORDER_FAILURE_DIALOG } from './core/services/cart_service';
-import { AD_ROUTE } from './core/services/inactivity_timer_service';
-import { BEFORE_PAYMENT_DIALOG } from './core/services/order_service';
-import { STAFF_CALL_ALERT, STAFF_CALL_ERROR_DIALOG } from './core/services/staff_call_service';
-import { NETWORK_STATUS_DIALOG } from './core/services/system_check_service';
-import { AdScreen } from './features/ads/screen';
-import { HomeBinding } from './features/home/binding';
-import { MainRouterScreen } from './features/home/main_router_screen';
-import { HomeScreen } from './features/home/screen';
-import { MenuBinding } from './features/menu/binding';
-import { MENU_OVERLAYS } from './features/menu/controller';
-import { GotoSelectStoreDialog } from './features/menu/goto_select_store_dialog';
-import { MenuScreen } from './features/menu/screen';
-import { RegistrationBinding } from './features/registration/binding';
-import { RegistrationScreen } from './features/registration/screen';
-import { SelectStoreBinding } from './features/select-store/binding';
-import { SelectStoreScreen } from './features/select-store/screen';
-import { VersionBinding } from './features/version/binding';
-import { VersionScreen } from './features/version/screen';
-import { BeforePaymentDialog } from './widgets/before_payment_dialog';
-import { CartWidget, CLEAR_CART_DIALOG, ClearCartDialog } from './widgets/cart_widget';
-import { NetworkStatusDialog } from './widgets/network_status_dialog';
-import { OrderFailureDialog } from './widgets/order_failure_dialog';
-import { OrderPaymentWidget } from './widgets/order_payment_widget';
-import { type OverlayBuilder, registerOverlay } from './widgets/overlay_host';
-import { SelectMenuItemWidget } from './widgets/select_menu_item_widget';
-import { StaffCallAlert, StaffCallErrorDialog, StaffCallWidget } from './widgets/staff_call_widget';
+import { MenuBinding } from './menu/binding';
+import { MENU_OVERLAYS } from './menu/controller';
+import { GotoSelectStoreDialog } from './menu/goto_select_store_dialog';
+import { MenuScreen } from './menu/screen';
+import { SelectMenuItemWidget } from './menu/select_menu_item_widget';
 import {
   EXIT_DIALOG,
   ExitDialog,
@@ -35,7 +15,27 @@ import {
   LanguageDialog,
   RESET_DIALOG,
   ResetDialog,
-} from './widgets/top_navi_bar';
+} from './menu/top_navi_bar';
+import { HomeBinding } from './provisioning/home/binding';
+import { MainRouterScreen } from './provisioning/home/main_router_screen';
+import { HomeScreen } from './provisioning/home/screen';
+import { NetworkStatusDialog } from './provisioning/network_status_dialog';
+import { RegistrationBinding } from './provisioning/registration/binding';
+import { RegistrationScreen } from './provisioning/registration/screen';
+import { SelectStoreBinding } from './provisioning/select-store/binding';
+import { SelectStoreScreen } from './provisioning/select-store/screen';
+import { NETWORK_STATUS_DIALOG } from './provisioning/system_check_service';
+import { VersionBinding } from './provisioning/version/binding';
+import { VersionScreen } from './provisioning/version/screen';
+import { STAFF_CALL_ALERT, STAFF_CALL_ERROR_DIALOG } from './staff_call/staff_call_service';
+import { StaffCallAlert, StaffCallErrorDialog, StaffCallWidget } from './staff_call/staff_call_widget';
+import { BeforePaymentDialog } from './table/before_payment_dialog';
+import { ORDER_FAILURE_DIALOG } from './table/cart_service';
+import { CartWidget, CLEAR_CART_DIALOG, ClearCartDialog } from './table/cart_widget';
+import { OrderFailureDialog } from './table/order_failure_dialog';
+import { OrderPaymentWidget } from './table/order_payment_widget';
+import { BEFORE_PAYMENT_DIALOG } from './table/order_service';
+import { type OverlayBuilder, registerOverlay } from './widgets/overlay_host';
 
 export type ScreenComponent = ComponentType;
 export type AppRoute = RouteDef<ScreenComponent>;

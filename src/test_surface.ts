@@ -1,23 +1,24 @@
 // What browser journeys may read and do in a running client, in one typed place. The entry exposes
 // it as window.__zelto only when the serving stack asks for test hooks.
+
+import { AdService } from './ads/ad_service';
+import { InactivityTimerService } from './ads/inactivity_timer_service';
+import { PubSubService } from './core/channel/pub_sub_service';
 import type { RouteNavigator } from './core/runtime/navigator';
 import type { ServiceRegistry } from './core/runtime/registry';
-import { AdService } from './core/services/ad_service';
-import { CartService } from './core/services/cart_service';
 import { ConfigService } from './core/services/config_service';
 import { DeviceInfoService } from './core/services/device_info_service';
-import { InactivityTimerService } from './core/services/inactivity_timer_service';
 import { LanguageService } from './core/services/language_service';
-import { OrderService } from './core/services/order_service';
-import { PaymentService } from './core/services/payment_service';
-import { PubSubService } from './core/services/pub_sub_service';
-import { SelectedMenuItemService } from './core/services/selected_menu_item_service';
-import { StaffCallService } from './core/services/staff_call_service';
-import { TimerService } from './core/services/timer_service';
-import { WebViewService } from './core/services/web_view_service';
 import type { BoxValue, KeyValueBox } from './core/storage/box';
-import { MenuCategoryController } from './features/menu/controller';
-import { VersionController } from './features/version/controller';
+import { MenuCategoryController } from './menu/controller';
+import { SelectedMenuItemService } from './menu/selected_menu_item_service';
+import { VersionController } from './provisioning/version/controller';
+import { StaffCallService } from './staff_call/staff_call_service';
+import { CartService } from './table/cart_service';
+import { OrderService } from './table/order_service';
+import { PaymentService } from './table/payment_service';
+import { TimerService } from './table/timer_service';
+import { WebViewService } from './table/web_view_service';
 
 /** The services a journey may look at, by a name that survives minified builds. */
 const SERVICES = {

@@ -1,0 +1,404 @@
+// The table message channel: one MQTT 3.1.1 connection to the broker, subscribed to the store's
+// topic, filtering each message by the device it names and publishing the accepted ones in lastMessage.
+import type { IClientOptions, MqttClient } from 'mqtt';
+import { type AppSettings, SettingsKey } from '../../config/settings';
+import { RouteNavigator } from '../runtime/navigator';
+import type { Disposer } from '../runtime/observable';
+import { Observable, ObservableList } from '../runtime/observable';
+import type { ServiceRegistry } from '../runtime/registry';
+import { ConfigService } from '../services/config_service';
+import { Utils } from '../utils/utils';
+
+export const KEEP_ALIVE_SECONDS = 20;
+export const CONNECT_ATTEMPTS = 3;
+export const CONNECT_TIMEOUT_MS = 5000;
+/** Pause between automatic reconnection tries after a connection was lost. */
+export const RECONNECT_PERIOD_MS = 1000;
+/** After a first connection that failed, the next try waits this long, doubling up to the cap. */
+export const RETRY_FIRST_MS = 1000;
+export const RETRY_MAX_MS = 30_000;
+/** The channel counts as offline once it has been without a connection this long. */
+export const OFFLINE_AFTER_MS = 5000;
+export const WILL_TOPIC = 'willtopic';
+export const WILL_MESSAGE = 'My Will message';
+
+/** Where the client speaks to the broker: TCP in Node, WebSocket in the browser; the MQTT is the same. */
+export function brokerUrl(settings: AppSettings, inBrowser: boolean): string {
+  if (inBrowser) return settings.mqttWsUrl;
+  const host = settings.mqttBrokerHost.includes(':')
+    ? `[${settings.mqttBrokerHost}]`
+    : settings.mqttBrokerHost;
+  return `mqtt://${host}:${settings.mqttBrokerPort}`;
+}
+
+// The MQTT library is a third of the client's code: loaded apart, so it never delays the first screen.
+let mqttLibrary: Promise<typeof import('mqtt')> | undefined;
+function loadMqtt(): Promise<typeof import('mqtt')> {
+  mqttLibrary ??= import('mqtt');
+  return mqttLibrary;
+}
+
+function runsInBrowser(): boolean {
+  return typeof window !== 'undefined' && typeof document !== 'undefined';
+}
+
+/** The connect settings of one connection (the password goes to the broker only, never to a log). */
+export function connectOptions(settings: AppSettings, clientId: string): IClientOptions {
+  return {
+    clientId,
+    protocolId: 'MQTT',
+    protocolVersion: 4,
+    clean: true,
+    keepalive: KEEP_ALIVE_SECONDS,
+    will: { topic: WILL_TOPIC, payload: WILL_MESSAGE, qos: 1, retain: false },
+    username: settings.mqttUserName,
+    password: settings.mqttPassword,
+    connectTimeout: CONNECT_TIMEOUT_MS,
+    reconnectPeriod: RECONNECT_PERIOD_MS,
+    // Renewing the subscriptions after a reconnection is ours (once each); the client's own is off.
+    resubscribe: false,
+    reconnectOnConnackError: false,
+    // The library's packet writer otherwise builds 65,536 two-byte buffers on the first connection
+    // (a long task and about 8 MiB of heap on a tablet); numbers are written as they come instead.
+    writeCache: false,
+  };
+}
+
+/**
+ * The message's target device: the value of the first key, in the object's own order, that is
+ * "device_uuid" or "origin_device_uuid"; undefined when it has neither. A target that is not text
+ * is a malformed message.
+ */
+export function targetDevice(message: Record<string, unknown>): string | undefined {
+  for (const key of Object.keys(message)) {
+    if (key !== 'device_uuid' && key !== 'origin_device_uuid') continue;
+    const value = message[key];
+    if (typeof value !== 'string') throw new TypeError(`"${key}" is not a text: ${JSON.stringify(value)}`);
+    return value;
+  }
+  return undefined;
+}
+
+const pad = (n: number, width = 2) => String(n).padStart(width, '0');
+
+/** Local date and time in ISO 8601 form without a zone; the microseconds only when not zero. */
+export function formatUpdateDT(date: Date, micros = 0): string {
+  return (
+    `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}T` +
+    `${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}.` +
+    `${pad(date.getMilliseconds(), 3)}${micros ? pad(micros, 3) : ''}`
+  );
+}
+
+/**
+ * The channel's state: "disconnected" (no connection, none being made), "connecting" (a new
+ * connection is being made), "connected", "reconnecting" (a connection that was made is lost and
+ * the client tries again), "closed" (the channel was closed for good).
+ */
+export type ChannelState = 'disconnected' | 'connecting' | 'connected' | 'reconnecting' | 'closed';
+
+/** One client with what was subscribed on it and whether its message handler is attached. */
+interface Connection {
+  client: MqttClient;
+  topics: Set<string>;
+  handlerAttached: boolean;
+}
+
+export class PubSubService {
+  configService!: ConfigService;
+  readonly currentTopic = new Observable('', 'currentTopic');
+  readonly clientDeviceUuid = new Observable('', 'clientDeviceUuid');
+  readonly subscribedTopics = new ObservableList<string>([], 'subscribedTopics');
+  readonly lastMessage = new Observable<string | undefined>(undefined, 'lastMessage');
+  readonly connectionStatus = new Observable('Disconnected', 'connectionStatus');
+  readonly state = new Observable<ChannelState>('disconnected', 'channelState');
+  /** True while the channel is wanted and has been without a connection for OFFLINE_AFTER_MS. */
+  readonly isOffline = new Observable(false, 'isOffline');
+  private _settings!: AppSettings;
+  private _navigator!: RouteNavigator;
+  private _connection: Connection | undefined;
+  private _storeWatcher: Disposer | undefined;
+  // The last "updateDT" stamp given, so two stamps in the same millisecond still differ.
+  private _lastStamp = { ms: 0, micros: 0 };
+  private _retryTimer: ReturnType<typeof setTimeout> | undefined;
+  // Each connection asked for, and the close, take a new number: a connection asked for earlier is
+  // not made after them, and a retry is for the latest one only.
+  private _request = 0;
+  private _retryDelay = RETRY_FIRST_MS;
+  private _offlineTimer: ReturnType<typeof setTimeout> | undefined;
+  private _stateWatcher: Disposer | undefined;
+
+  /** The current MQTT client. */
+  get mqClient(): MqttClient | undefined {
+    return this._connection?.client;
+  }
+
+  onInit(registry: ServiceRegistry): void {
+    this.configService = registry.find(ConfigService);
+    this._settings = registry.find(SettingsKey);
+    this._navigator = registry.find(RouteNavigator);
+    this._stateWatcher = this.state.watch((state) => this._followOffline(state));
+    const deviceUuid = this.configService.deviceUuid.peek();
+    const storeUuid = this.configService.storeUuid.peek();
+    if (deviceUuid !== '' && storeUuid !== '') {
+      this.currentTopic.value = storeUuid;
+      this.clientDeviceUuid.value = deviceUuid;
+      void this._connectMqtt();
+    }
+    this._storeWatcher = this.configService.storeUuid.watch(() => this._onStoreChanged());
+  }
+
+  onClose(): void {
+    this._storeWatcher?.();
+    this._storeWatcher = undefined;
+    this._request++;
+    this._disconnectMqtt();
+    this.state.value = 'closed';
+    this._stateWatcher?.();
+    this._clearOfflineTimer();
+    this.isOffline.value = false;
+  }
+
+  /** Whether the tablet needs the channel: it is registered and has a store to listen to. */
+  get isWanted(): boolean {
+    return this.clientDeviceUuid.peek() !== '' && this.currentTopic.peek() !== '';
+  }
+
+  // Offline is told only after a while: a reconnection that takes a moment is no news to anyone.
+  private _followOffline(state: ChannelState): void {
+    if (state === 'connected' || state === 'closed') {
+      this._clearOfflineTimer();
+      this.isOffline.value = false;
+    } else if (this._offlineTimer === undefined && !this.isOffline.peek()) {
+      this._offlineTimer = setTimeout(() => {
+        this._offlineTimer = undefined;
+        this.isOffline.value = this.isWanted && this.state.peek() !== 'connected';
+      }, OFFLINE_AFTER_MS);
+    }
+  }
+
+  private _clearOfflineTimer(): void {
+    if (this._offlineTimer !== undefined) clearTimeout(this._offlineTimer);
+    this._offlineTimer = undefined;
+  }
+
+  private _onStoreChanged(): void {
+    const deviceUuid = this.configService.deviceUuid.peek();
+    const storeUuid = this.configService.storeUuid.peek();
+    if (this.clientDeviceUuid.peek() === '' || this.clientDeviceUuid.peek() !== deviceUuid) {
+      this.clientDeviceUuid.value = deviceUuid;
+      void this._connectMqtt();
+    }
+    if (this.currentTopic.peek() !== '' && this.currentTopic.peek() === storeUuid) return;
+    this.currentTopic.value = storeUuid;
+    // While the new connection is being made this is refused; _connectMqtt subscribes once connected.
+    this._subscribeToTopic(storeUuid);
+  }
+
+  /** Makes a new connection (closing the current one) and subscribes the current topic once connected. */
+  async _connectMqtt(): Promise<void> {
+    if (this.state.peek() === 'closed') return;
+    const request = ++this._request;
+    this._disconnectMqtt();
+    this.state.value = 'connecting';
+    const { connect } = await loadMqtt();
+    // A newer connection, or the close, was asked for while the library loaded.
+    if (request !== this._request) return;
+    const client = connect(
+      brokerUrl(this._settings, runsInBrowser()),
+      connectOptions(this._settings, this.clientDeviceUuid.peek()),
+    );
+    const connection: Connection = { client, topics: new Set(), handlerAttached: false };
+    this._connection = connection;
+    client.on('connect', () => this._onConnect(connection));
+    client.on('close', () => this._onClose(connection));
+    client.on('reconnect', () => this._onAutoReconnect());
+    client.on('end', () => this._onDisconnected(connection));
+    client.on('disconnect', () => this._onDisconnected(connection));
+    try {
+      await this._firstConnection(connection);
+    } catch (error) {
+      Utils.logI(`Connected Failed.. \nException: ${error instanceof Error ? error.message : String(error)}`);
+      this._retryLater(request);
+      return;
+    }
+    this._retryDelay = RETRY_FIRST_MS;
+    if (this._connection === connection && this.currentTopic.peek() !== '') {
+      this._subscribeToTopic(this.currentTopic.peek());
+    }
+  }
+
+  /** Subscribes the current connection to topic (QoS 1); a topic already subscribed on it is not sent again. */
+  _subscribeToTopic(topic: string): void {
+    const connection = this._connection;
+    if (this.state.peek() !== 'connected' || !connection) {
+      Utils.logE(`MQTT: Cannot subscribe, client not connected. ${this.state.peek()} ${topic}`);
+      return;
+    }
+    if (!connection.topics.has(topic)) {
+      connection.topics.add(topic);
+      this._sendSubscribe(connection, topic);
+    }
+    this.subscribedTopics.add(topic);
+    if (!connection.handlerAttached) {
+      // One handler per client: every received message is handled exactly once.
+      connection.handlerAttached = true;
+      connection.client.on('message', (_topic, payload) => {
+        if (this._connection === connection) this._handleMessage(payload);
+      });
+    }
+  }
+
+  /**
+   * A first connection that failed is tried again, waiting 1 s, then twice as long each time up to
+   * 30 s, for as long as the channel is wanted (the broker down at boot, or refusing for a while).
+   */
+  private _retryLater(request: number): void {
+    if (request !== this._request || !this.isWanted || this.state.peek() === 'closed') return;
+    const delay = this._retryDelay;
+    this._retryDelay = Math.min(delay * 2, RETRY_MAX_MS);
+    this._retryTimer = setTimeout(() => {
+      this._retryTimer = undefined;
+      if (request === this._request) void this._connectMqtt();
+    }, delay);
+  }
+
+  /** Ends the current connection, whatever its state, so no earlier client goes on reconnecting. */
+  _disconnectMqtt(): void {
+    if (this._retryTimer !== undefined) clearTimeout(this._retryTimer);
+    this._retryTimer = undefined;
+    const connection = this._connection;
+    // Dropped first: every event of a client that is no longer current was asked for.
+    this._connection = undefined;
+    if (this.state.peek() !== 'closed') this.state.value = 'disconnected';
+    connection?.client.end(!connection.client.connected);
+  }
+
+  private _onConnect(connection: Connection): void {
+    if (this._connection !== connection) return;
+    if (this.state.peek() === 'reconnecting') this._onAutoReconnected(connection);
+    else this._onConnected();
+  }
+
+  _onConnected(): void {
+    this.state.value = 'connected';
+    this.connectionStatus.value = 'Connected';
+  }
+
+  private _onClose(connection: Connection): void {
+    if (this._connection === connection && this.state.peek() === 'connected')
+      this.state.value = 'reconnecting';
+  }
+
+  _onDisconnected(connection: Connection): void {
+    if (this._connection !== connection) return;
+    Utils.logE('OnDisconnected callback is unsolicited or none, this is incorrect - exiting');
+  }
+
+  _onSubscribed(topic: string): void {
+    Utils.logI(`MQTT: Subscribed to ${topic}`);
+  }
+
+  _onSubscribeFail(topic: string): void {
+    Utils.logI(`MQTT: Failed to subscribe to ${topic}`);
+  }
+
+  _onAutoReconnect(): void {}
+
+  /**
+   * The broker forgot the subscriptions with the lost session (clean session): renew each topic
+   * of this client once, so table messages reach the tablet again.
+   */
+  _onAutoReconnected(connection: Connection): void {
+    this.state.value = 'connected';
+    for (const topic of connection.topics) this._sendSubscribe(connection, topic);
+  }
+
+  private _sendSubscribe(connection: Connection, topic: string): void {
+    connection.client.subscribe(topic, { qos: 1 }, (error, granted) => {
+      if (error || granted?.some((g) => g.qos === 128)) {
+        // A refused topic is not remembered, so a later request for it tries again. One whose answer
+        // was lost with the line stays, so the renewal after the reconnection sends it again.
+        if (!error) connection.topics.delete(topic);
+        this._onSubscribeFail(topic);
+      } else this._onSubscribed(topic);
+    });
+  }
+
+  /** Handles one received publication (see the filtering rules of the message envelope). */
+  _handleMessage(payload: Uint8Array): void {
+    const text = new TextDecoder().decode(payload);
+    let message: unknown;
+    try {
+      message = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if (typeof message !== 'object' || message === null || Array.isArray(message)) return;
+    try {
+      this._accept(message as Record<string, unknown>, text);
+    } catch (error) {
+      Utils.logE(`:: [ERROR] : ${String(error)}`);
+    }
+  }
+
+  private _accept(message: Record<string, unknown>, text: string): void {
+    Utils.logE(`:: MQTT Received message: ${text}`);
+    const target = targetDevice(message);
+    const job = message.job;
+    if (job !== undefined && typeof job !== 'string')
+      throw new TypeError(`"job" is not a text: ${JSON.stringify(job)}`);
+    if (job === 'ContentsUpdate' || job === 'UpdateCart') {
+      message.updateDT = this._nextStamp();
+      this.lastMessage.value = JSON.stringify(message);
+      return;
+    }
+    const deviceUuid = this.configService.deviceUuid.peek();
+    if (job === 'TableReset') {
+      if (target === deviceUuid) void this._navigator.to('/select-store');
+      return;
+    }
+    if (target !== undefined && target === deviceUuid) this.lastMessage.value = text;
+  }
+
+  private _nextStamp(): string {
+    const now = Date.now();
+    const last = this._lastStamp;
+    this._lastStamp = now > last.ms ? { ms: now, micros: 0 } : { ms: last.ms, micros: last.micros + 1 };
+    return formatUpdateDT(new Date(this._lastStamp.ms), this._lastStamp.micros);
+  }
+
+  /**
+   * Waits for the first connection of a new client: up to CONNECT_ATTEMPTS tries of CONNECT_TIMEOUT_MS
+   * each. A refused or failing TCP connection, or credentials the broker refuses, end it at once.
+   * After the first connection the client reconnects by itself, try after try.
+   */
+  private _firstConnection(connection: Connection): Promise<void> {
+    const { client } = connection;
+    const current = () => this._connection === connection;
+    return new Promise((resolve, reject) => {
+      let attempts = 0;
+      const finish = (error?: Error) => {
+        client.off('connect', onConnect);
+        client.off('error', onError);
+        client.off('close', onClose);
+        if (!error) return resolve();
+        if (current()) this._disconnectMqtt();
+        reject(error);
+      };
+      const onConnect = () => finish();
+      // A time-out only ends this attempt (its close counts it); any other error ends them all.
+      const onError = (error: Error) => {
+        if (error.message !== 'connack timeout') finish(error);
+      };
+      const onClose = () => {
+        if (!current()) finish(new Error('the connection was closed'));
+        else if (++attempts >= CONNECT_ATTEMPTS)
+          finish(new Error(`no answer from the broker in ${attempts} attempts`));
+      };
+      client.on('connect', onConnect);
+      client.on('error', onError);
+      client.on('close', onClose);
+    });
+  }
+}

@@ -1,0 +1,118 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { BoxValue } from './box';
+import { MemoryBox } from './box';
+import { StoreCache, sameValue } from './store_cache';
+
+const numbers = (box: MemoryBox, storeUuid?: () => string) =>
+  new StoreCache<number>({
+    box,
+    listKey: 'cached_numbers',
+    fetchTimeKey: 'last_numbers_fetch_time',
+    storeUuid,
+    encode: (list) => JSON.stringify(list),
+    decode: (text) => JSON.parse(text) as number[],
+  });
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(new Date(2026, 2, 10, 9, 0));
+});
+afterEach(() => vi.useRealTimers());
+
+describe('StoreCache', () => {
+  it('uses the bare key names when it is shared by every store', async () => {
+    const box = new MemoryBox();
+    await numbers(box).save([1, 2]);
+    expect(box.keys()).toEqual(['cached_numbers', 'last_numbers_fetch_time']);
+    expect(box.get('last_numbers_fetch_time')).toBe(new Date(2026, 2, 10, 9, 0).getTime());
+  });
+
+  it('writes the list before the fetch time, waiting for the first write', async () => {
+    const box = new MemoryBox();
+    const writes: string[] = [];
+    const put = box.put.bind(box);
+    box.put = async (key: string, value: BoxValue) => {
+      writes.push(`start ${key}`);
+      await put(key, value);
+      await Promise.resolve();
+      writes.push(`done ${key}`);
+    };
+    await numbers(box, () => 'S1').save([3]);
+    expect(writes).toEqual([
+      'start cached_numbers_S1',
+      'done cached_numbers_S1',
+      'start last_numbers_fetch_time_S1',
+      'done last_numbers_fetch_time_S1',
+    ]);
+  });
+
+  it('writes only the fetch time when the list equals the stored one, also one stored by an earlier run', async () => {
+    const box = new MemoryBox('box', { cached_numbers: '[1,2]', last_numbers_fetch_time: 1 });
+    const writes: string[] = [];
+    const put = box.put.bind(box);
+    box.put = (key: string, value: BoxValue) => {
+      writes.push(key);
+      return put(key, value);
+    };
+    const cache = numbers(box);
+    await cache.save([1, 2]);
+    await cache.save([1, 2, 3]);
+    await cache.save([1, 2, 3]);
+    expect(writes).toEqual([
+      'last_numbers_fetch_time',
+      'cached_numbers',
+      'last_numbers_fetch_time',
+      'last_numbers_fetch_time',
+    ]);
+    expect(box.get('cached_numbers')).toBe('[1,2,3]');
+    expect(box.get('last_numbers_fetch_time')).toBe(Date.now());
+  });
+
+  it.each<[string, BoxValue]>([
+    ['a text', '1773133200000'],
+    ['null', null],
+  ])('counts a fetch time stored as %s as missing', (_, stored) => {
+    const box = new MemoryBox('box', { cached_numbers: '[1]', last_numbers_fetch_time: stored });
+    const cache = numbers(box);
+    expect(cache.lastFetchTime()).toBeNull();
+    expect(cache.read()).toBeNull();
+  });
+
+  it('reads a list entry that is not a text as absent', () => {
+    const box = new MemoryBox('box', { cached_numbers: [1], last_numbers_fetch_time: Date.now() });
+    expect(numbers(box).read()).toBeNull();
+  });
+});
+
+describe('sameValue', () => {
+  class Rec {
+    constructor(
+      readonly a: number,
+      readonly m: Map<string, Rec | string>,
+      readonly l: readonly unknown[],
+    ) {}
+  }
+  const rec = (a = 1, text = 'x') => new Rec(a, new Map([['en', text]]), [null, 'y', [2]]);
+  it.each([
+    ['equal records', rec(), rec(), true],
+    ['a different number', rec(1), rec(2), false],
+    ['a different map value', rec(1, 'x'), rec(1, 'z'), false],
+    [
+      'maps in another key order',
+      new Map([
+        ['a', 1],
+        ['b', 2],
+      ]),
+      new Map([
+        ['b', 2],
+        ['a', 1],
+      ]),
+      false,
+    ],
+    ['arrays of another length', [1, 2], [1, 2, 3], false],
+    ['null and an object', null, {}, false],
+    ['an array and an object', [], {}, false],
+  ])('%s', (_name, a, b, same) => {
+    expect(sameValue(a, b)).toBe(same);
+  });
+});

@@ -1,0 +1,194 @@
+// The cache pattern of the tablet's lists: a list stored as JSON text next to the time it was saved,
+// under keys that carry the current store's UUID, read back only while Utils.isCacheExpired says fresh.
+
+import { afterNextFrame, Utils, whenIdle } from '../utils/utils';
+import type { KeyValueBox } from './box';
+
+/** Records encoded per idle slice by saveSoon: a few milliseconds each on a slow tablet. */
+const ENCODE_SLICE = 200;
+
+export interface StoreCacheOptions<T> {
+  box: KeyValueBox;
+  /** Base name of the list entry, e.g. "cached_menu_items". */
+  listKey: string;
+  /** Base name of the fetch-time entry (integer milliseconds since the epoch). */
+  fetchTimeKey: string;
+  /** The current store's UUID, read at each access; leave out for one entry shared by every store. */
+  storeUuid?: () => string;
+  encode: (list: readonly T[]) => string;
+  decode: (text: string) => T[];
+}
+
+/** A list saveSoon has yet to write; it stands for the stored entry until then. */
+interface Pending<T> {
+  list: readonly T[];
+  /** When it was fetched: the fetch time it is read under. */
+  at: number;
+}
+
+interface Decoded<T> {
+  key: string;
+  text: string;
+  /** null: the text could not be decoded. */
+  list: readonly T[] | null;
+}
+
+export class StoreCache<T> {
+  // The last text seen and what it decoded to: readers call often, the text changes only on a save.
+  private _decoded: Decoded<T> | null = null;
+  // By list key: the newest list waiting to be written under it.
+  private readonly _pending = new Map<string, Pending<T>>();
+  private readonly _writes = new Set<Promise<void>>();
+
+  constructor(private readonly _options: StoreCacheOptions<T>) {}
+
+  private _key(base: string, store?: string): string {
+    const { storeUuid } = this._options;
+    return storeUuid ? `${base}_${store ?? storeUuid()}` : base;
+  }
+
+  /** The stored fetch time of the current store, or null. */
+  lastFetchTime(): Date | null {
+    const pending = this._pending.get(this._key(this._options.listKey));
+    if (pending) return new Date(pending.at);
+    const millis = this._options.box.get(this._key(this._options.fetchTimeKey));
+    return typeof millis === 'number' && Number.isFinite(millis) ? new Date(millis) : null;
+  }
+
+  /**
+   * The fresh stored list of the current store as a new array, or null when it is expired, absent
+   * or cannot be decoded. An undecodable list is logged once and treated as absent, so the next
+   * save replaces it instead of it blocking every load.
+   */
+  read(): T[] | null {
+    if (Utils.isCacheExpired(this.lastFetchTime())) return null;
+    const key = this._key(this._options.listKey);
+    const pending = this._pending.get(key);
+    if (pending) return [...pending.list];
+    const text = this._options.box.get(key);
+    if (typeof text !== 'string') return null;
+    const known = this._decoded;
+    if (known && known.key === key && known.text === text) return known.list ? [...known.list] : null;
+    let list: T[] | null = null;
+    try {
+      list = this._options.decode(text);
+    } catch (error) {
+      Utils.logE(`Stored list "${key}" cannot be decoded and is ignored: ${String(error)}`);
+    }
+    this._decoded = { key, text, list };
+    return list ? [...list] : null;
+  }
+
+  /**
+   * Writes the list, waits for it, then writes the current time. `store` names the store the list
+   * belongs to (a load that began before a store change); the current store otherwise. A list equal
+   * to the stored one is not encoded and written again (a large menu costs hundreds of milliseconds
+   * and megabytes); only its fetch time is.
+   */
+  async save(list: readonly T[], store?: string): Promise<void> {
+    // Both keys are taken once, so a store change during the writes cannot split the pair.
+    const key = this._key(this._options.listKey, store);
+    const timeKey = this._key(this._options.fetchTimeKey, store);
+    // A list saved now supersedes one still waiting to be written.
+    this._pending.delete(key);
+    if (!this._isStored(key, list)) {
+      const text = this._options.encode(list);
+      this._decoded = { key, text, list: [...list] };
+      await this._options.box.put(key, text);
+    }
+    await this._options.box.put(timeKey, Date.now());
+  }
+
+  /**
+   * Saves the list as save does, but in the background: after the next frame, encoded in slices in
+   * idle time, so a large list does not hold up what the guest sees next. Until it is written, read
+   * and lastFetchTime answer with it, as if it were stored. A later save of the same entry
+   * supersedes it. Failures are logged; the answered promise never fails.
+   */
+  saveSoon(list: readonly T[], store?: string): Promise<void> {
+    const key = this._key(this._options.listKey, store);
+    const timeKey = this._key(this._options.fetchTimeKey, store);
+    const entry: Pending<T> = { list: [...list], at: Date.now() };
+    this._pending.set(key, entry);
+    const current = () => this._pending.get(key) === entry;
+    const write = (async () => {
+      await afterNextFrame();
+      // Comparing with the stored list may decode it (after a restart): idle time too.
+      await whenIdle();
+      if (!current() || this._isStored(key, entry.list)) {
+        if (current()) await this._options.box.put(timeKey, entry.at);
+        return;
+      }
+      const parts: string[] = [];
+      for (let from = 0; from < entry.list.length; from += ENCODE_SLICE) {
+        await whenIdle();
+        if (!current()) return;
+        // Each slice is a JSON array: its inside joins the others' with commas, the same text as
+        // encoding the whole list at once.
+        const slice = this._options.encode(entry.list.slice(from, from + ENCODE_SLICE));
+        parts.push(slice.slice(1, -1));
+      }
+      const text = entry.list.length === 0 ? this._options.encode([]) : `[${parts.join(',')}]`;
+      if (!current()) return;
+      this._decoded = { key, text, list: entry.list };
+      await this._options.box.put(key, text);
+      await this._options.box.put(timeKey, entry.at);
+    })()
+      .catch((error) => Utils.logE(`Stored list "${key}" could not be written: ${String(error)}`))
+      .finally(() => {
+        if (current()) this._pending.delete(key);
+        this._writes.delete(write);
+      });
+    this._writes.add(write);
+    return write;
+  }
+
+  /** Resolves once every list given to saveSoon so far is written (or failed). */
+  async whenSaved(): Promise<void> {
+    while (this._writes.size > 0) await Promise.all(this._writes);
+  }
+
+  private _isStored(key: string, list: readonly T[]): boolean {
+    const text = this._options.box.get(key);
+    if (typeof text !== 'string') return false;
+    let known = this._decoded;
+    if (!known || known.key !== key || known.text !== text) {
+      try {
+        known = { key, text, list: this._options.decode(text) };
+      } catch {
+        return false;
+      }
+      this._decoded = known;
+    }
+    return known.list !== null && sameValue(known.list, list);
+  }
+}
+
+/** Deep equality of records as the readers build them: texts, numbers, nulls, arrays, maps, objects. */
+export function sameValue(a: unknown, b: unknown): boolean {
+  if (Object.is(a, b)) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a)) {
+    if (!Array.isArray(b) || a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i++) if (!sameValue(a[i], b[i])) return false;
+    return true;
+  }
+  if (a instanceof Map) {
+    if (!(b instanceof Map) || a.size !== b.size) return false;
+    const bEntries = [...b];
+    let i = 0;
+    for (const [k, v] of a) {
+      const [bk, bv] = bEntries[i++];
+      if (k !== bk || !sameValue(v, bv)) return false;
+    }
+    return true;
+  }
+  if (Object.getPrototypeOf(a) !== Object.getPrototypeOf(b) || Array.isArray(b) || b instanceof Map)
+    return false;
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  for (const k of keys) {
+    if (!sameValue((a as Record<string, unknown>)[k], (b as Record<string, unknown>)[k])) return false;
+  }
+  return true;
+}

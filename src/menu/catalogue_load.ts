@@ -1,0 +1,75 @@
+// The load of one catalogue list from the store server, shared by the menu item and category caches.
+
+import type { StorePath } from '../core/rest/api_paths';
+import { type APIService, ApiError } from '../core/rest/api_service';
+import type { ObservableList } from '../core/runtime/observable';
+import type { ConfigService } from '../core/services/config_service';
+import type { StoreCache } from '../core/storage/store_cache';
+import { Utils } from '../core/utils/utils';
+import { asObject, type JsonObject, requiredArray } from '../models/json_fields';
+
+export interface CatalogueList<T extends { sortNo: number }> {
+  /** The word of the log lines and error texts: "menus" or "categories". */
+  noun: string;
+  path: StorePath;
+  /** The answer's key holding the array. */
+  arrayKey: string;
+  read: (json: JsonObject) => T;
+  /** Whether the answer's list is put in sortNo order. */
+  sorted: (body: JsonObject, list: readonly T[]) => boolean;
+}
+
+export interface CatalogueTarget<T> {
+  configService: ConfigService;
+  apiService: APIService;
+  cache: StoreCache<T>;
+  list: ObservableList<T>;
+}
+
+/**
+ * Fetches the current store's list into target.list and saves it; resolves once the list is in
+ * target.list, the save going on in the background (cache.whenSaved). When the server answers with
+ * an empty list, the fresh stored list stands in (the stored entry keeps the empty list). An answer
+ * that arrives after the store changed is saved under the store it belongs to but never shown: the
+ * list is the current store's only. Failures of the request or the answer are logged and raised;
+ * the list and the stored entries then stay as they were.
+ */
+export async function loadCatalogueList<T extends { sortNo: number }>(
+  kind: CatalogueList<T>,
+  target: CatalogueTarget<T>,
+): Promise<void> {
+  const storeUuid = target.configService.storeUuid.peek();
+  if (storeUuid === '' || target.configService.deviceUuid.peek() === '') {
+    // The same words for both lists.
+    Utils.logE('storeUuid or deviceUuid is empty, cannot load menus');
+    return;
+  }
+  let fallback: T[] | null = null;
+  try {
+    const response = await target.apiService.post(kind.path, { store_uuid: storeUuid });
+    if (response.status !== 200) {
+      Utils.logE(`Failed to load ${kind.noun}: ${response.status}`);
+      throw new ApiError(`Failed to load ${kind.noun}`, response);
+    }
+    const body = asObject(response.data, 'answer');
+    const list = requiredArray(body, kind.arrayKey).map((element, index) =>
+      kind.read(asObject(element, `${kind.arrayKey}[${index}]`)),
+    );
+    if (kind.sorted(body, list)) list.sort((a, b) => a.sortNo - b.sortNo);
+    const current = target.configService.storeUuid.peek() === storeUuid;
+    // Read only when needed, and before the save below replaces it: decoding a large stored menu
+    // is not free.
+    if (current && list.length === 0) fallback = target.cache.read();
+    if (current) target.list.assignAll(list);
+    // Written in the background under the store that was asked (a store change meanwhile must not
+    // file it under the new one): encoding and writing a large menu takes longer than drawing it,
+    // and the next list is not held up by it. Look-ups see the new list at once.
+    void target.cache.saveSoon(list, storeUuid);
+  } catch (error) {
+    Utils.logE(`Error fetching ${kind.noun}: ${String(error)}`);
+    throw error;
+  }
+  if (fallback !== null && fallback.length > 0 && target.list.peek().length === 0) {
+    target.list.assignAll(fallback);
+  }
+}

@@ -1,0 +1,298 @@
+// The menu screen's state: the store's categories and items, the highlighted category kept in step
+// with the scrolled list, the reactions to store changes and table messages, the panels it opens and
+// the guard on the way to store selection. Registered at start and kept for the whole run.
+
+import { AdService } from '../ads/ad_service';
+import { InactivityTimerService } from '../ads/inactivity_timer_service';
+import { MultiLang, type TextKey } from '../config/multi_lang';
+import { PubSubService } from '../core/channel/pub_sub_service';
+import { RouteNavigator } from '../core/runtime/navigator';
+import { type Disposer, Observable, ObservableList } from '../core/runtime/observable';
+import type { ServiceRegistry } from '../core/runtime/registry';
+import { ConfigService } from '../core/services/config_service';
+import { LanguageService } from '../core/services/language_service';
+import { ImageCache } from '../core/storage/image_cache';
+import { Utils } from '../core/utils/utils';
+import type { MenuCategory } from '../models/menu_category';
+import type { MenuItem } from '../models/menu_item';
+import { KioskModeService } from '../provisioning/kiosk_mode_service';
+import { StaffCallService } from '../staff_call/staff_call_service';
+import { CartService } from '../table/cart_service';
+import { OrderService } from '../table/order_service';
+import { ORDER_PAYMENT_PANEL } from '../table/payment_service';
+import { MenuCacheService } from './menu_cache_service';
+import { MenuCategoryCacheService } from './menu_category_cache_service';
+import { categoryToHighlight, type EntryPosition } from './scroll_sync';
+import { SelectedMenuItemService } from './selected_menu_item_service';
+
+export const CATEGORY_JUMP_MS = 300;
+/** Overlay names the menu opens; the UI registers what each draws. */
+export const MENU_OVERLAYS = {
+  selectMenuItem: 'selectMenuItem',
+  cart: 'cart',
+  gotoSelectStore: 'gotoSelectStore',
+  staffCall: 'staffCall',
+  orderPayment: ORDER_PAYMENT_PANEL,
+} as const;
+
+/** What the item list offers the controller once it is laid out. */
+export interface MenuListScroller {
+  /** Brings the entry's top to the viewport's top (the last entry at most), animated; resolves when done. */
+  scrollToIndex(index: number, durationMs: number): Promise<void>;
+}
+
+/** Sold out, or outside a complete order window at this moment: the card takes no taps. */
+export function isMenuItemAvailable(item: MenuItem): boolean {
+  if (item.isSoldOut === 'Y') return false;
+  if (item.orderStartTime === '' || item.orderEndTime === '') return true;
+  return Utils.isWithinTimeRange(item.orderStartTime, item.orderEndTime);
+}
+
+export interface GotoSelectStoreData {
+  messageKey: TextKey;
+}
+
+export class MenuCategoryController {
+  readonly isLoading = new Observable(false, 'isLoading');
+  readonly isScrollingToCategory = new Observable(false, 'isScrollingToCategory');
+  readonly categories = new ObservableList<MenuCategory>([], 'categories');
+  readonly menuItems = new ObservableList<MenuItem>([], 'menuItems');
+  readonly selectedCategoryUuid = new Observable('', 'selectedCategoryUuid');
+  /** The laid-out entries of the item list, as the list reports them after each layout or scroll. */
+  readonly menuListPositions = new Observable<readonly EntryPosition[]>([], 'menuListPositions');
+  /** Set by the item list while it is on screen. */
+  menuListScroller: MenuListScroller | null = null;
+  /** The menu pictures' cache. */
+  readonly customCacheManager = ImageCache.named('menuImageCache');
+
+  langService!: LanguageService;
+  configService!: ConfigService;
+  cartService!: CartService;
+  selectedMenuItemService!: SelectedMenuItemService;
+  pubSubService!: PubSubService;
+  staffCallService!: StaffCallService;
+  adService!: AdService;
+  inactivityTimerService!: InactivityTimerService;
+  orderService!: OrderService;
+  kioskService!: KioskModeService;
+  private _menuCacheService!: MenuCacheService;
+  private _menuCategoryCacheService!: MenuCategoryCacheService;
+  private _navigator!: RouteNavigator;
+  private readonly _disposers: Disposer[] = [];
+  // Bumped by every store change: a sequence of loads begun for an earlier store stops.
+  private _storeGeneration = 0;
+
+  async onInit(registry: ServiceRegistry): Promise<void> {
+    registry.lazyRegister(InactivityTimerService, () => new InactivityTimerService());
+    this._menuCategoryCacheService = registry.find(MenuCategoryCacheService);
+    this._menuCacheService = registry.find(MenuCacheService);
+    this.langService = registry.find(LanguageService);
+    this.configService = registry.find(ConfigService);
+    this.cartService = registry.find(CartService);
+    this.selectedMenuItemService = registry.find(SelectedMenuItemService);
+    this.pubSubService = registry.find(PubSubService);
+    this.staffCallService = registry.find(StaffCallService);
+    this.adService = registry.find(AdService);
+    this.inactivityTimerService = registry.find(InactivityTimerService);
+    this.orderService = registry.find(OrderService);
+    this._navigator = registry.find(RouteNavigator);
+    this.kioskService = registry.find(KioskModeService);
+
+    this._disposers.push(
+      // A failed load ends the sequence there (each load logs its own failure); nothing is left rejected.
+      this.configService.storeUuid.watch(() => void this._onStoreChanged().catch(() => {})),
+      this.pubSubService.lastMessage.watch((text) => void this._onMessage(text)),
+    );
+
+    const generation = this._storeGeneration;
+    await this.loadMenus();
+    if (generation !== this._storeGeneration) return;
+    await this.loadCategories();
+    if (generation !== this._storeGeneration) return;
+    await this.cartService.loadItems();
+    this._disposers.push(this.menuListPositions.watch(() => this.onScroll()));
+    this._setKioskMode();
+  }
+
+  onClose(): void {
+    for (const dispose of this._disposers.splice(0)) dispose();
+  }
+
+  /** The store's items, unless the store changed while they loaded. Errors of the load propagate. */
+  async loadMenus(): Promise<void> {
+    const store = this.configService.storeUuid.peek();
+    await this._menuCacheService.loadMenus();
+    if (this.configService.storeUuid.peek() !== store) return;
+    this.menuItems.assignAll(this._menuCacheService.menuItems.peek());
+  }
+
+  /** The store's categories with the first highlighted, unless the store changed while they loaded. */
+  async loadCategories(): Promise<void> {
+    const store = this.configService.storeUuid.peek();
+    await this._menuCategoryCacheService.loadCategories();
+    if (this.configService.storeUuid.peek() !== store) return;
+    const categories = this._menuCategoryCacheService.categories.peek();
+    this.categories.assignAll(categories);
+    if (categories.length > 0) this.selectedCategoryUuid.value = categories[0].menucategoryUuid;
+  }
+
+  // The ads reload by themselves on a store change (AdService watches the store too): one request.
+  private async _onStoreChanged(): Promise<void> {
+    const generation = ++this._storeGeneration;
+    this.categories.clear();
+    this.menuItems.clear();
+    this.selectedCategoryUuid.value = '';
+    const steps = [
+      () => this.loadMenus(),
+      () => this.loadCategories(),
+      () => this.staffCallService.loadItems(),
+    ];
+    for (const step of steps) {
+      if (generation !== this._storeGeneration) return;
+      await step();
+    }
+  }
+
+  private async _onMessage(text: string | undefined): Promise<void> {
+    if (text === undefined || text === null) return;
+    try {
+      const message: unknown = JSON.parse(text);
+      if (typeof message !== 'object' || message === null) return;
+      const { job, table_uuid: tableUuid } = message as Record<string, unknown>;
+      if (job === 'ContentsUpdate') {
+        await this.loadMenus();
+        await this.loadCategories();
+      } else if (job === 'UpdateCart') {
+        await this.cartService.loadItems();
+      } else if (job === 'NewOrder' && tableUuid === this.configService.tableUuid.peek()) {
+        await this.cartService.loadItems();
+      }
+    } catch (error) {
+      Utils.logE(`:: Subscribed message error : ${String(error)}`);
+    }
+  }
+
+  /** Moves the highlight to the category whose section tops the list (not during a category jump). */
+  onScroll(): void {
+    if (this.isScrollingToCategory.peek()) return;
+    const positions = this.menuListPositions.peek();
+    if (positions.length === 0) return;
+    const categories = this.categories.peek();
+    const index = categoryToHighlight(positions, categories.length);
+    if (index === null) return;
+    const uuid = categories[index].menucategoryUuid;
+    if (this.selectedCategoryUuid.peek() !== uuid) this.selectedCategoryUuid.value = uuid;
+  }
+
+  /** Scrolls the list to the category's section; the highlight moves once the jump has ended. */
+  async selectCategory(menucategoryUuid: string): Promise<void> {
+    this.isScrollingToCategory.value = true;
+    const categories = this.categories.peek();
+    const found = categories.findIndex((c) => c.menucategoryUuid === menucategoryUuid);
+    const index = Math.max(found, 0);
+    try {
+      await this.menuListScroller?.scrollToIndex(index, CATEGORY_JUMP_MS);
+    } finally {
+      const category = categories[Math.min(index, categories.length - 1)];
+      if (category) this.selectedCategoryUuid.value = category.menucategoryUuid;
+      this.isScrollingToCategory.value = false;
+    }
+  }
+
+  /** A tap on an available card: the item's selection sheet. */
+  openMenuItem(item: MenuItem): void {
+    if (!isMenuItemAvailable(item)) return;
+    this.selectedMenuItemService.setMenuItem(item);
+    void this._navigator.sheet(
+      MENU_OVERLAYS.selectMenuItem,
+      { item },
+      { maxWidth: '90%', maxHeight: '56.25%' },
+    );
+  }
+
+  /** The cart panel; an order placed from it goes on to the order history and payment. */
+  async openCart(): Promise<void> {
+    if (this.isCartEmpty()) return;
+    const ordered = await this._navigator.dialog<boolean>(MENU_OVERLAYS.cart, undefined, {
+      dismissible: true,
+    });
+    if (ordered === true) await this.openOrderPayment();
+  }
+
+  /**
+   * The order history and payment panel, on its history face with a fresh payment and the orders
+   * just reloaded. A tap outside does not close it; in a prepaid store the back gesture does not either.
+   */
+  async openOrderPayment(): Promise<void> {
+    if (this._navigator.isOpen(MENU_OVERLAYS.orderPayment)) return;
+    this.isLoading.value = true;
+    this.orderService.clearAllInfo();
+    await this.orderService.loadAllOrders();
+    this.isLoading.value = false;
+    void this._navigator.dialog(MENU_OVERLAYS.orderPayment, undefined, {
+      dismissible: false,
+      ignoresBack: this.orderService.isPrepaid.peek(),
+    });
+  }
+
+  isCartEmpty(): boolean {
+    return this.cartService.totalQuantity.peek() < 1;
+  }
+
+  /** Nothing left to pay, as of the last order load. */
+  isAllOrderCompleted(): boolean {
+    return this.orderService.unpaidOrders.peek().length === 0 || !(this.orderService.subtotal.peek() > 0);
+  }
+
+  /**
+   * The "Change store" button: nothing for a one-store brand; else store selection, behind the
+   * unpaid-orders guard and then the cart guard.
+   */
+  changeStore(): void {
+    if (this.configService.isSingleStore.peek()) return;
+    if (!this.isAllOrderCompleted()) void this.showGotoSelectStore('needOrderComplete');
+    else if (this.isCartEmpty()) void this._navigator.to('/select-store');
+    else void this.showGotoSelectStore('needCartClear');
+  }
+
+  /** The dialog before store selection: OK stays, Cancel All empties the cart and leaves. */
+  showGotoSelectStore(messageKey: TextKey): Promise<unknown> {
+    return this._navigator.dialog<unknown>(
+      MENU_OVERLAYS.gotoSelectStore,
+      { messageKey } satisfies GotoSelectStoreData,
+      { dismissible: false },
+    );
+  }
+
+  /** Cancel All of that dialog: the dialog closes first, then the cart is emptied and store selection opens. */
+  async leaveForStoreSelection(dialogKey: number): Promise<void> {
+    this._navigator.closeOverlay(dialogKey);
+    this.isLoading.value = true;
+    await this.cartService.clearCart();
+    this.isLoading.value = false;
+    void this._navigator.to('/select-store');
+  }
+
+  /** A text of the menu in the current language. */
+  text(key: TextKey): string {
+    return MultiLang.getText(key, this.langService.currentLanguage.value);
+  }
+
+  /** A touch on the menu's content keeps the idle ads away. */
+  onContentTouched(): void {
+    this.inactivityTimerService.resetInactivityTimer();
+  }
+
+  /** The staff-call panel, in a sheet the system back gesture does not close. */
+  showCallStaffOverlay(): void {
+    void this._navigator.sheet(MENU_OVERLAYS.staffCall, undefined, {
+      maxWidth: '72%',
+      maxHeight: '56.25%',
+      ignoresBack: true,
+    });
+  }
+
+  _setKioskMode(): void {
+    this.kioskService.enterKioskMode();
+  }
+}

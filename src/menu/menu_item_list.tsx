@@ -1,0 +1,321 @@
+// The scrolling item list: one section per category (a header and a grid of cards), then a spacer,
+// so the last section can be scrolled up too. Only the rows near the viewport are rendered; every
+// size is known in advance, so section positions are computed, not measured.
+import { useVirtualizer } from '@tanstack/react-virtual';
+import {
+  memo,
+  type RefObject,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
+import { useObservable } from '../core/runtime/react';
+import type { MenuCategory } from '../models/menu_category';
+import type { MenuItem } from '../models/menu_item';
+import type { MenuCategoryController } from './controller';
+import { MenuItemWidget } from './menu_item_widget';
+import type { EntryPosition } from './scroll_sync';
+
+export const HEADER_HEIGHT = 64;
+export const TILE_HEIGHT = 360;
+export const TILE_GAP = 20;
+export const MAX_TILE_WIDTH = 340;
+export const SPACER_HEIGHT = 100;
+export const END_SPACE = 200;
+const SIDE_PADDING = 20;
+/**
+ * How far an entry must reach into the viewport to be reported. Only entries in view are: a section
+ * that has just ended at the top (as after a jump to the next one) would otherwise keep the
+ * highlight, since the highest top wins. One pixel absorbs the rounding of scroll offsets.
+ */
+const IN_VIEW_BY = 1;
+
+/**
+ * Above this speed, rows that come into view are drawn as bare card shapes until the list slows
+ * down or stops: a fling then lays out and paints almost nothing, and nobody reads a card at that
+ * speed. Two screen heights a second; a guest reading the menu scrolls far slower.
+ */
+export const FAST_SCROLL_PX_PER_S = 1600;
+/** Scroll events further apart than this start a new measurement (a jump is not a fling). */
+const SPEED_SAMPLE_MS = 100;
+/**
+ * The list is at rest once no scroll came for this long. Not the browser's scrollend: that also
+ * ends every single programmatic scroll, so a scripted glide would rest after each of its steps.
+ */
+export const SCROLL_REST_MS = 150;
+
+/** Whether the list moves fast, from successive scroll offsets and their times. */
+export class ScrollSpeed {
+  private _last: { offset: number; at: number } | undefined;
+  private _fast = false;
+
+  get fast(): boolean {
+    return this._fast;
+  }
+
+  /** The list is at `offset` at time `at` (ms). */
+  update(offset: number, at: number): boolean {
+    const last = this._last;
+    this._last = { offset, at };
+    if (last && at > last.at && at - last.at <= SPEED_SAMPLE_MS) {
+      this._fast = (Math.abs(offset - last.offset) / (at - last.at)) * 1000 > FAST_SCROLL_PX_PER_S;
+    } else this._fast = false;
+    return this._fast;
+  }
+
+  /** No scroll came for SCROLL_REST_MS. */
+  rest(): void {
+    this._last = undefined;
+    this._fast = false;
+  }
+}
+
+type Row =
+  | { kind: 'header'; key: string; category: MenuCategory }
+  | { kind: 'items'; key: string; items: MenuItem[] }
+  | { kind: 'spacer'; key: string };
+
+export interface ListLayout {
+  rows: Row[];
+  sizes: number[];
+  /** Per entry (each category, then the spacer): its top and bottom in the list. */
+  entries: { start: number; end: number }[];
+}
+
+/** As many columns as fit with tiles at most 340 wide and 20 apart. */
+export function columnsFor(width: number): number {
+  return Math.max(1, Math.ceil((width - 2 * SIDE_PADDING + TILE_GAP) / (MAX_TILE_WIDTH + TILE_GAP)) || 1);
+}
+
+/** The rows of the list: per category a header and its items in rows of `columns`; then the spacer. */
+export function layOut(
+  categories: readonly MenuCategory[],
+  items: readonly MenuItem[],
+  columns: number,
+): ListLayout {
+  const byCategory = new Map<string, MenuItem[]>();
+  for (const item of items) {
+    const list = byCategory.get(item.menucategoryUuid);
+    if (list) list.push(item);
+    else byCategory.set(item.menucategoryUuid, [item]);
+  }
+  const rows: Row[] = [];
+  const sizes: number[] = [];
+  const entries: ListLayout['entries'] = [];
+  let offset = 0;
+  categories.forEach((category, index) => {
+    const start = offset;
+    rows.push({ kind: 'header', key: `h${index}`, category });
+    sizes.push(HEADER_HEIGHT);
+    offset += HEADER_HEIGHT;
+    const own = byCategory.get(category.menucategoryUuid) ?? [];
+    for (let i = 0; i < own.length; i += columns) {
+      rows.push({ kind: 'items', key: `r${index}:${i}`, items: own.slice(i, i + columns) });
+      sizes.push(TILE_HEIGHT + TILE_GAP);
+      offset += TILE_HEIGHT + TILE_GAP;
+    }
+    entries.push({ start, end: offset });
+  });
+  rows.push({ kind: 'spacer', key: 'spacer' });
+  sizes.push(SPACER_HEIGHT);
+  entries.push({ start: offset, end: offset + SPACER_HEIGHT });
+  return { rows, sizes, entries };
+}
+
+/** The entries in the viewport, each edge as a fraction of its height from its top. */
+export function reportedPositions(
+  entries: ListLayout['entries'],
+  scrollTop: number,
+  viewportHeight: number,
+): EntryPosition[] {
+  if (viewportHeight <= 0) return [];
+  const positions: EntryPosition[] = [];
+  entries.forEach(({ start, end }, index) => {
+    if (end <= scrollTop + IN_VIEW_BY || start >= scrollTop + viewportHeight - IN_VIEW_BY) return;
+    positions.push({
+      index,
+      leading: (start - scrollTop) / viewportHeight,
+      trailing: (end - scrollTop) / viewportHeight,
+    });
+  });
+  return positions;
+}
+
+const easeInOut = (t: number) => (t < 0.5 ? 4 * t * t * t : 1 - (-2 * t + 2) ** 3 / 2);
+
+function animateScroll(element: HTMLElement, to: number, durationMs: number): Promise<void> {
+  const from = element.scrollTop;
+  return new Promise((resolve) => {
+    if (from === to || durationMs <= 0) {
+      element.scrollTop = to;
+      resolve();
+      return;
+    }
+    let started: number | undefined;
+    const step = (now: number) => {
+      started ??= now;
+      const t = Math.min(1, (now - started) / durationMs);
+      element.scrollTop = from + (to - from) * easeInOut(t);
+      // A list taken off the screen meanwhile ends the jump where it is.
+      if (t < 1 && element.isConnected) requestAnimationFrame(step);
+      else resolve();
+    };
+    requestAnimationFrame(step);
+  });
+}
+
+function useWidth(ref: RefObject<HTMLElement | null>): number {
+  const [width, setWidth] = useState(0);
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (!element) return;
+    setWidth(element.clientWidth);
+    const observer = new ResizeObserver(() => setWidth(element.clientWidth));
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [ref]);
+  return width;
+}
+
+/** The list of the menu screen, tied to the controller's scroller and reported positions. */
+export function buildMenuItemList(controller: MenuCategoryController) {
+  return <MenuItemList controller={controller} />;
+}
+
+function MenuItemList({ controller }: { controller: MenuCategoryController }) {
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const categories = useObservable(controller.categories);
+  const items = useObservable(controller.menuItems);
+  const language = useObservable(controller.langService.currentLanguage);
+  const width = useWidth(scrollRef);
+  const columns = columnsFor(width);
+  const layout = useMemo(() => layOut(categories, items, columns), [categories, items, columns]);
+  const getItemKey = useCallback((index: number) => layout.rows[index]?.key ?? index, [layout]);
+  const onTap = useCallback((item: MenuItem) => controller.openMenuItem(item), [controller]);
+
+  const layoutRef = useRef(layout);
+  layoutRef.current = layout;
+  const speed = useRef(new ScrollSpeed());
+  const [fast, setFast] = useState(false);
+  const rest = useRef<{ timer?: ReturnType<typeof setTimeout>; lastScroll: number }>({ lastScroll: 0 });
+  useEffect(() => () => clearTimeout(rest.current.timer), []);
+  const virtualizer = useVirtualizer({
+    count: layout.rows.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: (index) => layout.sizes[index],
+    getItemKey,
+    overscan: 1,
+    paddingEnd: END_SPACE,
+    // Rest by its own timer, not scrollend, which ends each step of a scripted glide (see SCROLL_REST_MS).
+    useScrollendEvent: false,
+    // On every scroll, from the offset the virtualizer already read: reading the element again
+    // after it has drawn the new rows would force a second layout in each frame of a fling.
+    onChange: (instance) => {
+      const offset = instance.scrollOffset ?? 0;
+      controller.menuListPositions.value = reportedPositions(
+        layoutRef.current.entries,
+        offset,
+        instance.scrollRect?.height ?? 0,
+      );
+      if (!instance.isScrolling) return;
+      const now = performance.now();
+      const wasFast = speed.current.fast;
+      if (speed.current.update(offset, now) !== wasFast) setFast(!wasFast);
+      // One timer for the whole glide, not one per frame: it looks again until the scrolls stop.
+      rest.current.lastScroll = now;
+      const check = () => {
+        const quiet = performance.now() - rest.current.lastScroll;
+        if (quiet < SCROLL_REST_MS) {
+          rest.current.timer = setTimeout(check, SCROLL_REST_MS - quiet);
+          return;
+        }
+        rest.current.timer = undefined;
+        speed.current.rest();
+        setFast(false);
+      };
+      rest.current.timer ??= setTimeout(check, SCROLL_REST_MS);
+    },
+  });
+
+  // And after each layout: the entries moved.
+  useEffect(() => {
+    const element = scrollRef.current;
+    if (!element) return;
+    controller.menuListPositions.value = reportedPositions(
+      layout.entries,
+      element.scrollTop,
+      element.clientHeight,
+    );
+  }, [controller, layout]);
+
+  useEffect(() => {
+    controller.menuListScroller = {
+      scrollToIndex: (index, durationMs) => {
+        const element = scrollRef.current;
+        if (!element) return Promise.resolve();
+        const entry = layout.entries[Math.min(Math.max(index, 0), layout.entries.length - 1)];
+        const last = element.scrollHeight - element.clientHeight;
+        return animateScroll(element, Math.max(0, Math.min(entry.start, last)), durationMs);
+      },
+    };
+    return () => {
+      controller.menuListScroller = null;
+    };
+  }, [controller, layout]);
+
+  return (
+    <div ref={scrollRef} className="menu-item-list" data-testid="menu-item-list">
+      <div className="menu-item-list__inner" style={{ height: virtualizer.getTotalSize() }}>
+        {virtualizer.getVirtualItems().map((virtual) => {
+          const row = layout.rows[virtual.index];
+          return (
+            <div
+              key={virtual.key}
+              className={`menu-item-list__row menu-item-list__row--${row.kind}`}
+              style={{ height: virtual.size, transform: `translateY(${virtual.start}px)` }}
+            >
+              {row.kind === 'header' && (
+                <h2 className="menu-section__title">{row.category.nameIn(language)}</h2>
+              )}
+              {row.kind === 'items' && (
+                <ItemsRow items={row.items} columns={columns} language={language} onTap={onTap} fast={fast} />
+              )}
+            </div>
+          );
+        })}
+      </div>
+    </div>
+  );
+}
+
+interface ItemsRowProps {
+  items: MenuItem[];
+  columns: number;
+  language: string;
+  onTap(item: MenuItem): void;
+  /** The list moves fast: a row that comes into view now shows bare card shapes until it slows. */
+  fast: boolean;
+}
+
+/** One row of cards. A row drawn whole stays whole; one that came in during a fling fills in after it. */
+const ItemsRow = memo(function ItemsRow({ items, columns, language, onTap, fast }: ItemsRowProps) {
+  const [whole, setWhole] = useState(!fast);
+  // Before the browser paints: the shapes never show once the list is slow again.
+  useLayoutEffect(() => {
+    if (!fast && !whole) setWhole(true);
+  }, [fast, whole]);
+  return (
+    <div className="menu-section__grid" style={{ gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))` }}>
+      {items.map((item) =>
+        whole ? (
+          <MenuItemWidget key={item.menuUuid} item={item} language={language} onTap={onTap} />
+        ) : (
+          <div key={item.menuUuid} className="menu-item-shape" aria-hidden />
+        ),
+      )}
+    </div>
+  );
+});

@@ -1,0 +1,161 @@
+// The menu screen, where the tablet spends its working life: the store's categories on the left, the
+// scrolling item list on the right, the top bar, and the floating buttons over the content.
+import { Bell, ReceiptText, ShoppingCart, Store as StoreIcon } from 'lucide-react';
+import { memo, useCallback } from 'react';
+import { MultiLang } from '../config/multi_lang';
+import { Obx, useObservable, useService } from '../core/runtime/react';
+import { LoadingIndicator } from '../widgets/loading_indicator';
+import { RunningText } from '../widgets/running_text';
+import { MenuCategoryController } from './controller';
+import { buildMenuItemList } from './menu_item_list';
+import { TopNaviBar } from './top_navi_bar';
+import './screen.css';
+
+/** A category name longer than this is set smaller, and scrolls while its tab is highlighted. */
+const SHORT_CATEGORY_NAME = 10;
+
+export function MenuScreen() {
+  const controller = useService(MenuCategoryController);
+  const touched = () => controller.onContentTouched();
+  return (
+    <div className="screen menu-screen">
+      <header className="menu-top-bar">
+        <button
+          type="button"
+          className="menu-top-bar__change-store"
+          title="Change store"
+          aria-label="Change store"
+          onClick={() => controller.changeStore()}
+        >
+          <StoreIcon size={30} />
+        </button>
+        {/* Built anew for each language, so its hidden tap counters start again at 0. */}
+        <Obx>
+          {() => <TopNaviBar key={controller.langService.currentLanguage.value} controller={controller} />}
+        </Obx>
+      </header>
+      <div className="menu-screen__content" onPointerDownCapture={touched} onClickCapture={touched}>
+        <Obx>
+          {() =>
+            controller.isLoading.value ? (
+              <div className="screen__center">
+                <LoadingIndicator />
+              </div>
+            ) : (
+              <>
+                <CategoryColumn controller={controller} />
+                {buildMenuItemList(controller)}
+                <FloatingButtons controller={controller} />
+              </>
+            )
+          }
+        </Obx>
+      </div>
+    </div>
+  );
+}
+
+// The column reads the highlight once and hands each tab a flag: a change of highlight, many times in
+// a fling, redraws the two tabs it concerns, not every tab.
+function CategoryColumn({ controller }: { controller: MenuCategoryController }) {
+  const categories = useObservable(controller.categories);
+  const selectedUuid = useObservable(controller.selectedCategoryUuid);
+  const language = useObservable(controller.langService.currentLanguage);
+  const onSelect = useCallback((uuid: string) => void controller.selectCategory(uuid), [controller]);
+  return (
+    <nav className="category-column" aria-label="Categories">
+      {categories.map((category) => (
+        <CategoryTab
+          key={category.menucategoryUuid}
+          uuid={category.menucategoryUuid}
+          name={category.nameIn(language)}
+          selected={category.menucategoryUuid === selectedUuid}
+          onSelect={onSelect}
+        />
+      ))}
+    </nav>
+  );
+}
+
+const CategoryTab = memo(function CategoryTab({
+  uuid,
+  name,
+  selected,
+  onSelect,
+}: {
+  uuid: string;
+  name: string;
+  selected: boolean;
+  onSelect(uuid: string): void;
+}) {
+  const long = name.length > SHORT_CATEGORY_NAME;
+  return (
+    <button
+      type="button"
+      className={`category-tab${selected ? ' category-tab--selected' : ''}${long ? ' category-tab--long' : ''}`}
+      aria-current={selected}
+      data-category-uuid={uuid}
+      onClick={() => onSelect(uuid)}
+    >
+      {long && selected ? <RunningText text={name} /> : <span className="category-tab__name">{name}</span>}
+    </button>
+  );
+});
+
+function FloatingButtons({ controller }: { controller: MenuCategoryController }) {
+  const cart = controller.cartService;
+  return (
+    <>
+      <Obx>
+        {() => (
+          <button
+            type="button"
+            className="menu-floating__button menu-floating__staff-call"
+            onClick={() => controller.showCallStaffOverlay()}
+          >
+            <Bell size={26} aria-hidden />
+            <span>{controller.text('callServer')}</span>
+          </button>
+        )}
+      </Obx>
+      <div className="menu-floating">
+        <Obx>
+          {() => (
+            <button
+              type="button"
+              className="menu-floating__button menu-floating__orders"
+              onClick={() => void controller.openOrderPayment()}
+            >
+              <ReceiptText size={26} aria-hidden />
+              <span>{controller.text('orderHistoryPayment')}</span>
+            </button>
+          )}
+        </Obx>
+        <Obx>
+          {() => {
+            const language = controller.langService.currentLanguage.value;
+            const quantity = cart.totalQuantity.value;
+            const filled = (cart.savedCartItem.value?.items.length ?? 0) > 0;
+            return (
+              <button
+                type="button"
+                className={`menu-floating__cart${filled ? ' menu-floating__cart--filled' : ''}`}
+                onClick={() => void controller.openCart()}
+              >
+                <ShoppingCart size={26} aria-hidden />
+                <span>{MultiLang.getText('cart', language)}</span>
+                <span
+                  className={`menu-floating__badge${quantity >= 1 ? ' menu-floating__badge--shown' : ''}`}
+                  data-testid="cart-badge"
+                  aria-hidden={quantity < 1}
+                >
+                  {quantity >= 1 ? quantity : ''}
+                </span>
+              </button>
+            );
+          }}
+        </Obx>
+      </div>
+    </>
+  );
+}

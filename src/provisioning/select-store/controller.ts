@@ -1,0 +1,120 @@
+// Store selection: the brand's stores from the central server; one store is chosen by itself.
+// Created by the route's binding, so each visit starts a new load.
+
+import { AdService } from '../../ads/ad_service';
+import { InactivityTimerService } from '../../ads/inactivity_timer_service';
+import { MultiLang } from '../../config/multi_lang';
+import { SettingsKey } from '../../config/settings';
+import { ApiPaths, CentralPaths } from '../../core/rest/api_paths';
+import { APIService, ApiError } from '../../core/rest/api_service';
+import { RouteNavigator } from '../../core/runtime/navigator';
+import { Observable, ObservableList } from '../../core/runtime/observable';
+import type { ServiceRegistry } from '../../core/runtime/registry';
+import { ConfigService } from '../../core/services/config_service';
+import { LanguageService } from '../../core/services/language_service';
+import { Utils } from '../../core/utils/utils';
+import { MenuCacheService } from '../../menu/menu_cache_service';
+import { MenuCategoryCacheService } from '../../menu/menu_category_cache_service';
+import { Store } from '../../models/store';
+import { StaffCallService } from '../../staff_call/staff_call_service';
+import { KioskModeService } from '../kiosk_mode_service';
+
+export const NO_STORES_TEXT = '매장 정보를 로딩할 수 없습니다.';
+
+/**
+ * Whether a failed store list load leaves the registration in place. Only the central server's own
+ * refusal of this device (401 or 403 with its JSON error) says the registration is wrong. Anything
+ * else — no answer, a time-out, a server error, a 404, an HTML page or garbage from a captive portal
+ * or a proxy, an answer of the wrong shape — says nothing about it, and a tablet must not need an
+ * installer again after a bad network.
+ */
+export function keepsRegistration(error: unknown): boolean {
+  if (!(error instanceof ApiError) || !error.response) return true;
+  const { status, data } = error.response;
+  const centralRefusal =
+    (status === 401 || status === 403) &&
+    typeof data === 'object' &&
+    data !== null &&
+    typeof (data as { message?: unknown }).message === 'string';
+  return !centralRefusal;
+}
+
+export class SelectStoreController {
+  /** The screen shows a progress spinner. */
+  readonly isLoading = new Observable(false, 'isLoading');
+  /** Shown with "Go to Settings" when set and not empty. */
+  readonly errorText = new Observable<string | undefined>(undefined, 'errorText');
+  /** The failed load may be tried again: the registration was kept. */
+  readonly canRetry = new Observable(false, 'canRetry');
+  /** The brand's stores in the server's order. */
+  readonly stores = new ObservableList<Store>([], 'stores');
+  configService!: ConfigService;
+  apiService!: APIService;
+  langService!: LanguageService;
+  private _kioskService!: KioskModeService;
+  private _navigator!: RouteNavigator;
+  private _centralBaseUrl = '';
+
+  onInit(registry: ServiceRegistry): void {
+    registry.lazyRegister(InactivityTimerService, () => new InactivityTimerService());
+    // Found so that they exist, and load their data, before the menu opens.
+    this.configService = registry.find(ConfigService);
+    this.apiService = registry.find(APIService);
+    this.langService = registry.find(LanguageService);
+    this._kioskService = registry.find(KioskModeService);
+    this._navigator = registry.find(RouteNavigator);
+    registry.find(MenuCacheService);
+    registry.find(MenuCategoryCacheService);
+    registry.find(InactivityTimerService);
+    registry.find(StaffCallService);
+    registry.find(AdService);
+    this._centralBaseUrl = registry.find(SettingsKey).centralBaseUrl;
+    this._kioskService.enterKioskMode();
+    void this.fetchStores();
+  }
+
+  async fetchStores(): Promise<void> {
+    this.isLoading.value = true;
+    this.errorText.value = '';
+    this.canRetry.value = false;
+    try {
+      const answer = await this.apiService.get(
+        ApiPaths.central(this._centralBaseUrl, CentralPaths.storeInfoBrand),
+      );
+      if (answer.status !== 200) {
+        throw new Error(`상점 정보를 불러오는데 실패했습니다. 상태 코드: ${answer.status}`);
+      }
+      this.stores.assignAll(Store.listFromJson(answer.data));
+      this.isLoading.value = false;
+      const stores = this.stores.peek();
+      if (stores.length === 0) this.errorText.value = NO_STORES_TEXT;
+      if (stores.length === 1) {
+        this.configService.isSingleStore.value = true;
+        await this.configService.changeStore(stores[0]);
+        this._navigator.replaceAll('/menu');
+        return;
+      }
+      this.configService.isSingleStore.value = false;
+    } catch (error) {
+      this.isLoading.value = false;
+      const keep = keepsRegistration(error);
+      if (!keep) void this.configService.clearRegistrationInfo();
+      this.canRetry.value = keep;
+      this.errorText.value = MultiLang.getText('errorLoadData', this.langService.currentLanguage.peek());
+      Utils.logE(`Error fetching stores: ${String(error)}`);
+      Utils.logE(`Stack trace: ${error instanceof Error ? (error.stack ?? '') : ''}`);
+    }
+  }
+
+  async changeStore(store: Store): Promise<void> {
+    this.isLoading.value = true;
+    await this.configService.changeStore(store);
+    this.isLoading.value = false;
+  }
+
+  /** A tapped store card: apply the store, then the menu replaces every route. */
+  async chooseStore(store: Store): Promise<void> {
+    await this.changeStore(store);
+    this._navigator.replaceAll('/menu');
+  }
+}

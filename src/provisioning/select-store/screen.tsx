@@ -1,0 +1,92 @@
+// Store selection: spinner, message with "Go to Settings", nothing, or a grid of store cards.
+import { ImageOff, Store as StoreIcon } from 'lucide-react';
+import { MultiLang } from '../../config/multi_lang';
+import { RouteNavigator } from '../../core/runtime/navigator';
+import { Obx, useService } from '../../core/runtime/react';
+import { ConfigService } from '../../core/services/config_service';
+import type { Store } from '../../models/store';
+import { CachedImage } from '../../widgets/cached_image';
+import { LoadingIndicator } from '../../widgets/loading_indicator';
+import { StorageNotice } from '../storage_notice';
+import { SelectStoreController } from './controller';
+import './screen.css';
+
+export function SelectStoreScreen() {
+  const config = useService(ConfigService);
+  const controller = useService(SelectStoreController);
+  const navigator = useService(RouteNavigator);
+
+  return (
+    <div className="screen select-store-screen">
+      <StorageNotice config={config} />
+      <Obx>
+        {() => {
+          if (controller.isLoading.value) {
+            return (
+              <div className="screen__center">
+                <LoadingIndicator />
+              </div>
+            );
+          }
+          const errorText = controller.errorText.value;
+          const language = controller.langService.currentLanguage.value;
+          if (errorText) {
+            return (
+              <div className="screen__center select-store-message">
+                <p className="select-store-message__text" role="alert">
+                  {errorText}
+                </p>
+                <div className="select-store-message__actions">
+                  {controller.canRetry.value && (
+                    <button type="button" className="button" onClick={() => void controller.fetchStores()}>
+                      {MultiLang.getText('retry', language)}
+                    </button>
+                  )}
+                  <button type="button" className="button" onClick={() => void navigator.to('/registration')}>
+                    {MultiLang.getText('goToSettings', language)}
+                  </button>
+                </div>
+              </div>
+            );
+          }
+          const stores = controller.stores.value;
+          if (stores.length === 0) return null;
+          return (
+            <div className="store-grid">
+              {stores.map((store, index) => (
+                <StoreCard
+                  // biome-ignore lint/suspicious/noArrayIndexKey: the list is only ever replaced whole, and a server may repeat or omit store UUIDs
+                  key={`${index}:${store.storeUuid}`}
+                  store={store}
+                  onTap={() => void controller.chooseStore(store)}
+                />
+              ))}
+            </div>
+          );
+        }}
+      </Obx>
+    </div>
+  );
+}
+
+function StoreCard({ store, onTap }: { store: Store; onTap: () => void }) {
+  return (
+    <button type="button" className="store-card" onClick={onTap} data-store-id={store.storeId}>
+      <CachedImage
+        src={store.downloadUrl}
+        className="store-card__picture"
+        alt=""
+        errorWidget={
+          <div className="store-card__no-picture">
+            <ImageOff size={48} aria-label="picture not available" />
+          </div>
+        }
+      />
+      <div className="store-card__shade" />
+      <div className="store-card__label">
+        <StoreIcon size={20} aria-hidden />
+        <span className="store-card__name">{store.storeName}</span>
+      </div>
+    </button>
+  );
+}

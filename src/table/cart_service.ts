@@ -1,0 +1,221 @@
+// The table's cart, which lives on the store server and is shared by every device at the table:
+// loaded, added to, changed and emptied there, with the last answer kept for the screens.
+import { MultiLang } from '../config/multi_lang';
+import { StorePaths } from '../core/rest/api_paths';
+import { APIService, ApiError, type HttpResponse } from '../core/rest/api_service';
+import { RouteNavigator } from '../core/runtime/navigator';
+import { type Disposer, Observable } from '../core/runtime/observable';
+import type { ServiceRegistry } from '../core/runtime/registry';
+import { ConfigService } from '../core/services/config_service';
+import { LanguageService } from '../core/services/language_service';
+import { Utils } from '../core/utils/utils';
+import { MenuCacheService } from '../menu/menu_cache_service';
+import { type CartItem, SavedCartItem } from '../models/cart';
+import { asObject, requiredArray } from '../models/json_fields';
+import type { MenuItem } from '../models/menu_item';
+import { OrderService } from './order_service';
+
+/** Shown when an order from the cart panel fails; its data is the cart panel's overlay key. */
+export const ORDER_FAILURE_DIALOG = 'orderFailure';
+
+export interface OrderFailureData {
+  cartPanelKey: number;
+}
+
+interface CartRequest {
+  /** Starts the request. */
+  send(): Promise<HttpResponse>;
+  /** What a 200 answer does to the state. */
+  onAnswer(body: unknown): void;
+  /** Logged with the status of an accepted answer other than 200. */
+  failureText: string;
+  /** Logs a thrown failure. */
+  logError(error: unknown): void;
+}
+
+export class CartService {
+  /** True while any cart request is in flight. */
+  readonly isLoading = new Observable(false, 'isLoading');
+  readonly savedCartItem = new Observable<SavedCartItem | undefined>(undefined, 'savedCartItem');
+  readonly lineCount = new Observable(0, 'lineCount');
+  /** The sum of the lines' quantities. */
+  readonly totalQuantity = new Observable(0, 'totalQuantity');
+  /** An order placed from the cart panel is in flight. */
+  readonly isOrdering = new Observable(false, 'isOrdering');
+  langService!: LanguageService;
+  menuCacheService!: MenuCacheService;
+  private _apiService!: APIService;
+  private _configService!: ConfigService;
+  private _navigator!: RouteNavigator;
+  private _orderService: OrderService | undefined;
+  private _stopWatchingRegistrations: Disposer | undefined;
+  private _inFlight = 0;
+  // Requests are numbered as they start; an answer older than the one shown is never applied.
+  private _started = 0;
+  private _applied = 0;
+
+  onInit(registry: ServiceRegistry): void {
+    this._apiService = registry.find(APIService);
+    this._configService = registry.find(ConfigService);
+    this.langService = registry.find(LanguageService);
+    this.menuCacheService = registry.find(MenuCacheService);
+    this._navigator = registry.find(RouteNavigator);
+    // The order service registers after the cart (it finds the cart itself): kept as it arrives.
+    this._orderService = registry.peek(OrderService);
+    this._stopWatchingRegistrations = registry.watchRegistrations((instance) => {
+      if (instance instanceof OrderService) this._orderService = instance;
+    });
+  }
+
+  onClose(): void {
+    this._stopWatchingRegistrations?.();
+  }
+
+  loadItems(): Promise<boolean> {
+    return this._run({
+      send: () => this._apiService.get(StorePaths.cart),
+      onAnswer: (body) => this._applyUnlessEmpty(body),
+      failureText: 'Failed to load cart item: ',
+      logError: (error) => Utils.logE(`Error loading item to cart: ${String(error)}`),
+    });
+  }
+
+  /** Adds one line. A refused line (sold out meanwhile) is told to the guest in a snack. */
+  async addItem(item: CartItem): Promise<boolean> {
+    let refusal: unknown;
+    const done = await this._run({
+      send: () =>
+        this._apiService.put(StorePaths.cart, {
+          store_uuid: this._configService.storeUuid.peek(),
+          items: [item.toJson()],
+        }),
+      onAnswer: (body) => this._apply(body),
+      failureText: 'Failed to add item to cart: ',
+      logError: (error) => {
+        refusal = error;
+        Utils.logE(`Error : ${String(error)}`);
+        Utils.logE(`Stack trace: ${error instanceof Error ? (error.stack ?? '') : ''}`);
+      },
+    });
+    if (!done) this._showAddFailure(item, refusal);
+    return done;
+  }
+
+  updateItem(menuCartUuid: string, quantity: number): Promise<boolean> {
+    return this._run({
+      send: () => this._apiService.patch(StorePaths.cartLine, { menu_cart_uuid: menuCartUuid, quantity }),
+      onAnswer: (body) => this._apply(body),
+      failureText: 'Failed to update item from cart: ',
+      logError: (error) => Utils.logE(`Error updating item to cart: ${String(error)}`),
+    });
+  }
+
+  removeItem(menuCartUuid: string): Promise<boolean> {
+    return this._run({
+      send: () => this._apiService.delete(StorePaths.cartLine, { menu_cart_uuid: menuCartUuid }),
+      onAnswer: (body) => this._applyUnlessEmpty(body),
+      failureText: 'Failed to remove item from cart: ',
+      logError: (error) => Utils.logE(`Error removing item to cart: ${String(error)}`),
+    });
+  }
+
+  /** Empties the cart; true when the server confirmed. */
+  clearCart(): Promise<boolean> {
+    return this._run({
+      send: () => this._apiService.delete(StorePaths.cartLine),
+      onAnswer: () => this._setEmpty(),
+      failureText: 'Failed to clear cart: ',
+      logError: (error) => Utils.logE(`Error clearing item from cart: ${String(error)}`),
+    });
+  }
+
+  /**
+   * The cart panel's order button: places the order once (taps meanwhile do nothing). Success
+   * reloads the emptied cart and closes the panel with true; failure offers the failure dialog.
+   */
+  async viewOrderDialog(cartPanelKey: number): Promise<void> {
+    if (this.isOrdering.peek()) return;
+    this.isOrdering.value = true;
+    const placed = (await this._orderService?.requestOrder()) ?? false;
+    if (placed) {
+      await this.loadItems();
+      this.isOrdering.value = false;
+      this._navigator.closeOverlay(cartPanelKey, true);
+      return;
+    }
+    this.isOrdering.value = false;
+    void this._navigator.dialog(ORDER_FAILURE_DIALOG, { cartPanelKey } satisfies OrderFailureData);
+  }
+
+  /** The catalogue item of a cart line, from the fresh stored menu; undefined when it is not there. */
+  getMenuItem(menuUuid: string): MenuItem | undefined {
+    const items = this.menuCacheService.getCachedMenuItems();
+    if (!items || items.length === 0) {
+      Utils.logE('No cached menu items found');
+      return undefined;
+    }
+    return items.find((item) => item.menuUuid === menuUuid);
+  }
+
+  /** An option's name in the current language; "" when the catalogue no longer has it. */
+  getOptionName(item: MenuItem | undefined, optionUuid: string): string {
+    const option = item?.options.find((o) => o.optionUuid === optionUuid);
+    return option ? option.nameIn(this.langService.currentLanguage.peek()) : '';
+  }
+
+  // One request: the busy flag while any runs, the answer applied only when it is the newest shown.
+  private async _run(request: CartRequest): Promise<boolean> {
+    // No store chosen yet (a tablet not registered): there is no store server to ask.
+    if (this._configService.storeApiUrl.peek() === '') return false;
+    const number = ++this._started;
+    this._inFlight++;
+    this.isLoading.value = true;
+    try {
+      const answer = await request.send();
+      if (answer.status !== 200) {
+        Utils.logE(`${request.failureText}${answer.status}`);
+        return false;
+      }
+      if (number > this._applied) {
+        request.onAnswer(answer.data);
+        this._applied = number;
+      }
+      return true;
+    } catch (error) {
+      request.logError(error);
+      return false;
+    } finally {
+      this._inFlight--;
+      this.isLoading.value = this._inFlight > 0;
+    }
+  }
+
+  private _apply(body: unknown): void {
+    // Read whole before anything changes: a bad answer leaves the cart as it was.
+    const cart = SavedCartItem.fromJson(body);
+    this.savedCartItem.value = cart;
+    this.lineCount.value = cart.items.length;
+    this.totalQuantity.value = cart.items.reduce((sum, line) => sum + line.quantity, 0);
+  }
+
+  private _applyUnlessEmpty(body: unknown): void {
+    if (requiredArray(asObject(body, 'cart'), 'items').length === 0) this._setEmpty();
+    else this._apply(body);
+  }
+
+  private _setEmpty(): void {
+    this.savedCartItem.value = undefined;
+    this.lineCount.value = 0;
+    this.totalQuantity.value = 0;
+  }
+
+  private _showAddFailure(item: CartItem, error: unknown): void {
+    const language = this.langService.currentLanguage.peek();
+    const soldOut = error instanceof ApiError && error.response?.status === 409;
+    const name = this.getMenuItem(item.menuUuid)?.nameIn(language);
+    const reason = MultiLang.getText(soldOut ? 'outOfStock' : 'errorLoadData', language);
+    this._navigator.snack(name ? `${name}: ${reason}` : reason, {
+      title: MultiLang.getText('error', language),
+    });
+  }
+}

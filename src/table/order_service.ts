@@ -1,0 +1,338 @@
+// The table's orders as the store server lists them, the amounts still to pay at the store's rates,
+// placing an order from the cart, and the state of the order history and payment panel with its two
+// steps that are not QRIS: the before-payment dialog and calling staff for cash or card.
+
+import { StorePaths } from '../core/rest/api_paths';
+import { APIService } from '../core/rest/api_service';
+import { RouteNavigator } from '../core/runtime/navigator';
+import { type Disposer, Observable, ObservableList } from '../core/runtime/observable';
+import type { ServiceRegistry } from '../core/runtime/registry';
+import { ConfigService } from '../core/services/config_service';
+import { LanguageService } from '../core/services/language_service';
+import { roundHalfAwayFromZero, Utils } from '../core/utils/utils';
+import { MenuCacheService } from '../menu/menu_cache_service';
+import { asObject, requiredArray } from '../models/json_fields';
+import type { MenuItem } from '../models/menu_item';
+import { Order } from '../models/order';
+import { AnimatedIconController } from '../staff_call/animated_icon_controller';
+import { STAFF_CALL_ERROR_CODES, StaffCallService } from '../staff_call/staff_call_service';
+import { CartService } from './cart_service';
+import { completesPayment, PaymentService } from './payment_service';
+import { TimerService } from './timer_service';
+
+export const BEFORE_PAYMENT_DIALOG = 'beforePayment';
+/** What the panel offers to pay: "W" and "O" orders. */
+export const OPEN_ORDER_STATUSES: readonly string[] = ['W', 'O'];
+
+export const isOpenOrder = (order: Order) => OPEN_ORDER_STATUSES.includes(order.orderStatus);
+
+export type OrderBadge = 'PAID' | 'CANCELLED' | 'UNPAID';
+
+/** The badge of an order card: paid, cancelled, and unpaid for every other status. */
+export function orderBadge(orderStatus: string): OrderBadge {
+  if (orderStatus === 'P') return 'PAID';
+  if (orderStatus === 'C') return 'CANCELLED';
+  return 'UNPAID';
+}
+
+export interface OrderAmounts {
+  subtotal: number;
+  serviceChargeAmount: number;
+  taxAmount: number;
+  total: number;
+}
+
+/**
+ * What the open orders cost at these rates: the service charge on the subtotal, the tax on the
+ * subtotal with the service charge, each rounded halves away from zero; the subtotal itself is not.
+ */
+export function orderAmounts(
+  orders: readonly Order[],
+  serviceChargeRate: number,
+  taxRate: number,
+): OrderAmounts {
+  const open = orders.filter(isOpenOrder);
+  if (open.length === 0) return { subtotal: 0, serviceChargeAmount: 0, taxAmount: 0, total: 0 };
+  let subtotal = 0;
+  for (const order of open) subtotal += order.orderPriceSum;
+  const serviceChargeAmount = roundHalfAwayFromZero(subtotal * serviceChargeRate);
+  const taxAmount = roundHalfAwayFromZero((subtotal + serviceChargeAmount) * taxRate);
+  const total = roundHalfAwayFromZero(subtotal + serviceChargeAmount + taxAmount);
+  return { subtotal, serviceChargeAmount, taxAmount, total };
+}
+
+/** Newest first, by the creation time compared as text. */
+export function newestFirst(orders: readonly Order[]): Order[] {
+  return [...orders].sort((a, b) => (a.regDt < b.regDt ? 1 : a.regDt > b.regDt ? -1 : 0));
+}
+
+export class OrderService {
+  /** An order load or placement is running. */
+  readonly isLoading = new Observable(false, 'isLoading');
+  /** The panel shows the payment view instead of the history. */
+  readonly isPaymentMode = new Observable(false, 'isPaymentMode');
+  /** Staff was called from the before-payment dialog. */
+  readonly discountCallRequested = new Observable(false, 'discountCallRequested');
+  readonly isPrepaid = new Observable(false, 'isPrepaid');
+  /** The history tab: all orders, or the unpaid ones only. */
+  readonly showAllOrders = new Observable(true, 'showAllOrders');
+  readonly subtotal = new Observable(0, 'subtotal');
+  readonly serviceChargeRate = new Observable(0.1, 'serviceChargeRate');
+  readonly serviceChargeAmount = new Observable(0, 'serviceChargeAmount');
+  readonly taxRate = new Observable(0.11, 'taxRate');
+  readonly taxAmount = new Observable(0, 'taxAmount');
+  readonly total = new Observable(0, 'total');
+  /** Every order of the table, newest first. */
+  readonly orders = new ObservableList<Order>([], 'orders');
+  readonly unpaidOrders = new ObservableList<Order>([], 'unpaidOrders');
+  readonly displayedOrders = new ObservableList<Order>([], 'displayedOrders');
+  /** Taps on the QR code; the second returns to the method choice. */
+  readonly qrTapCount = new Observable(0, 'qrTapCount');
+  langService!: LanguageService;
+  paymentService!: PaymentService;
+  timerService!: TimerService;
+  /** Rocks the bell of the staff-called panel. */
+  iconController!: AnimatedIconController;
+  private _apiService!: APIService;
+  private _configService!: ConfigService;
+  private _menuCacheService!: MenuCacheService;
+  private _cartService!: CartService;
+  private _staffCallService!: StaffCallService;
+  private _navigator!: RouteNavigator;
+  private readonly _disposers: Disposer[] = [];
+  private _inFlight = 0;
+  // Loads are numbered as they start; an answer older than the one shown is never applied.
+  private _loadsStarted = 0;
+  private _loadApplied = 0;
+  private _paymentCall: Promise<void> | undefined;
+
+  async onInit(registry: ServiceRegistry): Promise<void> {
+    this._apiService = registry.find(APIService);
+    this._configService = registry.find(ConfigService);
+    this.langService = registry.find(LanguageService);
+    this._menuCacheService = registry.find(MenuCacheService);
+    this._cartService = registry.find(CartService);
+    this._staffCallService = registry.find(StaffCallService);
+    this._navigator = registry.find(RouteNavigator);
+    this.iconController = registry.register(new AnimatedIconController());
+    registry.lazyRegister(TimerService, () => new TimerService());
+    this.timerService = registry.find(TimerService);
+    registry.lazyRegister(PaymentService, () => new PaymentService());
+    this.paymentService = registry.find(PaymentService);
+
+    await this.loadAllOrders();
+
+    const config = this._configService;
+    this.isPrepaid.value = config.isPrepaid.peek();
+    this.serviceChargeRate.value = config.storeSCRate.peek();
+    this.taxRate.value = config.storePpnRate.peek();
+    // The rates are only copied: the amounts follow at the next calculate.
+    this._disposers.push(
+      config.isPrepaid.watch((value) => {
+        this.isPrepaid.value = value;
+      }),
+      config.storeSCRate.watch((value) => {
+        this.serviceChargeRate.value = value;
+      }),
+      config.storePpnRate.watch((value) => {
+        this.taxRate.value = value;
+      }),
+      this.paymentService.qrResult.watch(() => this._checkCompletion()),
+    );
+  }
+
+  onClose(): void {
+    for (const dispose of this._disposers.splice(0)) dispose();
+  }
+
+  /** Reloads the table's orders and recomputes the amounts; a failure keeps the lists. */
+  async loadAllOrders(): Promise<void> {
+    const number = ++this._loadsStarted;
+    const store = this._configService.storeUuid.peek();
+    this._begin();
+    this.isPaymentMode.value = false;
+    try {
+      const answer = await this._apiService.post(StorePaths.orders);
+      // An answer for an earlier store, or older than one already shown, changes nothing.
+      if (store !== this._configService.storeUuid.peek() || number < this._loadApplied) return;
+      if (answer.status === 200) {
+        const body = asObject(answer.data, 'orders answer');
+        const listed = body.orders === null || body.orders === undefined ? [] : requiredArray(body, 'orders');
+        const orders = newestFirst(listed.map((element) => Order.fromJson(element)));
+        this._loadApplied = number;
+        this.orders.assignAll(orders);
+        this.unpaidOrders.assignAll(orders.filter(isOpenOrder));
+        this.viewOrderType(true);
+      } else {
+        Utils.logE(`Failed to load orders: ${answer.status}`);
+      }
+    } catch (error) {
+      // Unlike an error status, a failure leaves the amounts as they were.
+      Utils.logE(`Error order: ${String(error)}`);
+      Utils.logE(`Stack trace: ${error instanceof Error ? (error.stack ?? '') : ''}`);
+      return;
+    } finally {
+      this._end();
+    }
+    this.calculate();
+  }
+
+  calculate(): void {
+    const amounts = orderAmounts(
+      this.unpaidOrders.peek(),
+      this.serviceChargeRate.peek(),
+      this.taxRate.peek(),
+    );
+    this.subtotal.value = amounts.subtotal;
+    this.serviceChargeAmount.value = amounts.serviceChargeAmount;
+    this.taxAmount.value = amounts.taxAmount;
+    this.total.value = amounts.total;
+  }
+
+  /** Places the order for the table's cart; true when the server took it as an open order. */
+  async requestOrder(): Promise<boolean> {
+    const cart = this._cartService.savedCartItem.peek();
+    if (!cart) return false;
+    this._begin();
+    try {
+      const answer = await this._apiService.put(StorePaths.orders, {
+        cart_uuid: cart.cartUuid,
+        order_comment: '',
+      });
+      if (answer.status !== 200) {
+        Utils.logE(`Failed to order: ${answer.status}`);
+        return false;
+      }
+      if (!isOpenOrder(Order.fromJson(answer.data))) return false;
+      this.calculate();
+      return true;
+    } catch (error) {
+      Utils.logE(`Error order: ${String(error)}`);
+      return false;
+    } finally {
+      this._end();
+    }
+  }
+
+  /** The history tab: true for all orders, false for the unpaid ones. */
+  viewOrderType(all: boolean): void {
+    this.showAllOrders.value = all;
+    this.displayedOrders.assignAll(all ? this.orders.peek() : this.unpaidOrders.peek());
+  }
+
+  /** The catalogue item of an ordered line, from the stored menu. */
+  getMenuItem(menuUuid: string): MenuItem | undefined {
+    try {
+      const items = this._menuCacheService.getCachedMenuItems();
+      if (!items || items.length === 0) {
+        Utils.logE('OrderService: 캐시된 메뉴 아이템이 없습니다.');
+        return undefined;
+      }
+      const found = items.find((item) => item.menuUuid === menuUuid);
+      if (!found)
+        Utils.logE(`OrderService: menuUuid ${menuUuid} 에 해당하는 메뉴 아이템을 찾을 수 없습니다.`);
+      return found;
+    } catch (error) {
+      Utils.logE(`OrderService: getMenuItem 중 오류 발생: ${String(error)}`);
+      return undefined;
+    }
+  }
+
+  /** The pay button: the before-payment dialog, which a tap outside does not close. */
+  setPaymentMode(): Promise<unknown> {
+    return this._navigator.dialog(BEFORE_PAYMENT_DIALOG, undefined, { dismissible: false });
+  }
+
+  /** "Pay" in the before-payment dialog: the payment view, and the QR payload asked for. */
+  async payFromDialog(dialogKey: number): Promise<void> {
+    this._navigator.closeOverlay(dialogKey);
+    this.discountCallRequested.value = false;
+    this.isPaymentMode.value = true;
+    await this.paymentService.requestQRIS(this.unpaidOrders.peek());
+  }
+
+  /**
+   * "Call staff" in the before-payment dialog, for a promotion or a voucher: the dialog waits with a
+   * spinner. A failed call shows the staff-call error and puts the dialog back to its choice.
+   */
+  async callStaffForDiscount(): Promise<void> {
+    if (this.discountCallRequested.peek()) return;
+    this.discountCallRequested.value = true;
+    if (!(await this._callStaff('discount'))) this.discountCallRequested.value = false;
+  }
+
+  /**
+   * Cash or card: a staff member is called and the panel says so, then closes after five seconds.
+   * A failed call shows the staff-call error and goes back to the method choice.
+   */
+  callStaffForPayment(): Promise<void> {
+    this._paymentCall ??= this._callStaffForPayment().finally(() => {
+      this._paymentCall = undefined;
+    });
+    return this._paymentCall;
+  }
+
+  private async _callStaffForPayment(): Promise<void> {
+    const payment = this.paymentService;
+    payment.paymentStatus.value = 'callStaffForPayment';
+    const called = await this._callStaff('payment');
+    // The panel was closed and opened again meanwhile: that payment is gone.
+    if (payment.paymentStatus.peek() !== 'callStaffForPayment') return;
+    if (called) payment.closePaymentLater();
+    else payment.paymentStatus.value = 'choosePayment';
+  }
+
+  /**
+   * A tap on the QR code: the second (however much later) stops the wait and offers the methods
+   * again. The code left behind stays payable, and a payment of it still completes this one; the
+   * store server refuses paying the same orders twice.
+   */
+  tapQrCode(): void {
+    this.qrTapCount.value = this.qrTapCount.peek() + 1;
+    if (this.qrTapCount.peek() <= 1) return;
+    this.qrTapCount.value = 0;
+    this.paymentService.stopWaitingQRIS();
+    this.timerService.stopTimer();
+    this.paymentService.paymentStatus.value = 'choosePayment';
+  }
+
+  /** Before the panel opens: the history face, no payment. The lists and amounts stay. */
+  clearAllInfo(): void {
+    this.isPaymentMode.value = false;
+    this.discountCallRequested.value = false;
+    this.paymentService.clearPayment();
+  }
+
+  // True when the call went through; a failure shows the error dialog with the code of a plain call.
+  private async _callStaff(requestType: string): Promise<boolean> {
+    try {
+      if (await this._staffCallService.callStaffByType(requestType)) return true;
+    } catch {
+      // Logged by the staff call service.
+    }
+    void this._staffCallService.showErrorDialog(
+      STAFF_CALL_ERROR_CODES.plain,
+      this.langService.currentLanguage.peek(),
+    );
+    return false;
+  }
+
+  // The completion check on the table's unpaid orders as last loaded.
+  private _checkCompletion(): void {
+    const result = this.paymentService.qrResult.peek();
+    if (!result) return;
+    if (!completesPayment(result, this._configService.deviceUuid.peek(), this.unpaidOrders.peek())) return;
+    this.paymentService.complete(result);
+    this.paymentService.stopWaitingQRIS();
+  }
+
+  private _begin(): void {
+    this._inFlight++;
+    this.isLoading.value = true;
+  }
+
+  private _end(): void {
+    this._inFlight--;
+    this.isLoading.value = this._inFlight > 0;
+  }
+}

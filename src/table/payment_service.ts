@@ -1,0 +1,227 @@
+// QRIS payment of the table's unpaid orders: the QR payload from the store server, the five-minute
+// wait for the payment message on the table channel, and the payment state the order panel follows.
+
+import { PubSubService } from '../core/channel/pub_sub_service';
+import { ApiPaths, StorePaths } from '../core/rest/api_paths';
+import { APIService } from '../core/rest/api_service';
+import { RouteNavigator } from '../core/runtime/navigator';
+import { type Disposer, Observable, ObservableList } from '../core/runtime/observable';
+import type { ServiceRegistry } from '../core/runtime/registry';
+import { ConfigService } from '../core/services/config_service';
+import { Utils } from '../core/utils/utils';
+import type { Order } from '../models/order';
+import { QrisResult } from '../models/qris_result';
+import { TimerService } from './timer_service';
+
+/** The order history and payment panel, opened by this name. */
+export const ORDER_PAYMENT_PANEL = 'orderPayment';
+export const PAYMENT_TIMEOUT_MS = 300_000;
+/** After a cash or card call, the panel stays this long on "staff called". */
+export const STAFF_CALLED_CLOSE_MS = 5000;
+export const QRIS_PAYMENT_METHOD = '13001';
+export const QRIS_PAYMENT_MEMO = 'QR코드로 후불 결제';
+
+export type PaymentStatus =
+  | 'waitingPayment'
+  | 'LoadQRISError'
+  | 'PaymentTimeOut'
+  | 'Completed'
+  | 'choosePayment'
+  | 'callStaffForPayment';
+
+/** A payment message completes the payment when it is a success for this device and names one of the orders. */
+export function completesPayment(result: QrisResult, deviceUuid: string, orders: readonly Order[]): boolean {
+  return (
+    result.job === 'PaymentSuccess' &&
+    result.deviceUuid === deviceUuid &&
+    orders.some((order) => result.orderUuids.includes(order.orderUuid))
+  );
+}
+
+export class PaymentService {
+  readonly paymentStatus = new Observable<PaymentStatus | undefined>(undefined, 'paymentStatus');
+  readonly qrContent = new Observable<string | undefined>(undefined, 'qrContent');
+  /** The last payment message heard on the table channel. */
+  readonly qrResult = new Observable<QrisResult | undefined>(undefined, 'qrResult');
+  /** The completed payment. */
+  readonly paymentUuid = new Observable<string | undefined>(undefined, 'paymentUuid');
+  /** The completed payment's page on the store server. */
+  readonly paymentUrl = new Observable<string | undefined>(undefined, 'paymentUrl');
+  readonly paymentOrders = new ObservableList<Order>([], 'paymentOrders');
+  /** A QR payload is being asked for; a second request meanwhile is not sent. */
+  readonly isRequesting = new Observable(false, 'isRequesting');
+  private _apiService!: APIService;
+  private _configService!: ConfigService;
+  private _pubSubService!: PubSubService;
+  private _timerService!: TimerService;
+  private _navigator!: RouteNavigator;
+  private _paymentTimer: ReturnType<typeof setTimeout> | undefined;
+  private _closeTimer: { handle: ReturnType<typeof setTimeout>; stopWatching: Disposer } | undefined;
+  private _request: Promise<boolean> | undefined;
+  // Bumped by clearPayment: the answer to a request made before it belongs to an abandoned payment.
+  private _attempt = 0;
+  private _messageWatcher: Disposer | undefined;
+
+  onInit(registry: ServiceRegistry): void {
+    this._apiService = registry.find(APIService);
+    this._configService = registry.find(ConfigService);
+    this._navigator = registry.find(RouteNavigator);
+    registry.lazyRegister(TimerService, () => new TimerService());
+    this._timerService = registry.find(TimerService);
+    registry.lazyRegister(PubSubService, () => new PubSubService());
+    this._pubSubService = registry.find(PubSubService);
+    this._messageWatcher = this._pubSubService.lastMessage.watch((text) => this._onMessage(text));
+  }
+
+  onClose(): void {
+    this._messageWatcher?.();
+    this._cancelPaymentTimer();
+    this._cancelClose();
+  }
+
+  /**
+   * Asks for the QR payload of these orders and starts the five-minute wait. Resolves true once the
+   * code is shown, false on any failure (the state then says "LoadQRISError"). While a request is in
+   * flight, another call gets that same request: one tap, one payment request.
+   */
+  requestQRIS(orders: readonly Order[]): Promise<boolean> {
+    if (this._request) return this._request;
+    this.isRequesting.value = true;
+    const request = this._requestQris(orders).finally(() => {
+      if (this._request !== request) return;
+      this._request = undefined;
+      this.isRequesting.value = false;
+    });
+    this._request = request;
+    return request;
+  }
+
+  private async _requestQris(orders: readonly Order[]): Promise<boolean> {
+    const attempt = this._attempt;
+    try {
+      this.paymentOrders.assignAll(orders);
+      const answer = await this._apiService.post(StorePaths.paymentsProcess, {
+        order_uuids: orders.map((order) => order.orderUuid),
+        payment_method_cd: QRIS_PAYMENT_METHOD,
+        discount_price: 0,
+        discount_reason: '',
+        payment_memo: QRIS_PAYMENT_MEMO,
+      });
+      if (attempt !== this._attempt) return false;
+      if (answer.status !== 200 && answer.status !== 201) {
+        Utils.logE(`::PaymentService Erorr occurred: ${JSON.stringify(answer.data)}`);
+        throw new Error('No QRIS data received');
+      }
+      const body = answer.data as Record<string, unknown> | null;
+      const qrContent = typeof body === 'object' && body !== null ? body.qr_content : undefined;
+      // Without a payload there is nothing to scan: waiting five minutes for it would be for nothing.
+      if (typeof qrContent !== 'string' || qrContent === '') throw new Error('No QRIS data received');
+      this.qrContent.value = qrContent;
+      this.paymentStatus.value = 'waitingPayment';
+      this._pubSubService._subscribeToTopic(this._configService.storeUuid.peek());
+      this._cancelPaymentTimer();
+      this._paymentTimer = setTimeout(() => this.paymentTimeout(), PAYMENT_TIMEOUT_MS);
+      // The countdown starts with the payload, once; drawing the code again never restarts it.
+      this._timerService.startTimer();
+      return true;
+    } catch (error) {
+      if (attempt !== this._attempt) return false;
+      Utils.logE(`::PaymentService Error order: ${String(error)}`);
+      this.paymentStatus.value = 'LoadQRISError';
+      return false;
+    }
+  }
+
+  paymentTimeout(): void {
+    this.paymentStatus.value = 'PaymentTimeOut';
+    this._cancelPaymentTimer();
+  }
+
+  /** Ends the wait without a result. */
+  stopWaitingQRIS(): void {
+    this._cancelPaymentTimer();
+    if (this.qrResult.peek() !== undefined) this.qrResult.value = undefined;
+  }
+
+  /** Back to no payment; the orders being paid and the last completed payment stay. */
+  clearPayment(): void {
+    this._attempt++;
+    this._request = undefined;
+    this.isRequesting.value = false;
+    this._cancelPaymentTimer();
+    this._cancelClose();
+    if (this._timerService.isRunning) this._timerService.stopTimer();
+    if (this.qrResult.peek() !== undefined) this.qrResult.value = undefined;
+    this.qrContent.value = undefined;
+    this.paymentStatus.value = undefined;
+    this.paymentUrl.value = undefined;
+  }
+
+  /** Clears the payment, forgets the orders being paid and closes the order panel (that one only). */
+  closePayment(panelKey = this._navigator.keyOf(ORDER_PAYMENT_PANEL)): void {
+    this.clearPayment();
+    this.paymentOrders.clear();
+    if (panelKey !== undefined) this._navigator.closeOverlay(panelKey);
+  }
+
+  /**
+   * closePayment in five seconds, for the panel open now. Closing that panel first (or clearing the
+   * payment) cancels it, so it never closes a panel opened meanwhile.
+   */
+  closePaymentLater(): void {
+    this._cancelClose();
+    const panelKey = this._navigator.keyOf(ORDER_PAYMENT_PANEL);
+    if (panelKey === undefined) return;
+    const handle = setTimeout(() => {
+      this._cancelClose();
+      this.closePayment(panelKey);
+    }, STAFF_CALLED_CLOSE_MS);
+    const stopWatching = this._navigator.overlays.watch(() => {
+      if (!this._navigator.isOpenKey(panelKey)) this._cancelClose();
+    });
+    this._closeTimer = { handle, stopWatching };
+  }
+
+  /** Whether the panel's five-second close is pending. */
+  get isClosePending(): boolean {
+    return this._closeTimer !== undefined;
+  }
+
+  /** A matching payment message: the payment is complete, whatever the state was. */
+  complete(result: QrisResult): void {
+    this.paymentStatus.value = 'Completed';
+    this.paymentUuid.value = result.paymentUuid;
+    // The UUID comes from a message: it is one path segment, whatever it holds.
+    this.paymentUrl.value = this._configService.storeApiUrl.peek() + ApiPaths.paymentPage(result.paymentUuid);
+    if (this._timerService.isRunning) this._timerService.stopTimer();
+  }
+
+  private _onMessage(text: string | undefined): void {
+    if (text === undefined) return;
+    let result: QrisResult;
+    try {
+      result = QrisResult.fromRawJson(text);
+    } catch {
+      return;
+    }
+    this.qrResult.value = result;
+    if (completesPayment(result, this._configService.deviceUuid.peek(), this.paymentOrders.peek())) {
+      // The order service's check may have cleared it while it was being set.
+      this.qrResult.value = result;
+      this.complete(result);
+      this._cancelPaymentTimer();
+    }
+  }
+
+  private _cancelPaymentTimer(): void {
+    clearTimeout(this._paymentTimer);
+    this._paymentTimer = undefined;
+  }
+
+  private _cancelClose(): void {
+    if (!this._closeTimer) return;
+    clearTimeout(this._closeTimer.handle);
+    this._closeTimer.stopWatching();
+    this._closeTimer = undefined;
+  }
+}
