@@ -12,6 +12,7 @@ export default defineConfig({
     testTimeout: 60_000,
     hookTimeout: 60_000,
     setupFiles: ['src/testing/patient_waits.ts'],
+    // The same limit as vi.waitFor's in patient_waits.ts.
     expect: { poll: { timeout: 15_000 } },
     pool: 'forks',
     reporters: ['default', 'json'],
