@@ -5,6 +5,7 @@
 // unhandled errors, a missing report), so a failed run never closes with "0 failed".
 import { existsSync, readFileSync } from 'node:fs';
 import { relative } from 'node:path';
+import { stripVTControlCharacters } from 'node:util';
 
 let passed = 0;
 let failed = 0;
@@ -49,14 +50,7 @@ if (e2e) {
   const s = e2e.stats ?? {};
   const errors = e2e.errors ?? [];
   for (const e of errors) {
-    // biome-ignore lint/suspicious/noControlCharactersInRegex: strips terminal colours
-    console.log(
-      `browser run error: ${
-        String(e.message ?? e)
-          .replace(/\x1b\[[0-9;]*m/g, '')
-          .split('\n')[0]
-      }`,
-    );
+    console.log(`browser run error: ${stripVTControlCharacters(String(e.message ?? e)).split('\n')[0]}`);
   }
   passed += (s.expected ?? 0) + (s.flaky ?? 0);
   skipped += s.skipped ?? 0;
