@@ -8,8 +8,12 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.{ts,tsx}', 'devstack/**/*.test.ts'],
     environment: 'node',
-    testTimeout: 20_000,
-    hookTimeout: 30_000,
+    // Generous for a loaded machine: a test waits for states, so a limit only ends one that hangs.
+    testTimeout: 60_000,
+    hookTimeout: 60_000,
+    setupFiles: ['src/testing/patient_waits.ts'],
+    // The same limit as vi.waitFor's in patient_waits.ts.
+    expect: { poll: { timeout: 15_000 } },
     pool: 'forks',
     reporters: ['default', 'json'],
     outputFile: { json: 'reports/unit.json' },

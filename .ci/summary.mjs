@@ -1,21 +1,69 @@
 // Sums the unit and browser reports into one closing line: "N passed, N failed".
+// Arguments are the steps that ran, as name=exit-status (`unit=1`). A test file that never ran
+// (import error, failing set-up or suite) and a load error of the browser run count as failed; so
+// does a step that exited non-zero while its report shows no failure (type errors, lint findings,
+// unhandled errors, a missing report), so a failed run never closes with "0 failed".
 import { existsSync, readFileSync } from 'node:fs';
+import { relative } from 'node:path';
+import { stripVTControlCharacters } from 'node:util';
 
 let passed = 0;
 let failed = 0;
 let skipped = 0;
-const unit = 'reports/unit.json';
-const e2e = 'reports/e2e.json';
-if (existsSync(unit)) {
-  const r = JSON.parse(readFileSync(unit, 'utf8'));
-  passed += r.numPassedTests ?? 0;
-  failed += (r.numFailedTests ?? 0) + (r.numRuntimeErrorTestSuites ?? 0);
-  skipped += (r.numPendingTests ?? 0) + (r.numTodoTests ?? 0);
+
+const reports = { unit: 'reports/unit.json', e2e: 'reports/e2e.json' };
+const failedIn = {};
+
+function readReport(path) {
+  if (!existsSync(path)) return undefined;
+  try {
+    return JSON.parse(readFileSync(path, 'utf8'));
+  } catch (e) {
+    console.log(`${path}: unreadable (${e.message})`);
+    return undefined;
+  }
 }
-if (existsSync(e2e)) {
-  const s = JSON.parse(readFileSync(e2e, 'utf8')).stats ?? {};
+
+const unit = readReport(reports.unit);
+if (unit) {
+  let f = 0;
+  for (const file of unit.testResults ?? []) {
+    const tests = file.assertionResults ?? [];
+    const failedTests = tests.filter((t) => t.status === 'failed').length;
+    passed += tests.filter((t) => t.status === 'passed').length;
+    skipped += tests.filter((t) => t.status !== 'passed' && t.status !== 'failed').length;
+    f += failedTests;
+    // A file that failed without a failed test, or with an error of its own, did not run whole.
+    if (file.status === 'failed' && (failedTests === 0 || file.message)) {
+      f += 1;
+      console.log(
+        `failed to run: ${relative('.', file.name)}${file.message ? `: ${file.message.split('\n')[0]}` : ''}`,
+      );
+    }
+  }
+  failed += f;
+  failedIn.unit = f;
+}
+
+const e2e = readReport(reports.e2e);
+if (e2e) {
+  const s = e2e.stats ?? {};
+  const errors = e2e.errors ?? [];
+  for (const e of errors) {
+    console.log(`browser run error: ${stripVTControlCharacters(String(e.message ?? e)).split('\n')[0]}`);
+  }
   passed += (s.expected ?? 0) + (s.flaky ?? 0);
-  failed += s.unexpected ?? 0;
   skipped += s.skipped ?? 0;
+  failedIn.e2e = (s.unexpected ?? 0) + errors.length;
+  failed += failedIn.e2e;
 }
+
+for (const arg of process.argv.slice(2)) {
+  const [step, code] = arg.split('=');
+  if (code === '0') continue;
+  const missing = step in reports && !existsSync(reports[step]) ? ', no report' : '';
+  console.log(`step ${step} exited ${code}${missing}`);
+  if (!failedIn[step]) failed += 1;
+}
+
 console.log(`${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`);

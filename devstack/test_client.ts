@@ -146,7 +146,8 @@ export async function listen(
   });
   const next = (job: string) =>
     new Promise<Record<string, unknown>>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`no ${job} message`)), 5000);
+      // Generous: on a loaded machine a message may take seconds to arrive; only a missing one fails.
+      const timer = setTimeout(() => reject(new Error(`no ${job} message`)), 15_000);
       waiters.push({
         job,
         resolve: (m) => {

@@ -65,3 +65,19 @@ export async function payOnPhone(context: BrowserContext, page: Page): Promise<v
 /** The page inside the web view's frame. */
 export const receiptFrame = (page: Page) =>
   orderPanel(page).frameLocator('iframe.web-view__frame').frameLocator('iframe');
+
+/**
+ * Stops the page's clock at about its present time. The moment is read from the page first; on a
+ * loaded machine it may have passed by the time the pause arrives, and then it is read again.
+ */
+export async function pauseClock(page: Page): Promise<void> {
+  for (;;) {
+    const now = await page.evaluate(() => Date.now());
+    try {
+      await page.clock.pauseAt(now + 10);
+      return;
+    } catch (error) {
+      if (!String(error).includes('Cannot fast-forward to the past')) throw error;
+    }
+  }
+}

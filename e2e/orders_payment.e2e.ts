@@ -6,6 +6,7 @@ import {
   openMenu,
   orderPanel,
   orderTwoItems,
+  pauseClock,
   payByQris,
   payOnPhone,
   receiptFrame,
@@ -109,7 +110,7 @@ test('the code times out after five minutes on the page clock and the guest choo
   await payByQris(page);
   const panel = orderPanel(page);
   const countdown = panel.getByRole('timer');
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 10);
+  await pauseClock(page);
   await page.clock.runFor(10_000);
   const shown = await countdown.textContent();
   expect(shown).toMatch(/^00:04:[45]\d$/);
@@ -146,7 +147,7 @@ test('cash: staff is called, the panel closes five seconds later and nothing els
   await code.click();
   await expect(panel.getByText(idText('changePaymentMethod'))).toBeVisible();
 
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 10);
+  await pauseClock(page);
   await panel.getByRole('button', { name: idText('cash') }).click();
   await expect(panel).toContainText(idText('callStaffForPayment').split('\n')[0]);
   await expect
@@ -170,7 +171,7 @@ test('cash: staff is called, the panel closes five seconds later and nothing els
   await code.click();
   await code.click();
   await expect(panel.getByText(idText('changePaymentMethod'))).toBeVisible();
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 10);
+  await pauseClock(page);
   await panel.getByRole('button', { name: idText('card') }).click();
   await expect(panel).toContainText(idText('callStaffForPayment').split('\n')[0]);
   await panel.getByRole('button', { name: idText('close') }).click();

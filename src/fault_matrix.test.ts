@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { type Fault, type RunningStack, startStack } from '../devstack/stack';
 import { AdService } from './ads/ad_service';
 import { MultiLang } from './config/multi_lang';
+import { SettingsKey } from './config/settings';
 import { LanguageService } from './core/services/language_service';
 import type { BoxValue } from './core/storage/box';
 import { captureLogLines } from './core/utils/log';
@@ -30,8 +31,10 @@ import { TimerService } from './table/timer_service';
 import { type AnsweringProxy, startAnsweringProxy } from './testing/answering_proxy';
 import { startTestTablet, type TestTablet } from './testing/test_tablet';
 
-// Short enough that a server that never answers costs little; long for the local stack's answers.
-const REQUEST_TIMEOUT_MS = 500;
+// The tablet's request time-out while a server never answers: short, so that column costs little,
+// yet far above what the local stack takes on a loaded machine for the requests that do go through.
+// Every other cell keeps the settings' own time-out, so no answer of the stack races a clock there.
+const NEVER_ANSWERED_TIMEOUT_MS = 2_000;
 const STORE_TABLE = '12';
 const CAPTIVE_PORTAL_PAGE =
   '<!DOCTYPE html><html><head><title>Wi-Fi login</title></head><body><form action="/login">' +
@@ -54,7 +57,7 @@ beforeAll(async () => {
   centralProxy = await startAnsweringProxy(stack.urls.central);
   storeProxy = await startAnsweringProxy(storeOrigin);
   const options = {
-    settings: { centralBaseUrl: centralProxy.url, requestTimeoutMs: REQUEST_TIMEOUT_MS },
+    settings: { centralBaseUrl: centralProxy.url },
     storeServerUrl: (url: string) => url.replace(storeOrigin, storeProxy.url),
   };
   [centralTablet, storeTablet] = await Promise.all([
@@ -87,7 +90,18 @@ afterEach(() => {
   }
 });
 
+/** Each tablet's own request time-out, as its settings gave it. */
+const requestTimeouts = new Map<TestTablet, number>();
+
+function setRequestTimeout(tablet: TestTablet, ms: number): void {
+  const settings = tablet.find(SettingsKey);
+  if (!requestTimeouts.has(tablet)) requestTimeouts.set(tablet, settings.requestTimeoutMs);
+  settings.requestTimeoutMs = ms;
+}
+
 function switchOff(): void {
+  for (const [tablet, ms] of requestTimeouts) tablet.find(SettingsKey).requestTimeoutMs = ms;
+  requestTimeouts.clear();
   stack.admin.clearFaults();
   centralProxy.clear();
   storeProxy.clear();
@@ -108,6 +122,14 @@ async function startedUp(tablet: TestTablet): Promise<void> {
 const language = (tablet: TestTablet) => tablet.find(LanguageService).currentLanguage.peek();
 const text = (tablet: TestTablet, key: Parameters<typeof MultiLang.getText>[0]) =>
   MultiLang.getText(key, language(tablet));
+
+/** Every list a load has given the box so far is written: a save still running is not the fault's doing. */
+async function listsWritten(tablet: TestTablet): Promise<void> {
+  await Promise.all([
+    tablet.find(MenuCacheService).whenSaved(),
+    tablet.find(MenuCategoryCacheService).whenSaved(),
+  ]);
+}
 
 /** What a failure must leave alone: the registration and every stored list (but those the row renews). */
 function keptEntries(
@@ -219,7 +241,10 @@ const COLUMNS: Column[] = [
     runsForReal: false,
     at200: false,
     // Held well past the tablet's time-out, then the connection is closed without an answer.
-    switchOn: (row) => stack.admin.setFault(row.endpoint, { delayMs: REQUEST_TIMEOUT_MS * 4, drop: true }),
+    switchOn: (row) => {
+      setRequestTimeout(row.tablet(), NEVER_ANSWERED_TIMEOUT_MS);
+      stack.admin.setFault(row.endpoint, { delayMs: NEVER_ANSWERED_TIMEOUT_MS * 4, drop: true });
+    },
   },
   {
     name: 'a dropped connection',
@@ -390,6 +415,7 @@ const ROWS: Row[] = [
       before.shownName = shownFirstItemName(tablet);
       before.items = tablet.find(MenuCategoryController).menuItems.peek();
       before.fetchTime = tablet.find(MenuCacheService).getLastFetchTime()?.getTime();
+      before.categoriesFetchTime = tablet.find(MenuCategoryCacheService).getLastFetchTime()?.getTime();
     },
     // The store server tells the tablets of a staff edit; their menu controller reloads.
     act: ({ tag }) => editFirstItem(tag),
@@ -401,8 +427,12 @@ const ROWS: Row[] = [
       expect(shownFirstItemName(tablet)).toBe(before.shownName);
       expect(tablet.find(MenuCacheService).getLastFetchTime()?.getTime()).toBe(before.fetchTime);
     },
-    async showsSuccess({ tablet }, name) {
+    async showsSuccess({ tablet, before }, name) {
       await vi.waitFor(() => expect(shownFirstItemName(tablet)).toBe(name));
+      // The categories reload after the items: the next cell starts once it has ended.
+      const categoriesFetched = () =>
+        tablet.find(MenuCategoryCacheService).getLastFetchTime()?.getTime() ?? 0;
+      await vi.waitFor(() => expect(categoriesFetched()).toBeGreaterThan(Number(before.categoriesFetchTime)));
       expect(
         tablet
           .find(MenuCacheService)
@@ -794,6 +824,7 @@ describe.each(ROWS.map((row, index) => ({ ...row, index })))('$endpoint, $action
     try {
       const cell: Cell = { tablet, column, tag, log, before: {} };
       await row.prepare?.(cell);
+      await listsWritten(tablet);
       const kept = keptEntries(tablet, row.renews);
       column.switchOn(row);
       const outcome = await row.act(cell);

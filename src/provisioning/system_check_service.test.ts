@@ -183,10 +183,11 @@ describe('closing', () => {
   it('a check still running when the service closes ends without a dialog', async () => {
     answers.versionDelayMs = 200;
     answers.check = 503;
-    const { navigator } = start(['wifi']);
+    const { navigator, check } = start(['wifi']);
     await vi.waitFor(() => expect(versionBodies).toHaveLength(1));
     services.delete(SystemCheckService);
-    await new Promise((resolve) => setTimeout(resolve, 400));
+    // The version check's answer is the check's last step: once it is taken, the check has ended.
+    await vi.waitFor(() => expect(check.isApiServerConnected.value).toBe(true));
     expect(navigator.overlays.value).toEqual([]);
   });
 });

@@ -255,6 +255,8 @@ describe('orders on the store server', () => {
     expect(orders.getMenuItem(item.menuUuid)?.menuName).toBe(item.menuName);
     const log = captureLogLines();
     expect(orders.getMenuItem('no-such-item')).toBeUndefined();
+    // The start-up's menu is written in the background; until then it stands for the stored one.
+    await tablet.find(MenuCacheService).whenSaved();
     await tablet.box.delete(`last_menu_fetch_time_${tablet.device.store_uuid}`);
     expect(orders.getMenuItem(item.menuUuid)).toBeUndefined();
     log.stop();

@@ -34,12 +34,13 @@ async function failure(promise: Promise<unknown>): Promise<unknown> {
   throw new Error('expected a failure, got an answer');
 }
 
+/** Polls until the condition holds; the limit is generous, for a loaded machine. */
 async function eventually(condition: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 100; i++) {
-    if (condition()) return;
+  const deadline = Date.now() + 15_000;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
-  throw new Error(`timed out waiting for ${what}`);
 }
 
 function isPackage(bytes: Uint8Array): boolean {
@@ -115,9 +116,16 @@ export const platformContract: ContractCase[] = [
       } finally {
         unsubscribe();
       }
-      await setOnline(false);
-      await setOnline(true);
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      // A listener still subscribed hears both changes; by then the first would have heard them too.
+      const heard: ConnectivityKind[][] = [];
+      const stillSubscribed = platform.onConnectivityChanged((kinds) => heard.push(kinds));
+      try {
+        await setOnline(false);
+        await setOnline(true);
+        await eventually(() => heard.length === 2, 'the changes after unsubscribing');
+      } finally {
+        stillSubscribed();
+      }
       check(seen.length === 2, `changes after unsubscribing: ${seen.length - 2}`);
     },
   },
