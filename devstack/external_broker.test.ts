@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { MosquittoBroker, mosquittoAcl, mosquittoInstalled, seededStoreTopics } from './mosquitto';
 import { type RunningStack, startStack } from './stack';
@@ -24,6 +25,54 @@ describe('the broker’s ACL file', () => {
       'zelto-stack': ['topic readwrite s1', 'topic readwrite s2'],
     });
     expect(rules.filter((line) => /[#+$]/.test(line))).toEqual([]);
+  });
+});
+
+/** The local addresses sockets listen on at a TCP port, as the kernel lists them ("127.0.0.1", "::"…). */
+function listeningAddresses(port: number): string[] {
+  const hex = port.toString(16).toUpperCase().padStart(4, '0');
+  const found: string[] = [];
+  for (const file of ['/proc/net/tcp', '/proc/net/tcp6']) {
+    let lines: string[];
+    try {
+      lines = readFileSync(file, 'utf8').split('\n').slice(1);
+    } catch {
+      continue;
+    }
+    for (const line of lines) {
+      const [, local, , state] = line.trim().split(/\s+/);
+      // State 0A is LISTEN.
+      if (state !== '0A' || !local?.endsWith(`:${hex}`)) continue;
+      const address = local.slice(0, -5);
+      if (address.length === 8)
+        found.push(
+          (address.match(/../g) ?? [])
+            .reverse()
+            .map((byte) => Number.parseInt(byte, 16))
+            .join('.'),
+        );
+      else
+        found.push(
+          /^0+$/.test(address)
+            ? '::'
+            : address === '0000000000000000FFFF00000100007F'
+              ? '::ffff:127.0.0.1'
+              : address,
+        );
+    }
+  }
+  return found;
+}
+
+describe.skipIf(!mosquittoInstalled() || process.platform !== 'linux')('Mosquitto’s listeners', () => {
+  it('bind the loopback address only, the WebSocket one too', async () => {
+    const mosquitto = await MosquittoBroker.start(TABLETS, STACK, seededStoreTopics());
+    try {
+      for (const port of [mosquitto.port, mosquitto.wsPort])
+        expect({ port, addresses: listeningAddresses(port) }).toEqual({ port, addresses: ['127.0.0.1'] });
+    } finally {
+      await mosquitto.stop();
+    }
   });
 });
 

@@ -221,8 +221,11 @@ export function createStoreServer(
       // The payment UUID is the key.
       store.get(
         '/payments/:paymentUuid',
-        async (request: FastifyRequest<{ Params: { paymentUuid: string } }>, reply) =>
-          html(inTablet(reply), receiptPage(db, links, paymentOf(db, request.params.paymentUuid))),
+        async (request: FastifyRequest<{ Params: { storeId: string; paymentUuid: string } }>, reply) =>
+          html(
+            inTablet(reply),
+            receiptPage(db, links, paymentOf(db, request.params.storeId, request.params.paymentUuid)),
+          ),
       );
 
       store.get(
@@ -230,7 +233,7 @@ export function createStoreServer(
         async (request: FastifyRequest<{ Params: { storeId: string; paymentUuid: string } }>, reply) =>
           html(
             pagePolicy(reply, renderedPageCsp(PAGE_STYLE, [])),
-            checkoutPage(db, paymentOf(db, request.params.paymentUuid)),
+            checkoutPage(db, paymentOf(db, request.params.storeId, request.params.paymentUuid)),
           ),
       );
 
@@ -244,9 +247,9 @@ export function createStoreServer(
         form.post(
           '/payments/:paymentUuid/pay',
           async (request: FastifyRequest<{ Params: { storeId: string; paymentUuid: string } }>, reply) => {
-            const payment = paymentOf(db, request.params.paymentUuid);
+            const payment = paymentOf(db, request.params.storeId, request.params.paymentUuid);
             if (db.payments.isPayable(payment)) await admin.completePayment(payment.payment_uuid);
-            const paid = paymentOf(db, payment.payment_uuid).status === 'P';
+            const paid = paymentOf(db, request.params.storeId, payment.payment_uuid).status === 'P';
             return reply.redirect(
               `${links.store(request.params.storeId)}/payments/${payment.payment_uuid}${paid ? '' : '/pay'}`,
               303,
@@ -260,9 +263,12 @@ export function createStoreServer(
   return app;
 }
 
-function paymentOf(db: StackDb, paymentUuid: string): PaymentRecord {
+/** A payment of the store whose address was asked: another store's is as unknown there as none. */
+function paymentOf(db: StackDb, storeId: string, paymentUuid: string): PaymentRecord {
   const payment = db.payments.byUuid(paymentUuid);
-  if (!payment) throw new DomainError('NotFound', 'Unknown payment');
+  const store = db.stores.byId(storeId);
+  if (!payment || payment.store_uuid !== store?.store_uuid)
+    throw new DomainError('NotFound', 'Unknown payment');
   return payment;
 }
 
