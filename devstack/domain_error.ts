@@ -8,6 +8,7 @@ const STATUS = {
   Forbidden: 403,
   NotFound: 404,
   Conflict: 409,
+  TooMany: 429,
 } as const;
 
 export type ErrorKind = keyof typeof STATUS;

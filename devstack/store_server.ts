@@ -11,6 +11,7 @@ import { DomainError } from './domain_error';
 import type { FaultBook } from './faults';
 import { createApp, escapeHtml, html, parseBody } from './http_common';
 import type { StackLinks } from './links';
+import { RateLimits } from './rate_limits';
 import { type BillAmounts, billAmounts } from './rules';
 import type { StackAdmin } from './stack_admin';
 import type { TableEvents } from './table_events';
@@ -55,15 +56,46 @@ const PaymentBody = z.object({
   discount_reason: z.string().max(200).default(''),
   payment_memo: z.string().max(500).default(''),
 });
+/** Text staff read on the console: no control or formatting characters (line breaks, bidi overrides). */
+const shownText = (max: number) =>
+  z
+    .string()
+    .trim()
+    .min(1)
+    .max(max)
+    .regex(/^[^\p{Cc}\p{Cf}]*$/u, 'must hold no control characters');
+const MAX_CALLED = 99;
 const StaffCallBody = z.union([
   z.undefined(),
   z.null(),
   z.object({
-    request_type: z.string().min(1).max(50),
+    request_type: shownText(50),
     items: z
-      .array(z.object({ staff_call_required_item_uuid: id, item_count: z.number().int().min(0).max(99) }))
+      .array(
+        z.object({
+          staff_call_required_item_uuid: id,
+          item_count: z.number().int().min(1).max(MAX_CALLED),
+        }),
+      )
       .max(50)
-      .default([]),
+      .default([])
+      // The same item named twice is one line of the call, with the counts added.
+      .transform((items) => {
+        const merged = new Map<string, number>();
+        for (const item of items)
+          merged.set(
+            item.staff_call_required_item_uuid,
+            (merged.get(item.staff_call_required_item_uuid) ?? 0) + item.item_count,
+          );
+        return [...merged].map(([uuid, count]) => ({
+          staff_call_required_item_uuid: uuid,
+          item_count: count,
+        }));
+      })
+      .refine(
+        (items) => items.every((item) => item.item_count <= MAX_CALLED),
+        `at most ${MAX_CALLED} of one item`,
+      ),
   }),
 ]);
 
@@ -102,8 +134,10 @@ export function createStoreServer(
     return db.devices.resolve(named.store_id, deviceHeader(request)).store;
   };
   /** Every cart change tells the store's tablets, then answers the whole cart. */
+  const limits = new RateLimits();
   const changeCart = async (request: Req, change: (ctx: RequestContext) => void) => {
     const ctx = context(request);
+    limits.take(ctx.device.device_uuid, 'cart');
     change(ctx);
     await events.cartChanged(ctx.table, ctx.device);
     return db.carts.cart(ctx.store, ctx.table);
@@ -161,6 +195,7 @@ export function createStoreServer(
 
       store.put('/orders', async (request: Req) => {
         const ctx = context(request);
+        limits.take(ctx.device.device_uuid, 'order');
         const body = parseBody(OrderPutBody, request.body);
         const order = db.orders.place(ctx.store, ctx.table, ctx.device, body.cart_uuid, body.order_comment);
         await events.orderPlaced(ctx.table, ctx.device, order.order_uuid);
@@ -170,6 +205,7 @@ export function createStoreServer(
 
       store.post('/payments/process', async (request: Req) => {
         const ctx = context(request);
+        limits.take(ctx.device.device_uuid, 'payment');
         const body = parseBody(PaymentBody, request.body);
         const payment = db.payments.create(ctx.store, ctx.table, ctx.device, {
           order_uuids: body.order_uuids,
@@ -192,6 +228,7 @@ export function createStoreServer(
 
       store.put('/staff-calls/', async (request: Req) => {
         const ctx = context(request);
+        limits.take(ctx.device.device_uuid, 'staffCall');
         const body = parseBody(StaffCallBody, request.body);
         const call = db.staffCalls.create(
           ctx.table,
