@@ -11,6 +11,7 @@ import { AdList } from './db/ads';
 import { MenuEdit } from './db/catalogue';
 import { MAX_DISCOUNT } from './db/payments';
 import type { StackDb } from './db/stack_db';
+import { type DeviceSecrets, requestDevice } from './device_auth';
 import { DomainError } from './domain_error';
 import { type FaultBook, FaultSchema } from './faults';
 import { canonicalPath, createApp, escapeHtml, html, parseBody } from './http_common';
@@ -77,6 +78,7 @@ export interface CentralOptions {
   mediaDir: string;
   /** The token every /admin request must carry in X-Admin-Token. */
   adminToken: string;
+  deviceSecrets: DeviceSecrets;
 }
 
 const STAFF_PREFIX = /^\/(admin|console)(\/|$)/;
@@ -109,14 +111,11 @@ export function createCentralServer(
     corsExempt: (request) => staffRequest(request) !== undefined,
   });
   guardStaffPaths(app, sites, options.adminToken);
-  const deviceOf = (request: FastifyRequest) => {
-    const value = request.headers['x-device-uuid'];
-    return typeof value === 'string' && value !== '' ? value : undefined;
-  };
+  const deviceOf = (request: FastifyRequest) => requestDevice(db.devices, options.deviceSecrets, request);
 
   app.put('/devices', async (request) => {
     const body = parseBody(DeviceBody, request.body);
-    return db.devices.register(body);
+    return db.devices.register(body, options.deviceSecrets !== 'off');
   });
 
   app.get('/storeinfo/brand', async (request) => ({
@@ -246,6 +245,7 @@ function registerAdminApi(app: FastifyInstance, admin: StackAdmin): void {
       faults: admin.faults(),
       broker_running: admin.brokerRunning,
       broker_external: admin.brokerExternal,
+      broker_takeovers: admin.takeovers(),
       published: admin.published().slice(0, 30),
     };
   });

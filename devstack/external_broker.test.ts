@@ -115,6 +115,49 @@ describe.skipIf(!mosquittoInstalled())('a stack publishing through Mosquitto', (
     }
   });
 
+  it('lets anyone with the shared login and a tablet’s id throw that tablet off: it cannot tell them apart', async () => {
+    const victim = await registerTablet(stack, 'DEMO-1', '5');
+    const tablet = await tabletMqtt(stack, victim.device_uuid, 'ws');
+    const thrownOff = new Promise<void>((resolve) => tablet.once('close', () => resolve()));
+    const intruder = await tabletMqtt(stack, victim.device_uuid, 'tcp');
+    try {
+      await thrownOff;
+      await intruder.subscribeAsync(victim.store_uuid, { qos: 1 });
+      const heard = new Promise<string>((resolve) =>
+        intruder.once('message', (_t, p) => resolve(p.toString())),
+      );
+      await call('DELETE', `${victim.store_server_url}/cart/`, undefined, victim.device_uuid);
+      expect(JSON.parse(await heard)).toMatchObject({ job: 'UpdateCart' });
+    } finally {
+      await intruder.endAsync();
+      await tablet.endAsync(true);
+    }
+  });
+
+  it('hands out no device secret, since the broker knows one shared login only and would refuse it', async () => {
+    const device = await registerTablet(stack, 'DEMO-1', '6');
+    expect(stack.deviceSecrets).toBe('off');
+    expect(device).not.toHaveProperty('device_secret');
+    await expect(tabletMqtt(stack, device.device_uuid, 'tcp', 'a-per-device-secret')).rejects.toThrow(
+      /Bad username or password|Not authorized/i,
+    );
+    // And a device id is taken on its header alone, as before.
+    const cart = await call('GET', `${device.store_server_url}/cart`, undefined, device.device_uuid, {
+      'X-Device-Secret': 'anything',
+    });
+    expect(cart.status).toBe(200);
+  });
+
+  it('cannot be asked to require device secrets', async () => {
+    await expect(
+      startStack({
+        fresh: true,
+        externalBroker: { url: mosquitto.url, wsUrl: mosquitto.wsUrl, ...STACK },
+        deviceSecrets: 'require',
+      }),
+    ).rejects.toThrow(/cannot check device secrets/);
+  });
+
   it('is not the console’s to stop', async () => {
     await expect(stack.admin.stopBroker()).rejects.toMatchObject({ statusCode: 409 });
     expect(stack.admin.brokerRunning).toBe(true);

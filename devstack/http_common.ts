@@ -8,7 +8,8 @@ import { baseHeaders } from './web_policy';
 
 const CORS_HEADERS = {
   'access-control-allow-methods': 'GET, POST, PUT, PATCH, DELETE, OPTIONS, HEAD',
-  'access-control-allow-headers': 'Content-Type, X-Device-UUID, X-Device-Network, X-Device-Battery',
+  'access-control-allow-headers':
+    'Content-Type, X-Device-UUID, X-Device-Secret, X-Device-Network, X-Device-Battery, Idempotency-Key',
   'access-control-expose-headers': 'Content-Length, Content-Range, Accept-Ranges',
   'access-control-max-age': '600',
 };

@@ -7,6 +7,7 @@ import { orderItemPrice } from './db/orders';
 import type { PaymentRecord } from './db/payments';
 import type { StackDb } from './db/stack_db';
 import type { StoreRow } from './db/stores';
+import { type DeviceSecrets, requestDevice } from './device_auth';
 import { DomainError } from './domain_error';
 import type { FaultBook } from './faults';
 import { createApp, escapeHtml, html, parseBody } from './http_common';
@@ -99,11 +100,6 @@ const StaffCallBody = z.union([
   }),
 ]);
 
-function deviceHeader(request: FastifyRequest): string | undefined {
-  const value = request.headers['x-device-uuid'];
-  return typeof value === 'string' && value !== '' ? value : undefined;
-}
-
 export function createStoreServer(
   db: StackDb,
   events: TableEvents,
@@ -111,7 +107,9 @@ export function createStoreServer(
   faults: FaultBook,
   links: StackLinks,
   sites: StackSites,
+  deviceSecrets: DeviceSecrets,
 ): FastifyInstance {
+  const deviceHeader = (request: FastifyRequest) => requestDevice(db.devices, deviceSecrets, request);
   const app = createApp({
     faults,
     endpointOf: (pattern) =>
