@@ -10,7 +10,7 @@ const CORS_HEADERS = {
   'access-control-allow-methods': 'GET, POST, PUT, PATCH, DELETE, OPTIONS, HEAD',
   'access-control-allow-headers':
     'Content-Type, X-Device-UUID, X-Device-Secret, X-Device-Network, X-Device-Battery, Idempotency-Key',
-  'access-control-expose-headers': 'Content-Length, Content-Range, Accept-Ranges',
+  'access-control-expose-headers': 'Content-Length, Content-Range, Accept-Ranges, Idempotent-Replayed',
   'access-control-max-age': '600',
 };
 

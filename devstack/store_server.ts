@@ -11,6 +11,7 @@ import { type DeviceSecrets, requestDevice } from './device_auth';
 import { DomainError } from './domain_error';
 import type { FaultBook } from './faults';
 import { createApp, escapeHtml, html, parseBody } from './http_common';
+import { idempotencyKey, Replays, requestHash } from './idempotency';
 import type { StackLinks } from './links';
 import { RateLimits } from './rate_limits';
 import { type BillAmounts, billAmounts } from './rules';
@@ -133,6 +134,27 @@ export function createStoreServer(
   };
   /** Every cart change tells the store's tablets, then answers the whole cart. */
   const limits = new RateLimits();
+  const replays = new Replays(db.idempotentAnswers);
+  /**
+   * A handler whose first answer a repeated Idempotency-Key gets again (add, order, payment, staff
+   * call). The device is checked first: a key counts for the device that sent it only.
+   */
+  const replayable =
+    (route: string, handler: (request: Req) => Promise<unknown>) =>
+    async (request: Req, reply: FastifyReply) => {
+      const key = idempotencyKey(request);
+      if (key === undefined) return handler(request);
+      const { device } = context(request);
+      const answer = await replays.answer(
+        device.device_uuid,
+        `${request.params.storeId} ${route}`,
+        key,
+        requestHash(request.body),
+        () => handler(request),
+      );
+      if (answer.replayed) reply.header('idempotent-replayed', 'true');
+      return reply.code(answer.status).send(answer.body);
+    };
   const changeCart = async (request: Req, change: (ctx: RequestContext) => void) => {
     const ctx = context(request);
     limits.take(ctx.device.device_uuid, 'cart');
@@ -162,12 +184,15 @@ export function createStoreServer(
         return db.carts.cart(ctx.store, ctx.table);
       });
 
-      store.put('/cart', async (request: Req) =>
-        changeCart(request, (ctx) => {
-          const body = parseBody(CartPutBody, request.body);
-          sameStore(ctx.store.store_uuid, body.store_uuid);
-          db.carts.add(ctx.store, ctx.table, body.items);
-        }),
+      store.put(
+        '/cart',
+        replayable('PUT /cart', async (request) =>
+          changeCart(request, (ctx) => {
+            const body = parseBody(CartPutBody, request.body);
+            sameStore(ctx.store.store_uuid, body.store_uuid);
+            db.carts.add(ctx.store, ctx.table, body.items);
+          }),
+        ),
       );
 
       store.patch('/cart/', async (request: Req) =>
@@ -191,51 +216,60 @@ export function createStoreServer(
         return { orders: db.orders.ofTable(ctx.table) };
       });
 
-      store.put('/orders', async (request: Req) => {
-        const ctx = context(request);
-        limits.take(ctx.device.device_uuid, 'order');
-        const body = parseBody(OrderPutBody, request.body);
-        const order = db.orders.place(ctx.store, ctx.table, ctx.device, body.cart_uuid, body.order_comment);
-        await events.orderPlaced(ctx.table, ctx.device, order.order_uuid);
-        await events.cartChanged(ctx.table, ctx.device);
-        return order;
-      });
+      store.put(
+        '/orders',
+        replayable('PUT /orders', async (request) => {
+          const ctx = context(request);
+          limits.take(ctx.device.device_uuid, 'order');
+          const body = parseBody(OrderPutBody, request.body);
+          const order = db.orders.place(ctx.store, ctx.table, ctx.device, body.cart_uuid, body.order_comment);
+          await events.orderPlaced(ctx.table, ctx.device, order.order_uuid);
+          await events.cartChanged(ctx.table, ctx.device);
+          return order;
+        }),
+      );
 
-      store.post('/payments/process', async (request: Req) => {
-        const ctx = context(request);
-        limits.take(ctx.device.device_uuid, 'payment');
-        const body = parseBody(PaymentBody, request.body);
-        const payment = db.payments.create(ctx.store, ctx.table, ctx.device, {
-          order_uuids: body.order_uuids,
-          payment_method_cd: body.payment_method_cd,
-          payment_memo: body.payment_memo,
-        });
-        return {
-          payment_uuid: payment.payment_uuid,
-          qr_content: `${links.store(ctx.store.store_id)}/payments/${payment.payment_uuid}/pay`,
-          amount: payment.amount,
-          order_uuids: payment.order_uuids,
-          expires_in: 300,
-        };
-      });
+      store.post(
+        '/payments/process',
+        replayable('POST /payments/process', async (request) => {
+          const ctx = context(request);
+          limits.take(ctx.device.device_uuid, 'payment');
+          const body = parseBody(PaymentBody, request.body);
+          const payment = db.payments.create(ctx.store, ctx.table, ctx.device, {
+            order_uuids: body.order_uuids,
+            payment_method_cd: body.payment_method_cd,
+            payment_memo: body.payment_memo,
+          });
+          return {
+            payment_uuid: payment.payment_uuid,
+            qr_content: `${links.store(ctx.store.store_id)}/payments/${payment.payment_uuid}/pay`,
+            amount: payment.amount,
+            order_uuids: payment.order_uuids,
+            expires_in: 300,
+          };
+        }),
+      );
 
       store.post('/staff-call-items/store', async (request: Req) => {
         const items = db.staffCalls.items(namedStore(request).store_uuid);
         return { items, count: items.length };
       });
 
-      store.put('/staff-calls/', async (request: Req) => {
-        const ctx = context(request);
-        limits.take(ctx.device.device_uuid, 'staffCall');
-        const body = parseBody(StaffCallBody, request.body);
-        const call = db.staffCalls.create(
-          ctx.table,
-          ctx.device,
-          body?.request_type ?? 'call',
-          body?.items ?? [],
-        );
-        return { message: 'Staff called', staff_call: call };
-      });
+      store.put(
+        '/staff-calls/',
+        replayable('PUT /staff-calls/', async (request) => {
+          const ctx = context(request);
+          limits.take(ctx.device.device_uuid, 'staffCall');
+          const body = parseBody(StaffCallBody, request.body);
+          const call = db.staffCalls.create(
+            ctx.table,
+            ctx.device,
+            body?.request_type ?? 'call',
+            body?.items ?? [],
+          );
+          return { message: 'Staff called', staff_call: call };
+        }),
+      );
 
       store.get('/advertisements', async (request: Req) => {
         const ctx = context(request);
