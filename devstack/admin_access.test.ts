@@ -12,7 +12,7 @@ afterAll(() => stack.stop());
 
 /**
  * A request with exactly these headers (fetch would not let a test name another Host) and its path as
- * written: a URL object would resolve "/./" and "\\" before sending.
+ * written: a URL object would resolve "/./" and backslashes before sending.
  */
 function raw(
   method: string,

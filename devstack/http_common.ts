@@ -132,7 +132,7 @@ export function html(reply: FastifyReply, body: string, status = 200): FastifyRe
 
 /**
  * The path a request names once every spelling is undone: percent-encodings decoded (again while
- * one decodes to another, so "%2561" counts as "a"), "\\" read as "/" as browsers do, repeated
+ * one decodes to another, so "%2561" counts as "a"), backslashes read as "/" as browsers do, repeated
  * slashes collapsed, "." and ".." segments resolved, and lower case. Guards compare this, not the
  * raw URL: the router decodes "%61" by itself, and a guard must see at least what the router sees.
  */
