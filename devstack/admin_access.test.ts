@@ -10,7 +10,10 @@ beforeAll(async () => {
 });
 afterAll(() => stack.stop());
 
-/** A request with exactly these headers (fetch would not let a test name another Host). */
+/**
+ * A request with exactly these headers (fetch would not let a test name another Host) and its path as
+ * written: a URL object would resolve "/./" and backslashes before sending.
+ */
 function raw(
   method: string,
   url: string,
@@ -18,7 +21,9 @@ function raw(
   body?: string,
 ): Promise<{ status: number; headers: Record<string, unknown>; text: string }> {
   return new Promise((resolve, reject) => {
-    const req = request(url, { method, headers }, (res) => {
+    const { hostname, port, origin } = new URL(url);
+    const path = url.slice(origin.length);
+    const req = request({ hostname, port, path, method, headers }, (res) => {
       let text = '';
       res.on('data', (chunk: Buffer) => {
         text += chunk.toString();
@@ -155,5 +160,116 @@ describe('the tablet-facing endpoints', () => {
       expect(answer.headers.get('access-control-allow-origin')).toBe(allowed ? origin() : null);
       expect(answer.headers.get('vary')).toContain('Origin');
     }
+  });
+});
+
+// Each spelling of a guarded path, and whether the router itself reaches the page by it: it decodes
+// "%61" but collapses no "//", resolves no dot segment, decodes no "%2F" and is case sensitive. The
+// guard must refuse every spelling whichever way the router takes it.
+const SPELLINGS: { prefix: 'admin' | 'console'; path: string; routed: boolean }[] = [
+  { prefix: 'admin', path: '/admin/state', routed: true },
+  { prefix: 'admin', path: '/%61dmin/state', routed: true },
+  { prefix: 'admin', path: '/%61%64%6D%69%6E/state', routed: true },
+  { prefix: 'admin', path: '/admin/%73tate', routed: true },
+  { prefix: 'admin', path: '/admin/state?store_id=DEMO-1', routed: true },
+  { prefix: 'admin', path: '/%2561dmin/state', routed: false },
+  { prefix: 'admin', path: '//admin/state', routed: false },
+  { prefix: 'admin', path: '/admin//state', routed: false },
+  { prefix: 'admin', path: '/./admin/state', routed: false },
+  { prefix: 'admin', path: '/x/../admin/state', routed: false },
+  { prefix: 'admin', path: '/x/%2e%2e/admin/state', routed: false },
+  { prefix: 'admin', path: '/ADMIN/state', routed: false },
+  { prefix: 'admin', path: '/Admin/State', routed: false },
+  { prefix: 'admin', path: '/admin%2Fstate', routed: false },
+  { prefix: 'admin', path: '/%2Fadmin%2Fstate', routed: false },
+  { prefix: 'admin', path: '/admin\\state', routed: false },
+  { prefix: 'console', path: '/console/', routed: true },
+  { prefix: 'console', path: '/%63onsole/', routed: true },
+  { prefix: 'console', path: '/%63onsole/index.html', routed: true },
+  { prefix: 'console', path: '//console/', routed: false },
+  { prefix: 'console', path: '/CONSOLE/', routed: false },
+  { prefix: 'console', path: '/./console/', routed: false },
+  { prefix: 'console', path: '/x/../console/', routed: false },
+  { prefix: 'console', path: '/console%2Findex.html', routed: false },
+];
+
+describe.each(SPELLINGS)('$path', ({ prefix, path, routed }) => {
+  const url = () => `${stack.urls.central}${path}`;
+  const secretShown = (text: string) => text.includes('store_uuid') || text.includes('token-for-tests');
+
+  it.each([
+    ['another site', 'http://evil.example'],
+    ['the tablet', '@tablet'],
+  ])('is refused to %s, with the token or without, and gets no CORS answer', async (_who, from) => {
+    const origin = from === '@tablet' ? tabletOrigin(stack) : from;
+    for (const token of [{}, { 'x-admin-token': 'token-for-tests' }] as Record<string, string>[]) {
+      const answer = await raw('GET', url(), { host: host(), origin, ...token });
+      expect(answer.status).toBe(403);
+      expect(answer.headers['access-control-allow-origin']).toBeUndefined();
+      expect(secretShown(answer.text)).toBe(false);
+    }
+    const preflight = await raw('OPTIONS', url(), {
+      host: host(),
+      origin,
+      'access-control-request-method': 'POST',
+      'access-control-request-headers': 'content-type,x-admin-token',
+    });
+    expect(preflight.headers['access-control-allow-origin']).toBeUndefined();
+  });
+
+  it('answers the console’s own origin only as the prefix allows', async () => {
+    for (const origin of [{}, { origin: stack.urls.central }] as Record<string, string>[]) {
+      const bare = await raw('GET', url(), { host: host(), ...origin });
+      const withToken = await raw('GET', url(), {
+        host: host(),
+        ...origin,
+        'x-admin-token': 'token-for-tests',
+      });
+      const reached = routed ? 200 : 404;
+      // The console page asks for no token; the admin API does, however its path is spelled.
+      expect(bare.status).toBe(prefix === 'admin' ? 401 : reached);
+      if (prefix === 'admin') expect(secretShown(bare.text)).toBe(false);
+      expect(withToken.status).toBe(reached);
+    }
+  });
+});
+
+describe('a write to the admin API under another spelling', () => {
+  it.each([
+    '/%61dmin/stores/DEMO-1/tables/9/reset',
+    '/admin/stores/DEMO-1/tables/9/%72eset',
+    '//admin/stores/DEMO-1/tables/9/reset',
+    '/ADMIN/stores/DEMO-1/tables/9/reset',
+  ])('%s changes nothing without the token, from any origin', async (path) => {
+    const tablet = await registerTablet(stack, 'DEMO-1', '9');
+    await call(
+      'PUT',
+      `${tablet.store_server_url}/cart`,
+      {
+        store_uuid: tablet.store_uuid,
+        items: [{ menu_uuid: stack.admin.menus('DEMO-1')[0].menu_uuid, quantity: 1, options: [] }],
+      },
+      tablet.device_uuid,
+    );
+    const before = stack.admin.cart('DEMO-1', '9');
+    const origins: Record<string, string>[] = [
+      {},
+      { origin: 'http://evil.example' },
+      { origin: tabletOrigin(stack) },
+    ];
+    for (const origin of origins) {
+      const answer = await raw(
+        'POST',
+        `${stack.urls.central}${path}`,
+        {
+          host: host(),
+          'content-type': 'application/json',
+          ...origin,
+        },
+        '{}',
+      );
+      expect([401, 403]).toContain(answer.status);
+    }
+    expect(stack.admin.cart('DEMO-1', '9')).toEqual(before);
   });
 });

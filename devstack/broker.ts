@@ -34,6 +34,27 @@ export interface BrokerOptions {
    * are refused before it is asked. Without it every other topic is allowed.
    */
   maySubscribe?: (role: BrokerRole, clientId: string, topic: string) => boolean;
+  /**
+   * Checks a login with the tablets' user name: given whether the password is the shared one, answers
+   * why the client id and password are refused, or undefined to let them in. Without it the shared
+   * password alone lets a tablet in.
+   */
+  tabletLogin?: (
+    clientId: string,
+    password: string,
+    sharedPasswordGiven: boolean,
+  ) => 'bad password' | 'unknown client' | undefined;
+  /**
+   * Told when a client logs in with the id of a client still connected: MQTT lets the new one in and
+   * drops the old one (a restarting tablet needs that), so someone who knows a device UUID can throw
+   * that tablet off. `address` is the newcomer's.
+   */
+  onTakeover?: (takeover: {
+    clientId: string;
+    role: BrokerRole;
+    address: string;
+    previousAddress: string;
+  }) => void;
 }
 
 /** The will topic clients name when they connect; a broker publishes it for them. */
@@ -121,28 +142,52 @@ export class StackBroker implements TableBroker {
   /** Starts listening; after the first start the same ports are used again. */
   async start(): Promise<void> {
     if (this._aedes) return;
-    const { username, password, isReservedTopic, host, stackLogin, maySubscribe } = this._options;
-    const logins: [BrokerRole, { username: string; password: string }][] = [
-      ['tablet', { username, password }],
-    ];
-    if (stackLogin) logins.push(['stack', stackLogin]);
+    const { username, isReservedTopic, host, stackLogin, maySubscribe, tabletLogin, onTakeover } =
+      this._options;
     const aedes = await Aedes.createBroker({
       authenticate: (client, user, pass, done) => {
-        const role = logins.find(
-          ([, login]) =>
-            user !== undefined &&
-            sameText(user, login.username) &&
-            pass !== undefined &&
-            sameText(pass.toString(), login.password),
-        )?.[0];
+        const password = pass?.toString();
+        const matches = (login: { username: string; password: string }) =>
+          user !== undefined &&
+          password !== undefined &&
+          sameText(user, login.username) &&
+          sameText(password, login.password);
+        let role: BrokerRole | undefined;
+        let refusal: 'bad password' | 'unknown client' | undefined = 'bad password';
+        if (stackLogin && matches(stackLogin)) {
+          role = 'stack';
+          refusal = undefined;
+        } else if (user !== undefined && password !== undefined && sameText(user, username)) {
+          const shared = sameText(password, this._options.password);
+          refusal = tabletLogin
+            ? tabletLogin(client.id, password, shared)
+            : shared
+              ? undefined
+              : 'bad password';
+          if (refusal === undefined) role = 'tablet';
+        }
         if (role) {
           this._roles.set(client, role);
+          const previous = (aedes as unknown as { clients: Record<string, Client | undefined> }).clients[
+            client.id
+          ];
+          if (previous && client.id !== '')
+            onTakeover?.({
+              clientId: client.id,
+              role,
+              address: clientAddress(client),
+              previousAddress: clientAddress(previous),
+            });
           return done(null, true);
         }
-        // MQTT CONNACK code 4: bad user name or password; later, the more failures from that address.
-        const error: AuthenticateError = Object.assign(new Error('Bad user name or password'), {
-          returnCode: 4,
-        });
+        // MQTT CONNACK 2: identifier rejected; 4: bad user name or password. Either comes later, the
+        // more failures in a row from that address.
+        const error: AuthenticateError = Object.assign(
+          new Error(
+            refusal === 'unknown client' ? 'Client id is no registered device' : 'Bad user name or password',
+          ),
+          { returnCode: refusal === 'unknown client' ? 2 : 4 },
+        );
         const timer = setTimeout(
           () => {
             this._pendingRefusals.delete(timer);

@@ -72,12 +72,9 @@ describe.each(['tcp', 'ws'] as const)('subscriptions over %s', (via) => {
     }
   });
 
-  it('give nothing to a client whose id is no device, with the tablets’ login', async () => {
-    const stranger = await tabletMqtt(stack, 'not-a-device', via);
-    try {
-      expect(await granted(stranger, [storeUuid['DEMO-1'], storeUuid['SOLO-1']])).toEqual([128, 128]);
-    } finally {
-      await stranger.endAsync();
+  it('refuse a client whose id is no registered device, even with the tablets’ login', async () => {
+    for (const clientId of ['not-a-device', '']) {
+      await expect(tabletMqtt(stack, clientId, via)).rejects.toThrow(/Identifier rejected/i);
     }
   });
 

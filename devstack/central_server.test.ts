@@ -17,6 +17,9 @@ const REGISTRATION_KEYS = [
   'device_id',
   'table_nm',
   'fcm_token',
+  // The stack's own addition (its broker password and "X-Device-Secret"); a tablet that does not
+  // read it works as before.
+  'device_secret',
 ];
 
 describe('device registration', () => {

@@ -11,9 +11,10 @@ import { AdList } from './db/ads';
 import { MenuEdit } from './db/catalogue';
 import { MAX_DISCOUNT } from './db/payments';
 import type { StackDb } from './db/stack_db';
+import { type DeviceSecrets, requestDevice } from './device_auth';
 import { DomainError } from './domain_error';
 import { type FaultBook, FaultSchema } from './faults';
-import { createApp, escapeHtml, html, parseBody } from './http_common';
+import { canonicalPath, createApp, escapeHtml, html, parseBody } from './http_common';
 import { adPicture, dishPicture, storePicture } from './pictures';
 import { STAFF_ORDER_STATUSES } from './rules';
 import { AD_PICTURES, seededDishName } from './seed_data';
@@ -77,9 +78,23 @@ export interface CentralOptions {
   mediaDir: string;
   /** The token every /admin request must carry in X-Admin-Token. */
   adminToken: string;
+  deviceSecrets: DeviceSecrets;
 }
 
-const isStaffPath = (url: string) => /^\/(admin|console)([/?]|$)/.test(url);
+const STAFF_PREFIX = /^\/(admin|console)(\/|$)/;
+const ADMIN_PREFIX = /^\/admin(\/|$)/;
+
+/**
+ * Whether a request is for the console or the admin API, however its path is spelled: the route the
+ * router matched (what would run) or its canonical path (what it names) is under "/admin" or
+ * "/console". Every guard and the CORS exemption ask this one question.
+ */
+function staffRequest(request: FastifyRequest): 'admin' | 'console' | undefined {
+  const spellings = [request.routeOptions.url ?? '', canonicalPath(request.url)];
+  if (spellings.some((path) => ADMIN_PREFIX.test(path))) return 'admin';
+  if (spellings.some((path) => STAFF_PREFIX.test(path))) return 'console';
+  return undefined;
+}
 
 export function createCentralServer(
   db: StackDb,
@@ -93,17 +108,14 @@ export function createCentralServer(
     faults,
     endpointOf: (pattern) => (CENTRAL_ENDPOINTS.has(pattern) ? pattern : undefined),
     corsOrigins: () => sites.tabletOrigins,
-    corsExempt: isStaffPath,
+    corsExempt: (request) => staffRequest(request) !== undefined,
   });
   guardStaffPaths(app, sites, options.adminToken);
-  const deviceOf = (request: FastifyRequest) => {
-    const value = request.headers['x-device-uuid'];
-    return typeof value === 'string' && value !== '' ? value : undefined;
-  };
+  const deviceOf = (request: FastifyRequest) => requestDevice(db.devices, options.deviceSecrets, request);
 
   app.put('/devices', async (request) => {
     const body = parseBody(DeviceBody, request.body);
-    return db.devices.register(body);
+    return db.devices.register(body, options.deviceSecrets !== 'off');
   });
 
   app.get('/storeinfo/brand', async (request) => ({
@@ -200,15 +212,17 @@ function sameText(a: string, b: string): boolean {
  * address). Every /admin request carries the token as well, which only the console page holds.
  */
 function guardStaffPaths(app: FastifyInstance, sites: StackSites, token: string): void {
+  // An app-wide onRequest hook: it runs for every route and for the not-found answer alike.
   app.addHook('onRequest', async (request, reply) => {
-    if (!isStaffPath(request.url)) return;
+    const staff = staffRequest(request);
+    if (staff === undefined) return;
     const host = request.headers.host ?? '';
     if (sites.adminHosts.size > 0 && !sites.adminHosts.has(host))
       return reply.code(403).send({ message: `The admin API does not answer for the host "${host}"` });
     const origin = request.headers.origin;
     if (origin !== undefined && origin !== `http://${host}`)
       return reply.code(403).send({ message: 'The admin API answers the console’s own origin only' });
-    if (!request.url.startsWith('/admin')) return;
+    if (staff !== 'admin') return;
     const given = request.headers['x-admin-token'];
     if (typeof given !== 'string' || !sameText(given, token))
       return reply
@@ -231,6 +245,7 @@ function registerAdminApi(app: FastifyInstance, admin: StackAdmin): void {
       faults: admin.faults(),
       broker_running: admin.brokerRunning,
       broker_external: admin.brokerExternal,
+      broker_takeovers: admin.takeovers(),
       published: admin.published().slice(0, 30),
     };
   });

@@ -8,6 +8,8 @@ const STATUS = {
   Forbidden: 403,
   NotFound: 404,
   Conflict: 409,
+  Mismatch: 422,
+  TooMany: 429,
 } as const;
 
 export type ErrorKind = keyof typeof STATUS;

@@ -8,8 +8,9 @@ import { baseHeaders } from './web_policy';
 
 const CORS_HEADERS = {
   'access-control-allow-methods': 'GET, POST, PUT, PATCH, DELETE, OPTIONS, HEAD',
-  'access-control-allow-headers': 'Content-Type, X-Device-UUID, X-Device-Network, X-Device-Battery',
-  'access-control-expose-headers': 'Content-Length, Content-Range, Accept-Ranges',
+  'access-control-allow-headers':
+    'Content-Type, X-Device-UUID, X-Device-Secret, X-Device-Network, X-Device-Battery, Idempotency-Key',
+  'access-control-expose-headers': 'Content-Length, Content-Range, Accept-Ranges, Idempotent-Replayed',
   'access-control-max-age': '600',
 };
 
@@ -19,8 +20,8 @@ export interface AppOptions {
   endpointOf?: (routePattern: string) => string | undefined;
   /** The origins answered with CORS headers (the tablet's); without it, no origin is. */
   corsOrigins?: () => ReadonlySet<string>;
-  /** Paths no origin gets CORS headers for, whatever corsOrigins says (the admin API). */
-  corsExempt?: (path: string) => boolean;
+  /** Requests no origin gets CORS headers for, whatever corsOrigins says (the admin API). */
+  corsExempt?: (request: FastifyRequest) => boolean;
 }
 
 export function createApp(options: AppOptions = {}): FastifyInstance {
@@ -46,7 +47,7 @@ export function createApp(options: AppOptions = {}): FastifyInstance {
     if (!corsOrigins) return;
     reply.header('vary', 'Origin');
     const origin = request.headers.origin;
-    if (origin === undefined || !corsOrigins().has(origin) || corsExempt?.(request.url)) return;
+    if (origin === undefined || !corsOrigins().has(origin) || corsExempt?.(request)) return;
     reply.headers({ ...CORS_HEADERS, 'access-control-allow-origin': origin });
   });
   app.options('*', async (_request, reply) => reply.code(204).send());
@@ -127,6 +128,35 @@ export async function listen(app: FastifyInstance, host: string, port: number): 
 
 export function html(reply: FastifyReply, body: string, status = 200): FastifyReply {
   return reply.code(status).type('text/html; charset=utf-8').send(body);
+}
+
+/**
+ * The path a request names once every spelling is undone: percent-encodings decoded (again while
+ * one decodes to another, so "%2561" counts as "a"), backslashes read as "/" as browsers do, repeated
+ * slashes collapsed, "." and ".." segments resolved, and lower case. Guards compare this, not the
+ * raw URL: the router decodes "%61" by itself, and a guard must see at least what the router sees.
+ */
+export function canonicalPath(url: string): string {
+  let path = url.split('?')[0] ?? '';
+  for (let round = 0; round < 5; round++) {
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(path);
+    } catch {
+      decoded = path.replace(/%([0-9a-f]{2})/gi, (_m, hex: string) =>
+        String.fromCharCode(Number.parseInt(hex, 16)),
+      );
+    }
+    if (decoded === path) break;
+    path = decoded;
+  }
+  const segments: string[] = [];
+  for (const segment of path.replace(/\\/g, '/').split('/')) {
+    if (segment === '' || segment === '.') continue;
+    if (segment === '..') segments.pop();
+    else segments.push(segment);
+  }
+  return `/${segments.join('/')}`.toLowerCase();
 }
 
 export function escapeHtml(text: string): string {

@@ -64,7 +64,10 @@ export function mosquittoConfig(dir: string, port: number, wsPort: number): stri
     'log_type warning',
     `listener ${port} 127.0.0.1`,
     'protocol mqtt',
+    // Mosquitto hands a WebSocket listener's address to libwebsockets, which ignores it and binds every
+    // interface unless the listener is IPv4 only.
     `listener ${wsPort} 127.0.0.1`,
+    'socket_domain ipv4',
     'protocol websockets',
   ];
   // Started as root, Mosquitto would switch to its own user, who cannot read a private temp folder.

@@ -187,3 +187,34 @@ describe('a discount staff grant', () => {
     expect(() => stack.admin.grantDiscount('DEMO-1', '11', amount, '')).toThrow(/whole amount/);
   });
 });
+
+describe('a payment’s pages', () => {
+  it('are served under its own store only: another store’s path, of its brand or another, knows no such payment', async () => {
+    const { tablet, order, base } = await orderAt('DEMO-1', '11');
+    const answer = await pay(base, tablet.device_uuid, [order.order_uuid]);
+    const uuid = answer.body.payment_uuid as string;
+    for (const [storeId, status] of [
+      ['DEMO-1', 200],
+      ['DEMO-2', 404],
+      ['SOLO-1', 404],
+      ['BIG-1', 404],
+    ] as const) {
+      const at = stack.urls.stores[storeId];
+      for (const path of [`/payments/${uuid}`, `/payments/${uuid}/pay`]) {
+        const page = await fetch(`${at}${path}`);
+        expect({ storeId, path, status: page.status }).toEqual({ storeId, path, status });
+        if (status === 404) expect(await page.text()).not.toContain(uuid);
+      }
+      if (status === 404) {
+        const paid = await fetch(`${at}/payments/${uuid}/pay`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          body: '',
+          redirect: 'manual',
+        });
+        expect(paid.status).toBe(404);
+      }
+    }
+    expect(stack.admin.payments('DEMO-1').find((p) => p.payment_uuid === uuid)?.status).not.toBe('P');
+  });
+});

@@ -8,6 +8,7 @@ import type { FastifyInstance } from 'fastify';
 import { StackBroker, type TableBroker } from './broker';
 import { createCentralServer } from './central_server';
 import { StackDb } from './db/stack_db';
+import { type DeviceSecrets, tabletLoginRefusal } from './device_auth';
 import { ExternalBroker, type ExternalBrokerOptions } from './external_broker';
 import { FaultBook } from './faults';
 import { listen } from './http_common';
@@ -18,6 +19,7 @@ import { TableEvents } from './table_events';
 import { createTabletServer } from './tablet_server';
 import { emptySites, hostAliases, originAliases, tabletCsp } from './web_policy';
 
+export type { DeviceSecrets } from './device_auth';
 export type { ExternalBrokerOptions } from './external_broker';
 export type { Fault } from './faults';
 export type { StackAdmin } from './stack_admin';
@@ -54,6 +56,13 @@ export interface StackOptions {
    * WebView shell's): they get CORS answers and may frame the receipt page.
    */
   tabletOrigins?: string[];
+  /**
+   * Per-device secrets: "offer" (the default with the embedded broker) hands one out at registration
+   * and checks it wherever a device sends it; "require" also refuses a device id without it, on the
+   * store server and at the broker. A broker the stack does not run cannot check them: there it is
+   * "off", and "require" is refused.
+   */
+  deviceSecrets?: DeviceSecrets;
 }
 
 /** The settings a client needs to talk to this stack (the shape of the client's AppSettings). */
@@ -87,6 +96,8 @@ export interface RunningStack {
   admin: StackAdmin;
   /** What every /admin request must send in X-Admin-Token (the console page has it). */
   adminToken: string;
+  /** Whether registration hands out device secrets, and whether device ids count without them. */
+  deviceSecrets: DeviceSecrets;
   /** The data folder holding the database. */
   dataDir: string;
   stop(): Promise<void>;
@@ -103,6 +114,10 @@ function urlHost(host: string): string {
 }
 
 export async function startStack(options: StackOptions = {}): Promise<RunningStack> {
+  if (options.externalBroker && options.deviceSecrets === 'require')
+    throw new Error(
+      'A broker the stack does not run cannot check device secrets: "require" needs the embedded one',
+    );
   const host = options.host ?? '127.0.0.1';
   const ports = { tablet: 0, central: 0, store: 0, mqtt: 0, mqttWs: 0, ...options.ports };
   const ownsDataDir = options.dataDir === undefined;
@@ -117,6 +132,14 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
   const db = StackDb.open(join(dataDir, 'stack.sqlite'), links, options.fresh === true || ownsDataDir);
   const storeUuids = new Set(db.stores.all().map((s) => s.store_uuid));
   const external = options.externalBroker;
+  if (external && options.deviceSecrets === 'require') {
+    db.close();
+    throw new Error(
+      'A broker the stack does not run cannot check device secrets: "require" needs the embedded one',
+    );
+  }
+  const deviceSecrets: DeviceSecrets = external ? 'off' : (options.deviceSecrets ?? 'offer');
+  let admin: StackAdmin | undefined;
   const stackLogin = external
     ? { username: external.username, password: external.password }
     : { username: STACK_MQTT_USER, password: randomBytes(18).toString('base64url') };
@@ -134,6 +157,17 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
         // id is its device UUID, looked up at each subscription. The stack's own login hears any store.
         maySubscribe: (role, clientId, topic) =>
           role === 'stack' ? storeUuids.has(topic) : db.devices.storeTopics(clientId).includes(topic),
+        // A tablet's client id must be a device the stack registered, and with secrets its password
+        // may be that device's secret ("require": must be).
+        tabletLogin: (clientId, pass, shared) =>
+          tabletLoginRefusal(db.devices, deviceSecrets, shared, clientId, pass),
+        onTakeover: (t) =>
+          admin?.noteTakeover({
+            client_id: t.clientId,
+            role: t.role,
+            address: t.address,
+            previous_address: t.previousAddress,
+          }),
       });
   const broker: TableBroker = embedded ?? new ExternalBroker(external as ExternalBrokerOptions);
   const apps: FastifyInstance[] = [];
@@ -148,13 +182,14 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
     await broker.start();
     const faults = new FaultBook();
     const events = new TableEvents(broker, db);
-    const admin = new StackAdmin(db, broker, faults, events);
+    admin = new StackAdmin(db, broker, faults, events, deviceSecrets);
 
-    const store = createStoreServer(db, events, admin, faults, links, sites);
+    const store = createStoreServer(db, events, admin, faults, links, sites, deviceSecrets);
     const central = createCentralServer(db, admin, faults, sites, {
       packageDelayMs: options.packageChunkDelayMs ?? 5,
       mediaDir: options.mediaDir ?? DEFAULT_MEDIA_DIR,
       adminToken,
+      deviceSecrets,
     });
     let clientSettings: ClientSettings | undefined;
     const tablet = createTabletServer(
@@ -206,6 +241,7 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
       clientSettings,
       admin,
       adminToken,
+      deviceSecrets,
       dataDir,
       stop: stopAll,
     };

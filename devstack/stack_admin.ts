@@ -1,5 +1,5 @@
 // In-process control of a running stack; the console reaches the same through the central server's /admin API.
-import type { TableBroker } from './broker';
+import type { BrokerRole, TableBroker } from './broker';
 import { type AdInput, AdList, type AdvertisementJson } from './db/ads';
 import type { CartJson } from './db/carts';
 import { MenuEdit, type MenuJson } from './db/catalogue';
@@ -9,7 +9,9 @@ import type { PaymentRecord, TableDiscount } from './db/payments';
 import type { StackDb } from './db/stack_db';
 import type { StaffCallJson } from './db/staff_calls';
 import type { StoreJson, StoreRow, TableRow } from './db/stores';
+import { localIso } from './db/times';
 import type { VersionRecord } from './db/version';
+import type { DeviceSecrets } from './device_auth';
 import { DomainError } from './domain_error';
 import { type Fault, type FaultBook, FaultSchema } from './faults';
 import { parseBody } from './http_common';
@@ -32,15 +34,39 @@ export interface TableView {
   open_payments: PaymentRecord[];
 }
 
+/** A client that logged in with the id of one still connected, which the broker then dropped. */
+export interface BrokerTakeover {
+  at: string;
+  client_id: string;
+  role: BrokerRole;
+  /** The newcomer's address, and the address of the client it threw off. */
+  address: string;
+  previous_address: string;
+}
+
+const KEPT_TAKEOVERS = 50;
+
 export class StackAdmin {
   private _deviceCounter = 0;
+  private readonly _takeovers: BrokerTakeover[] = [];
 
   constructor(
     private readonly _db: StackDb,
     private readonly _broker: TableBroker,
     private readonly _faults: FaultBook,
     private readonly _events: TableEvents,
+    private readonly _deviceSecrets: DeviceSecrets = 'off',
   ) {}
+
+  /** Notes a takeover for the console, newest first. */
+  noteTakeover(takeover: Omit<BrokerTakeover, 'at'>): void {
+    this._takeovers.unshift({ at: localIso(), ...takeover });
+    this._takeovers.length = Math.min(this._takeovers.length, KEPT_TAKEOVERS);
+  }
+
+  takeovers(): BrokerTakeover[] {
+    return [...this._takeovers];
+  }
 
   private _store(storeId: string): StoreRow {
     const store = this._db.stores.byId(storeId);
@@ -58,14 +84,17 @@ export class StackAdmin {
   /** Registers a device as PUT "/devices" would; without a device id a new one is made up. */
   registerDevice(storeId: string, tableNm: string, deviceId?: string): RegistrationRecord {
     this._deviceCounter += 1;
-    return this._db.devices.register({
-      store_id: storeId,
-      table_nm: tableNm,
-      device_id: deviceId ?? `admin-device-${Date.now().toString(36)}-${this._deviceCounter}`,
-      device_model: 'Stack console',
-      app_type: 'Zelto-Order-Table',
-      app_ver: '0.9.1',
-    });
+    return this._db.devices.register(
+      {
+        store_id: storeId,
+        table_nm: tableNm,
+        device_id: deviceId ?? `admin-device-${Date.now().toString(36)}-${this._deviceCounter}`,
+        device_model: 'Stack console',
+        app_type: 'Zelto-Order-Table',
+        app_ver: '0.9.1',
+      },
+      this._deviceSecrets !== 'off',
+    );
   }
 
   version(): VersionRecord {

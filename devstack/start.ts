@@ -47,6 +47,7 @@ async function main(): Promise<void> {
     tabletTestHooks: process.env.ZELTO_TABLET_TEST_HOOKS === '1',
     adminToken: process.env.ZELTO_ADMIN_TOKEN || undefined,
     externalBroker: externalBroker(),
+    deviceSecrets: process.env.ZELTO_REQUIRE_DEVICE_SECRET === '1' ? 'require' : undefined,
     tabletOrigins: (process.env.ZELTO_TABLET_ORIGINS ?? '')
       .split(',')
       .map((origin) => origin.trim())
@@ -65,6 +66,15 @@ async function main(): Promise<void> {
     lines.push(
       `The broker is external: the stack publishes there as "${stack.mqtt.username}" (${stack.admin.brokerRunning ? 'connected' : 'not connected yet; it keeps trying'}).`,
     );
+  lines.push(
+    {
+      off: 'Device secrets: none (the external broker could not check them); a device id counts on its own.',
+      offer:
+        'Device secrets: handed out at registration and checked where sent (ZELTO_REQUIRE_DEVICE_SECRET=1 requires them).',
+      require:
+        'Device secrets: required; the shared broker login and a bare X-Device-UUID no longer speak for a device.',
+    }[stack.deviceSecrets],
+  );
   if (!existsSync(clientDir))
     lines.push('No client build in dist/: run "npm run build" to serve the tablet.');
   const stores = stack.admin.stores();

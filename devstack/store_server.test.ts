@@ -393,6 +393,8 @@ describe('editing an item', () => {
     ['an hour past 23', { order_start_time: '2400' }, 400],
     ['a time without four digits', { order_end_time: '930' }, 400],
     ['a translation that is not text', { translations: { en: { trans_menu_name: 5 } } }, 400],
+    ['an unknown translation key', { translations: { en: { trans_menu_nmae: 'Fried rice' } } }, 400],
+    ['a category’s translation key', { translations: { en: { trans_menucategory_name: 'Rice' } } }, 400],
     [
       'a translation past 1,000 characters',
       { translations: { en: { trans_menu_name: 'x'.repeat(1001) } } },

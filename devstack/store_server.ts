@@ -7,10 +7,13 @@ import { orderItemPrice } from './db/orders';
 import type { PaymentRecord } from './db/payments';
 import type { StackDb } from './db/stack_db';
 import type { StoreRow } from './db/stores';
+import { type DeviceSecrets, requestDevice } from './device_auth';
 import { DomainError } from './domain_error';
 import type { FaultBook } from './faults';
 import { createApp, escapeHtml, html, parseBody } from './http_common';
+import { idempotencyKey, Replays, requestHash } from './idempotency';
 import type { StackLinks } from './links';
+import { RateLimits } from './rate_limits';
 import { type BillAmounts, billAmounts } from './rules';
 import type { StackAdmin } from './stack_admin';
 import type { TableEvents } from './table_events';
@@ -55,22 +58,48 @@ const PaymentBody = z.object({
   discount_reason: z.string().max(200).default(''),
   payment_memo: z.string().max(500).default(''),
 });
+/** Text staff read on the console: no control or formatting characters (line breaks, bidi overrides). */
+const shownText = (max: number) =>
+  z
+    .string()
+    .trim()
+    .min(1)
+    .max(max)
+    .regex(/^[^\p{Cc}\p{Cf}]*$/u, 'must hold no control characters');
+const MAX_CALLED = 99;
 const StaffCallBody = z.union([
   z.undefined(),
   z.null(),
   z.object({
-    request_type: z.string().min(1).max(50),
+    request_type: shownText(50),
     items: z
-      .array(z.object({ staff_call_required_item_uuid: id, item_count: z.number().int().min(0).max(99) }))
+      .array(
+        z.object({
+          staff_call_required_item_uuid: id,
+          item_count: z.number().int().min(1).max(MAX_CALLED),
+        }),
+      )
       .max(50)
-      .default([]),
+      .default([])
+      // The same item named twice is one line of the call, with the counts added.
+      .transform((items) => {
+        const merged = new Map<string, number>();
+        for (const item of items)
+          merged.set(
+            item.staff_call_required_item_uuid,
+            (merged.get(item.staff_call_required_item_uuid) ?? 0) + item.item_count,
+          );
+        return [...merged].map(([uuid, count]) => ({
+          staff_call_required_item_uuid: uuid,
+          item_count: count,
+        }));
+      })
+      .refine(
+        (items) => items.every((item) => item.item_count <= MAX_CALLED),
+        `at most ${MAX_CALLED} of one item`,
+      ),
   }),
 ]);
-
-function deviceHeader(request: FastifyRequest): string | undefined {
-  const value = request.headers['x-device-uuid'];
-  return typeof value === 'string' && value !== '' ? value : undefined;
-}
 
 export function createStoreServer(
   db: StackDb,
@@ -79,7 +108,9 @@ export function createStoreServer(
   faults: FaultBook,
   links: StackLinks,
   sites: StackSites,
+  deviceSecrets: DeviceSecrets,
 ): FastifyInstance {
+  const deviceHeader = (request: FastifyRequest) => requestDevice(db.devices, deviceSecrets, request);
   const app = createApp({
     faults,
     endpointOf: (pattern) =>
@@ -102,8 +133,31 @@ export function createStoreServer(
     return db.devices.resolve(named.store_id, deviceHeader(request)).store;
   };
   /** Every cart change tells the store's tablets, then answers the whole cart. */
+  const limits = new RateLimits();
+  const replays = new Replays(db.idempotentAnswers);
+  /**
+   * A handler whose first answer a repeated Idempotency-Key gets again (add, order, payment, staff
+   * call). The device is checked first: a key counts for the device that sent it only.
+   */
+  const replayable =
+    (route: string, handler: (request: Req) => Promise<unknown>) =>
+    async (request: Req, reply: FastifyReply) => {
+      const key = idempotencyKey(request);
+      if (key === undefined) return handler(request);
+      const { device } = context(request);
+      const answer = await replays.answer(
+        device.device_uuid,
+        `${request.params.storeId} ${route}`,
+        key,
+        requestHash(request.body),
+        () => handler(request),
+      );
+      if (answer.replayed) reply.header('idempotent-replayed', 'true');
+      return reply.code(answer.status).send(answer.body);
+    };
   const changeCart = async (request: Req, change: (ctx: RequestContext) => void) => {
     const ctx = context(request);
+    limits.take(ctx.device.device_uuid, 'cart');
     change(ctx);
     await events.cartChanged(ctx.table, ctx.device);
     return db.carts.cart(ctx.store, ctx.table);
@@ -130,12 +184,15 @@ export function createStoreServer(
         return db.carts.cart(ctx.store, ctx.table);
       });
 
-      store.put('/cart', async (request: Req) =>
-        changeCart(request, (ctx) => {
-          const body = parseBody(CartPutBody, request.body);
-          sameStore(ctx.store.store_uuid, body.store_uuid);
-          db.carts.add(ctx.store, ctx.table, body.items);
-        }),
+      store.put(
+        '/cart',
+        replayable('PUT /cart', async (request) =>
+          changeCart(request, (ctx) => {
+            const body = parseBody(CartPutBody, request.body);
+            sameStore(ctx.store.store_uuid, body.store_uuid);
+            db.carts.add(ctx.store, ctx.table, body.items);
+          }),
+        ),
       );
 
       store.patch('/cart/', async (request: Req) =>
@@ -159,48 +216,60 @@ export function createStoreServer(
         return { orders: db.orders.ofTable(ctx.table) };
       });
 
-      store.put('/orders', async (request: Req) => {
-        const ctx = context(request);
-        const body = parseBody(OrderPutBody, request.body);
-        const order = db.orders.place(ctx.store, ctx.table, ctx.device, body.cart_uuid, body.order_comment);
-        await events.orderPlaced(ctx.table, ctx.device, order.order_uuid);
-        await events.cartChanged(ctx.table, ctx.device);
-        return order;
-      });
+      store.put(
+        '/orders',
+        replayable('PUT /orders', async (request) => {
+          const ctx = context(request);
+          limits.take(ctx.device.device_uuid, 'order');
+          const body = parseBody(OrderPutBody, request.body);
+          const order = db.orders.place(ctx.store, ctx.table, ctx.device, body.cart_uuid, body.order_comment);
+          await events.orderPlaced(ctx.table, ctx.device, order.order_uuid);
+          await events.cartChanged(ctx.table, ctx.device);
+          return order;
+        }),
+      );
 
-      store.post('/payments/process', async (request: Req) => {
-        const ctx = context(request);
-        const body = parseBody(PaymentBody, request.body);
-        const payment = db.payments.create(ctx.store, ctx.table, ctx.device, {
-          order_uuids: body.order_uuids,
-          payment_method_cd: body.payment_method_cd,
-          payment_memo: body.payment_memo,
-        });
-        return {
-          payment_uuid: payment.payment_uuid,
-          qr_content: `${links.store(ctx.store.store_id)}/payments/${payment.payment_uuid}/pay`,
-          amount: payment.amount,
-          order_uuids: payment.order_uuids,
-          expires_in: 300,
-        };
-      });
+      store.post(
+        '/payments/process',
+        replayable('POST /payments/process', async (request) => {
+          const ctx = context(request);
+          limits.take(ctx.device.device_uuid, 'payment');
+          const body = parseBody(PaymentBody, request.body);
+          const payment = db.payments.create(ctx.store, ctx.table, ctx.device, {
+            order_uuids: body.order_uuids,
+            payment_method_cd: body.payment_method_cd,
+            payment_memo: body.payment_memo,
+          });
+          return {
+            payment_uuid: payment.payment_uuid,
+            qr_content: `${links.store(ctx.store.store_id)}/payments/${payment.payment_uuid}/pay`,
+            amount: payment.amount,
+            order_uuids: payment.order_uuids,
+            expires_in: 300,
+          };
+        }),
+      );
 
       store.post('/staff-call-items/store', async (request: Req) => {
         const items = db.staffCalls.items(namedStore(request).store_uuid);
         return { items, count: items.length };
       });
 
-      store.put('/staff-calls/', async (request: Req) => {
-        const ctx = context(request);
-        const body = parseBody(StaffCallBody, request.body);
-        const call = db.staffCalls.create(
-          ctx.table,
-          ctx.device,
-          body?.request_type ?? 'call',
-          body?.items ?? [],
-        );
-        return { message: 'Staff called', staff_call: call };
-      });
+      store.put(
+        '/staff-calls/',
+        replayable('PUT /staff-calls/', async (request) => {
+          const ctx = context(request);
+          limits.take(ctx.device.device_uuid, 'staffCall');
+          const body = parseBody(StaffCallBody, request.body);
+          const call = db.staffCalls.create(
+            ctx.table,
+            ctx.device,
+            body?.request_type ?? 'call',
+            body?.items ?? [],
+          );
+          return { message: 'Staff called', staff_call: call };
+        }),
+      );
 
       store.get('/advertisements', async (request: Req) => {
         const ctx = context(request);
@@ -221,8 +290,11 @@ export function createStoreServer(
       // The payment UUID is the key.
       store.get(
         '/payments/:paymentUuid',
-        async (request: FastifyRequest<{ Params: { paymentUuid: string } }>, reply) =>
-          html(inTablet(reply), receiptPage(db, links, paymentOf(db, request.params.paymentUuid))),
+        async (request: FastifyRequest<{ Params: { storeId: string; paymentUuid: string } }>, reply) =>
+          html(
+            inTablet(reply),
+            receiptPage(db, links, paymentOf(db, request.params.storeId, request.params.paymentUuid)),
+          ),
       );
 
       store.get(
@@ -230,7 +302,7 @@ export function createStoreServer(
         async (request: FastifyRequest<{ Params: { storeId: string; paymentUuid: string } }>, reply) =>
           html(
             pagePolicy(reply, renderedPageCsp(PAGE_STYLE, [])),
-            checkoutPage(db, paymentOf(db, request.params.paymentUuid)),
+            checkoutPage(db, paymentOf(db, request.params.storeId, request.params.paymentUuid)),
           ),
       );
 
@@ -244,9 +316,9 @@ export function createStoreServer(
         form.post(
           '/payments/:paymentUuid/pay',
           async (request: FastifyRequest<{ Params: { storeId: string; paymentUuid: string } }>, reply) => {
-            const payment = paymentOf(db, request.params.paymentUuid);
+            const payment = paymentOf(db, request.params.storeId, request.params.paymentUuid);
             if (db.payments.isPayable(payment)) await admin.completePayment(payment.payment_uuid);
-            const paid = paymentOf(db, payment.payment_uuid).status === 'P';
+            const paid = paymentOf(db, request.params.storeId, payment.payment_uuid).status === 'P';
             return reply.redirect(
               `${links.store(request.params.storeId)}/payments/${payment.payment_uuid}${paid ? '' : '/pay'}`,
               303,
@@ -260,9 +332,12 @@ export function createStoreServer(
   return app;
 }
 
-function paymentOf(db: StackDb, paymentUuid: string): PaymentRecord {
+/** A payment of the store whose address was asked: another store's is as unknown there as none. */
+function paymentOf(db: StackDb, storeId: string, paymentUuid: string): PaymentRecord {
   const payment = db.payments.byUuid(paymentUuid);
-  if (!payment) throw new DomainError('NotFound', 'Unknown payment');
+  const store = db.stores.byId(storeId);
+  if (!payment || payment.store_uuid !== store?.store_uuid)
+    throw new DomainError('NotFound', 'Unknown payment');
   return payment;
 }
 

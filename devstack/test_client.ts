@@ -104,11 +104,19 @@ export async function registerTablet(stack: RunningStack, storeId: string, table
   return answer.body;
 }
 
-/** A tablet's MQTT connection: the login every tablet shares, and its device UUID as client id. */
-export function tabletMqtt(stack: RunningStack, deviceUuid: string, via: 'tcp' | 'ws' = 'tcp') {
+/**
+ * A tablet's MQTT connection: the tablets' user name, its device UUID as client id, and the password
+ * every tablet shares unless another is given (a device secret).
+ */
+export function tabletMqtt(
+  stack: RunningStack,
+  deviceUuid: string,
+  via: 'tcp' | 'ws' = 'tcp',
+  password = stack.clientSettings.mqttPassword,
+) {
   return mqtt.connectAsync(via === 'tcp' ? stack.urls.mqttTcp : stack.urls.mqttWs, {
     username: stack.clientSettings.mqttUserName,
-    password: stack.clientSettings.mqttPassword,
+    password,
     clientId: deviceUuid,
     protocolVersion: 4,
     reconnectPeriod: 0,

@@ -178,6 +178,17 @@ function renderPublished() {
     .join('');
 }
 
+function renderTakeovers() {
+  $('takeovers').innerHTML = state.broker_takeovers.length
+    ? state.broker_takeovers
+        .map(
+          (t) =>
+            `<li><span class="muted">${esc(t.at.slice(11, 19))}</span> <span class="mono">${esc(t.client_id)}</span> (${esc(t.role)}) from ${esc(t.address)}, dropping ${esc(t.previous_address)}</li>`,
+        )
+        .join('')
+    : '<li class="muted">None</li>';
+}
+
 async function loadMenus() {
   menus = (await api('GET', `/admin/stores/${encodeURIComponent(storeId)}/menus`)).menus;
   renderMenus();
@@ -200,6 +211,7 @@ async function refresh() {
   renderVersion();
   renderFaults();
   renderPublished();
+  renderTakeovers();
 }
 
 document.addEventListener('click', (event) => {

@@ -68,6 +68,11 @@ const MenuStore = z.object({ store_uuid: z.string() });
 /** "" (no limit) or hours and minutes, "0930". */
 const OrderTime = z.string().regex(/^(|([01]\d|2[0-3])[0-5]\d)$/, 'must be "" or HHmm');
 const MAX_LANGUAGES = 8;
+/** The texts an item's translation holds; any other key would be stored and never shown. */
+const MenuTexts = z
+  .object({ trans_menu_name: z.string().max(1000), trans_menu_desc: z.string().max(1000) })
+  .partial()
+  .strict();
 
 /**
  * An edit of an item as staff make it: any of these fields. Names are stored as given (markup too);
@@ -82,7 +87,7 @@ export const MenuEdit = z
     order_start_time: OrderTime,
     order_end_time: OrderTime,
     translations: z
-      .record(z.string().min(1).max(10), z.record(z.string().min(1).max(50), z.string().max(1000)))
+      .record(z.string().min(1).max(10), MenuTexts)
       .refine((value) => Object.keys(value).length <= MAX_LANGUAGES, `at most ${MAX_LANGUAGES} languages`),
   })
   .partial()

@@ -1,5 +1,5 @@
 // Tablets: registration at a store's table, and the store, table and device a request acts for.
-import { randomUUID } from 'node:crypto';
+import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import { z } from 'zod';
 import { DomainError } from '../domain_error';
 import type { StackLinks } from '../links';
@@ -44,6 +44,8 @@ export interface RegistrationRecord {
   device_id: string;
   table_nm: string;
   fcm_token: string;
+  /** The device's own secret, when the stack hands one out: its broker password and "X-Device-Secret". */
+  device_secret?: string;
 }
 
 /** What a store-server request acts for. */
@@ -52,6 +54,11 @@ export interface RequestContext {
   table: TableRow;
   device: DeviceRow;
 }
+
+const SecretRow = z.object({ secret_hash: z.string() });
+
+/** A secret is random, so one round of SHA-256 is enough to keep the stored form useless to a reader. */
+const secretHash = (secret: string) => createHash('sha256').update(secret).digest();
 
 export class Devices {
   constructor(
@@ -80,7 +87,7 @@ export class Devices {
    * Registers a device at a store's table. The same "device_id" registered again keeps its
    * device UUID and moves to the new table.
    */
-  register(input: DeviceInput): RegistrationRecord {
+  register(input: DeviceInput, withSecret = false): RegistrationRecord {
     const store = this._stores.byId(input.store_id);
     if (!store) throw new DomainError('NotFound', `Unknown store id: ${input.store_id}`);
     const table = this._stores.table(store.store_uuid, input.table_nm);
@@ -106,6 +113,15 @@ export class Devices {
       input.fcm_token ?? '',
       localIso(),
     );
+    // Registering again ends the earlier secret: only the newest registration speaks for the device.
+    this._sql.run('DELETE FROM device_secrets WHERE device_uuid = ?', deviceUuid);
+    const secret = withSecret ? randomBytes(24).toString('base64url') : undefined;
+    if (secret !== undefined)
+      this._sql.run(
+        'INSERT INTO device_secrets VALUES (?, ?)',
+        deviceUuid,
+        secretHash(secret).toString('hex'),
+      );
     return {
       device_uuid: deviceUuid,
       store_uuid: store.store_uuid,
@@ -115,7 +131,18 @@ export class Devices {
       device_id: input.device_id,
       table_nm: table.table_nm,
       fcm_token: input.fcm_token ?? '',
+      ...(secret === undefined ? {} : { device_secret: secret }),
     };
+  }
+
+  /** Whether `secret` is the device's current secret (false for a device that has none). */
+  secretMatches(deviceUuid: string, secret: string): boolean {
+    const row = this._sql.get(
+      SecretRow,
+      'SELECT secret_hash FROM device_secrets WHERE device_uuid = ?',
+      deviceUuid,
+    );
+    return row !== undefined && timingSafeEqual(Buffer.from(row.secret_hash, 'hex'), secretHash(secret));
   }
 
   /** The store, table and device a store-server request acts for, from its "X-Device-UUID". */

@@ -67,6 +67,12 @@ CREATE TABLE IF NOT EXISTS staff_calls (
   table_uuid TEXT NOT NULL, device_uuid TEXT NOT NULL, request_type TEXT NOT NULL, items TEXT NOT NULL,
   status TEXT NOT NULL, created_at TEXT NOT NULL, done_at TEXT NOT NULL);
 CREATE TABLE IF NOT EXISTS settings (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS device_secrets (device_uuid TEXT PRIMARY KEY, secret_hash TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS idempotent_answers (
+  device_uuid TEXT NOT NULL, route TEXT NOT NULL, idempotency_key TEXT NOT NULL, request_hash TEXT NOT NULL,
+  status INTEGER NOT NULL, body TEXT NOT NULL, created_ms INTEGER NOT NULL,
+  PRIMARY KEY (device_uuid, route, idempotency_key));
+CREATE INDEX IF NOT EXISTS idempotent_answers_by_age ON idempotent_answers (created_ms);
 `;
 
 /** A UUID that is the same on every fresh seed, so demo ids stay stable. */
@@ -76,7 +82,7 @@ export function stableUuid(...parts: string[]): string {
 }
 
 /** Counts changes of the tables above: a file of another version is started afresh. */
-const SCHEMA_VERSION = 3;
+const SCHEMA_VERSION = 4;
 
 const TableCount = z.object({ n: z.number() });
 

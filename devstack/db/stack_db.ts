@@ -5,6 +5,7 @@ import { Carts } from './carts';
 import { Catalogue } from './catalogue';
 import type { Sqlite } from './database';
 import { Devices } from './devices';
+import { IdempotentAnswers } from './idempotent_answers';
 import { Orders } from './orders';
 import { Payments } from './payments';
 import { openStackDatabase } from './schema';
@@ -22,6 +23,7 @@ export class StackDb {
   readonly carts: Carts;
   readonly orders: Orders;
   readonly payments: Payments;
+  readonly idempotentAnswers: IdempotentAnswers;
 
   private constructor(
     private readonly _sql: Sqlite,
@@ -36,6 +38,7 @@ export class StackDb {
     this.carts = new Carts(_sql, this.stores, this.catalogue);
     this.orders = new Orders(_sql, this.stores, this.catalogue, this.carts);
     this.payments = new Payments(_sql, this.stores, this.orders);
+    this.idempotentAnswers = new IdempotentAnswers(_sql);
   }
 
   /** Opens (and with `fresh`, first deletes) the database; an empty one is seeded with the demo data. */

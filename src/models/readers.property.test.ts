@@ -168,6 +168,7 @@ const registration = fc.record(
     device_id: textOrNull,
     table_nm: textOrNull,
     fcm_token: textOrNull,
+    device_secret: textOrNull,
   },
   { requiredKeys: [] },
 );

@@ -10,10 +10,11 @@ const full = {
   device_id: 'android-1',
   table_nm: '7',
   fcm_token: 'push-1',
+  device_secret: 'secret-1',
 };
 
 describe('RegistrationResponse', () => {
-  it('reads every field and writes the eight keys back in order', () => {
+  it('reads every field and writes the nine keys back in order', () => {
     const response = RegistrationResponse.fromJson(full);
     expect(response.storeServerUrl).toBe('http://store-1.local');
     expect(Object.entries(response.toJson())).toEqual(Object.entries(full));

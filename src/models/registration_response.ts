@@ -13,8 +13,10 @@ export class RegistrationResponse extends record(
     deviceId: field.textOr('device_id', ''),
     tableNm: field.textOr('table_nm', ''),
     fcmToken: field.textOr('fcm_token', ''),
+    /** The device's own secret, where the server hands one out: its broker password and request header. */
+    deviceSecret: field.textOr('device_secret', ''),
   },
-  // The push token stays out of diagnostics.
+  // The push token and the device secret stay out of diagnostics.
   {
     what: 'registration response',
     show: ['deviceUuid', 'storeUuid', 'tableUuid', 'storeServerUrl', 'storeId', 'deviceId', 'tableNm'],

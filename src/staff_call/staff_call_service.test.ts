@@ -113,4 +113,17 @@ describe('calls', () => {
     expect(service.errorText.value).toBe('Server error: 500 - printer on fire');
     expect(service.isLoading.value).toBe(false);
   });
+
+  it('past the tablet’s limit of calls fail with the store server’s 429 and its message, as any failed call', async () => {
+    const { service } = await serviceAt('7');
+    // The stack's own limit, no fault: calls until it refuses (a slow machine may earn one back meanwhile).
+    let refusal: unknown;
+    for (let call = 0; call < 40 && refusal === undefined; call++)
+      await service.callStaffByType('payment').catch((error: unknown) => {
+        refusal = error;
+      });
+    expect(String(refusal)).toMatch(/Server error: 429 - Too many staff calls from this tablet/);
+    expect(service.errorText.value).toMatch(/^Server error: 429 - /);
+    expect(service.isLoading.value).toBe(false);
+  });
 });

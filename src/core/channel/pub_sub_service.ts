@@ -42,8 +42,11 @@ function runsInBrowser(): boolean {
   return typeof window !== 'undefined' && typeof document !== 'undefined';
 }
 
-/** The connect settings of one connection (the password goes to the broker only, never to a log). */
-export function connectOptions(settings: AppSettings, clientId: string): IClientOptions {
+/**
+ * The connect settings of one connection (the password goes to the broker only, never to a log): the
+ * device's own secret as the password where the server handed one out, else the shared one.
+ */
+export function connectOptions(settings: AppSettings, clientId: string, deviceSecret = ''): IClientOptions {
   return {
     clientId,
     protocolId: 'MQTT',
@@ -52,7 +55,7 @@ export function connectOptions(settings: AppSettings, clientId: string): IClient
     keepalive: KEEP_ALIVE_SECONDS,
     will: { topic: WILL_TOPIC, payload: WILL_MESSAGE, qos: 1, retain: false },
     username: settings.mqttUserName,
-    password: settings.mqttPassword,
+    password: deviceSecret === '' ? settings.mqttPassword : deviceSecret,
     connectTimeout: CONNECT_TIMEOUT_MS,
     reconnectPeriod: RECONNECT_PERIOD_MS,
     // Renewing the subscriptions after a reconnection is ours (once each); the client's own is off.
@@ -206,7 +209,7 @@ export class PubSubService {
     if (request !== this._request) return;
     const client = connect(
       brokerUrl(this._settings, runsInBrowser()),
-      connectOptions(this._settings, this.clientDeviceUuid.peek()),
+      connectOptions(this._settings, this.clientDeviceUuid.peek(), this.configService.deviceSecret),
     );
     const connection: Connection = { client, topics: new Set(), handlerAttached: false };
     this._connection = connection;

@@ -32,11 +32,15 @@ export class ZeltoOrderInterceptor {
     const headers = { ...request.headers };
     const deviceUuid = this._configService.deviceUuid.peek();
     if (deviceUuid !== '') headers['X-Device-UUID'] = deviceUuid;
+    const secret = this._configService.deviceSecret;
+    if (deviceUuid !== '' && secret !== '') headers['X-Device-Secret'] = secret;
     headers['X-Device-Network'] = formatDecimal(this._deviceInfoService.wifiRssi.peek());
     headers['X-Device-Battery'] = formatDecimal(this._deviceInfoService.batteryLevel.peek());
     const next = { ...request, headers };
+    // The secret goes to the server only: the log line names the header, never its value.
+    const shown = 'X-Device-Secret' in headers ? { ...headers, 'X-Device-Secret': '********' } : headers;
     Utils.logI(
-      `### Requested Info\nURL : ${next.url}\nMethod: ${next.method}\nHeaders: ${asText(headers)}\nData: ${asText(next.data)}`,
+      `### Requested Info\nURL : ${next.url}\nMethod: ${next.method}\nHeaders: ${asText(shown)}\nData: ${asText(next.data)}`,
     );
     return next;
   }

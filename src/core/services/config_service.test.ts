@@ -149,13 +149,13 @@ describe('ConfigService at start', () => {
 });
 
 describe('ConfigService.saveRegistrationInfo', () => {
-  it('writes the eight keys as one write, then sets the values in order', async () => {
+  it('writes the nine keys as one write, then sets the values in order', async () => {
     const box = new SlowBox();
     const config = start(box);
     watchAll(config, box.log);
     await config.saveRegistrationInfo(registration);
 
-    expect(box.writes).toEqual([8]);
+    expect(box.writes).toEqual([9]);
     expect(box.maxInFlight).toBe(1);
     expect(box.log).toEqual([
       'put device_uuid="dev-1"',
@@ -166,6 +166,8 @@ describe('ConfigService.saveRegistrationInfo', () => {
       'put device_id="android-1"',
       'put table_nm="7"',
       'put fcm_token="push-1"',
+      // A server that offers no secret leaves none stored.
+      'delete device_secret',
       'set deviceUuid="dev-1"',
       'set storeApiUrl="http://store-1.local"',
       'set storeUuid="store-1"',
@@ -176,6 +178,19 @@ describe('ConfigService.saveRegistrationInfo', () => {
       'set fcmToken="push-1"',
     ]);
     expect(config.isRegistered).toBe(true);
+  });
+
+  it('keeps a device secret the registration handed out across a restart, in no field a listing of the service shows', async () => {
+    const box = new MemoryBox();
+    const config = start(box);
+    await config.saveRegistrationInfo(
+      RegistrationResponse.fromJson({ ...registration.toJson(), device_secret: 's3cret-value' }),
+    );
+    expect(box.get('device_secret')).toBe('s3cret-value');
+    expect(config.deviceSecret).toBe('s3cret-value');
+    expect(start(box).deviceSecret).toBe('s3cret-value');
+    const shown = Object.values(config).map(String).join('\n');
+    expect(shown).not.toContain('s3cret-value');
   });
 
   it.each([
@@ -265,7 +280,7 @@ describe('ConfigService.changeStore', () => {
 });
 
 describe('ConfigService.clearRegistrationInfo', () => {
-  it('removes the twelve keys in one write, keeps language and caches, then resets the values in order', async () => {
+  it('removes the thirteen keys in one write, keeps language and caches, then resets the values in order', async () => {
     const box = new SlowBox(undefined, { language_code: 'en', staff_call_items: '[]', ads: '[]' });
     const config = start(box);
     await config.saveRegistrationInfo(registration);
@@ -276,7 +291,7 @@ describe('ConfigService.clearRegistrationInfo', () => {
     box.writes.length = 0;
     await config.clearRegistrationInfo();
 
-    expect(box.writes).toEqual([12]);
+    expect(box.writes).toEqual([13]);
     expect(box.maxInFlight).toBe(1);
     expect(box.log).toEqual([
       'delete store_name',
@@ -288,6 +303,7 @@ describe('ConfigService.clearRegistrationInfo', () => {
       'delete device_id',
       'delete table_nm',
       'delete fcm_token',
+      'delete device_secret',
       'delete store_is_prepaid',
       'delete store_ppn_rate',
       'delete store_sc_rate',

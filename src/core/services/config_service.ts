@@ -19,6 +19,7 @@ const CLEARED_KEYS = [
   'device_id',
   'table_nm',
   'fcm_token',
+  'device_secret',
   'store_is_prepaid',
   'store_ppn_rate',
   'store_sc_rate',
@@ -44,6 +45,12 @@ export class ConfigService {
   /** Written by LanguageService's choice; nothing reads it back into the interface. */
   readonly languageCode = new Observable('id', 'languageCode');
 
+  /**
+   * The secret the registration answer handed out, or "" from a server that offers none. A plain
+   * JS-private field, not an observable: nothing watches it, and no listing of the service shows it.
+   */
+  #deviceSecret = '';
+
   /** Why this tablet cannot keep its settings beyond this run, or undefined while it can. */
   readonly storageProblem: Observable<string | undefined>;
   /** The installer has read the notice of that problem (it is shown once a run). */
@@ -51,6 +58,10 @@ export class ConfigService {
 
   constructor(private readonly _box: KeyValueBox) {
     this.storageProblem = _box.problem;
+  }
+
+  get deviceSecret(): string {
+    return this.#deviceSecret;
   }
 
   get isRegistered(): boolean {
@@ -67,6 +78,7 @@ export class ConfigService {
     this.deviceId.value = this._text('device_id', '');
     this.tableNm.value = this._text('table_nm', '');
     this.fcmToken.value = this._text('fcm_token', '');
+    this.#deviceSecret = this._text('device_secret', '');
     this.languageCode.value = this._text('language_code', 'id');
     const prepaid = this._box.get('store_is_prepaid');
     this.isPrepaid.value = typeof prepaid === 'boolean' ? prepaid : false;
@@ -85,7 +97,11 @@ export class ConfigService {
       ['device_id', response.deviceId],
       ['table_nm', response.tableNm],
       ['fcm_token', response.fcmToken],
+      // A server that offers no secret leaves none behind from an earlier registration.
+      ['device_secret', response.deviceSecret === '' ? undefined : response.deviceSecret],
     ]);
+
+    this.#deviceSecret = response.deviceSecret;
 
     // The store server's address before the store: a store watcher's first request goes to the new server.
     this.deviceUuid.value = response.deviceUuid;
@@ -138,6 +154,7 @@ export class ConfigService {
     this.deviceId.value = '';
     this.tableNm.value = '';
     this.fcmToken.value = '';
+    this.#deviceSecret = '';
     this.languageCode.value = 'id';
   }
 
