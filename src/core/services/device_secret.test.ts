@@ -10,9 +10,9 @@ import { RouteNavigator } from '../runtime/navigator';
 import { ServiceRegistry } from '../runtime/registry';
 import { MemoryBox } from '../storage/box';
 import { captureLogLines } from '../utils/log';
-import { APIService } from './api_service';
+import { APIService } from '../rest/api_service';
 import { ConfigService } from './config_service';
-import { PubSubService } from './pub_sub_service';
+import { PubSubService } from '../channel/pub_sub_service';
 
 const stacks: Partial<Record<DeviceSecrets, RunningStack>> = {};
 beforeAll(async () => {
