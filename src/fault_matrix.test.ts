@@ -23,8 +23,8 @@ import {
   STAFF_CALL_ERROR_DIALOG,
   StaffCallService,
 } from './staff_call/staff_call_service';
-import { CartService, ORDER_FAILURE_DIALOG } from './table/cart_service';
-import { OrderService } from './table/order_service';
+import { CartService } from './table/cart_service';
+import { ORDER_FAILURE_DIALOG, OrderService } from './table/order_service';
 import { PaymentService } from './table/payment_service';
 import { TimerService } from './table/timer_service';
 import { type AnsweringProxy, startAnsweringProxy } from './testing/answering_proxy';
@@ -635,13 +635,13 @@ const ROWS: Row[] = [
       before.panel = tablet.navigator.keyOf(MENU_OVERLAYS.cart);
     },
     // The cart panel's order button.
-    act: ({ tablet, before }) => tablet.find(CartService).viewOrderDialog(before.panel as number),
+    act: ({ tablet, before }) => tablet.find(OrderService).viewOrderDialog(before.panel as number),
     async showsFailure({ tablet, column, before }) {
       const navigator = tablet.navigator;
       const failure = navigator.overlays.peek().find((o) => o.name === ORDER_FAILURE_DIALOG);
       expect(failure?.data).toEqual({ cartPanelKey: before.panel });
       expect(navigator.isOpenKey(before.panel as number)).toBe(true);
-      expect(tablet.find(CartService).isOrdering.value).toBe(false);
+      expect(tablet.find(OrderService).isOrdering.value).toBe(false);
       if (column.runsForReal) {
         await cartSettled(tablet);
       } else {

@@ -44,7 +44,7 @@ beforeEach(async () => {
   registry.register(new APIService());
   registry.register(new AdCacheService(new MemoryBox()));
   ads = registry.register(new AdService());
-  idle = registry.find(InactivityTimerService);
+  idle = registry.register(new InactivityTimerService());
 });
 
 afterEach(() => {

@@ -9,6 +9,7 @@ export const INACTIVITY_MS = 60_000;
 export const AD_ROUTE = '/ad';
 
 export class InactivityTimerService {
+  static readonly uses = [AdService, RouteNavigator];
   /** True while the ad screen is open. */
   readonly isShowingAds = new Observable(false, 'isShowingAds');
   adService!: AdService;

@@ -279,7 +279,7 @@ describe('the order history and payment panel', () => {
     const opening = menu.openCart();
     const [cartPanel] = tablet.navigator.overlays.value;
     expect(cartPanel.name).toBe(MENU_OVERLAYS.cart);
-    await cart.viewOrderDialog(cartPanel.key);
+    await tablet.find(OrderService).viewOrderDialog(cartPanel.key);
     await opening;
     expect(tablet.navigator.overlays.value.map((o) => [o.name, o.dismissible])).toEqual([
       [MENU_OVERLAYS.orderPayment, false],

@@ -53,6 +53,21 @@ export interface GotoSelectStoreData {
 }
 
 export class MenuCategoryController {
+  static readonly uses = [
+    MenuCategoryCacheService,
+    MenuCacheService,
+    LanguageService,
+    ConfigService,
+    CartService,
+    SelectedMenuItemService,
+    PubSubService,
+    StaffCallService,
+    AdService,
+    InactivityTimerService,
+    OrderService,
+    RouteNavigator,
+    KioskModeService,
+  ];
   readonly isLoading = new Observable(false, 'isLoading');
   readonly isScrollingToCategory = new Observable(false, 'isScrollingToCategory');
   readonly categories = new ObservableList<MenuCategory>([], 'categories');

@@ -31,6 +31,7 @@ export function networkStatusLine(type: string, internet: boolean, apiServer: bo
 }
 
 export class SystemCheckService {
+  static readonly uses = [APIService, SettingsKey, RouteNavigator];
   apiService!: APIService;
   private _settings!: AppSettings;
   private _navigator!: RouteNavigator;

@@ -4,7 +4,7 @@ import { MultiLang } from '../config/multi_lang';
 import { StorePaths } from '../core/rest/api_paths';
 import { APIService, ApiError, type HttpResponse } from '../core/rest/api_service';
 import { RouteNavigator } from '../core/runtime/navigator';
-import { type Disposer, Observable } from '../core/runtime/observable';
+import { Observable } from '../core/runtime/observable';
 import type { ServiceRegistry } from '../core/runtime/registry';
 import { ConfigService } from '../core/services/config_service';
 import { LanguageService } from '../core/services/language_service';
@@ -13,14 +13,6 @@ import { MenuCacheService } from '../menu/menu_cache_service';
 import { type CartItem, SavedCartItem } from '../models/cart';
 import { asObject, requiredArray } from '../models/json_fields';
 import type { MenuItem } from '../models/menu_item';
-import { OrderService } from './order_service';
-
-/** Shown when an order from the cart panel fails; its data is the cart panel's overlay key. */
-export const ORDER_FAILURE_DIALOG = 'orderFailure';
-
-export interface OrderFailureData {
-  cartPanelKey: number;
-}
 
 interface CartRequest {
   /** Starts the request. */
@@ -34,21 +26,18 @@ interface CartRequest {
 }
 
 export class CartService {
+  static readonly uses = [APIService, ConfigService, LanguageService, MenuCacheService, RouteNavigator];
   /** True while any cart request is in flight. */
   readonly isLoading = new Observable(false, 'isLoading');
   readonly savedCartItem = new Observable<SavedCartItem | undefined>(undefined, 'savedCartItem');
   readonly lineCount = new Observable(0, 'lineCount');
   /** The sum of the lines' quantities. */
   readonly totalQuantity = new Observable(0, 'totalQuantity');
-  /** An order placed from the cart panel is in flight. */
-  readonly isOrdering = new Observable(false, 'isOrdering');
   langService!: LanguageService;
   menuCacheService!: MenuCacheService;
   private _apiService!: APIService;
   private _configService!: ConfigService;
   private _navigator!: RouteNavigator;
-  private _orderService: OrderService | undefined;
-  private _stopWatchingRegistrations: Disposer | undefined;
   private _inFlight = 0;
   // Requests are numbered as they start; an answer older than the one shown is never applied.
   private _started = 0;
@@ -60,15 +49,6 @@ export class CartService {
     this.langService = registry.find(LanguageService);
     this.menuCacheService = registry.find(MenuCacheService);
     this._navigator = registry.find(RouteNavigator);
-    // The order service registers after the cart (it finds the cart itself): kept as it arrives.
-    this._orderService = registry.peek(OrderService);
-    this._stopWatchingRegistrations = registry.watchRegistrations((instance) => {
-      if (instance instanceof OrderService) this._orderService = instance;
-    });
-  }
-
-  onClose(): void {
-    this._stopWatchingRegistrations?.();
   }
 
   loadItems(): Promise<boolean> {
@@ -127,24 +107,6 @@ export class CartService {
       failureText: 'Failed to clear cart: ',
       logError: (error) => Utils.logE(`Error clearing item from cart: ${String(error)}`),
     });
-  }
-
-  /**
-   * The cart panel's order button: places the order once (taps meanwhile do nothing). Success
-   * reloads the emptied cart and closes the panel with true; failure offers the failure dialog.
-   */
-  async viewOrderDialog(cartPanelKey: number): Promise<void> {
-    if (this.isOrdering.peek()) return;
-    this.isOrdering.value = true;
-    const placed = (await this._orderService?.requestOrder()) ?? false;
-    if (placed) {
-      await this.loadItems();
-      this.isOrdering.value = false;
-      this._navigator.closeOverlay(cartPanelKey, true);
-      return;
-    }
-    this.isOrdering.value = false;
-    void this._navigator.dialog(ORDER_FAILURE_DIALOG, { cartPanelKey } satisfies OrderFailureData);
   }
 
   /** The catalogue item of a cart line, from the fresh stored menu; undefined when it is not there. */

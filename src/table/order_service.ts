@@ -21,6 +21,12 @@ import { completesPayment, PaymentService } from './payment_service';
 import { TimerService } from './timer_service';
 
 export const BEFORE_PAYMENT_DIALOG = 'beforePayment';
+/** Shown when an order from the cart panel fails; its data is the cart panel's overlay key. */
+export const ORDER_FAILURE_DIALOG = 'orderFailure';
+
+export interface OrderFailureData {
+  cartPanelKey: number;
+}
 /** What the panel offers to pay: "W" and "O" orders. */
 export const OPEN_ORDER_STATUSES: readonly string[] = ['W', 'O'];
 
@@ -67,6 +73,18 @@ export function newestFirst(orders: readonly Order[]): Order[] {
 }
 
 export class OrderService {
+  static readonly uses = [
+    APIService,
+    ConfigService,
+    LanguageService,
+    MenuCacheService,
+    CartService,
+    StaffCallService,
+    RouteNavigator,
+    AnimatedIconController,
+    TimerService,
+    PaymentService,
+  ];
   /** An order load or placement is running. */
   readonly isLoading = new Observable(false, 'isLoading');
   /** The panel shows the payment view instead of the history. */
@@ -86,6 +104,8 @@ export class OrderService {
   readonly orders = new ObservableList<Order>([], 'orders');
   readonly unpaidOrders = new ObservableList<Order>([], 'unpaidOrders');
   readonly displayedOrders = new ObservableList<Order>([], 'displayedOrders');
+  /** An order placed from the cart panel is in flight. */
+  readonly isOrdering = new Observable(false, 'isOrdering');
   /** Taps on the QR code; the second returns to the method choice. */
   readonly qrTapCount = new Observable(0, 'qrTapCount');
   langService!: LanguageService;
@@ -212,6 +232,24 @@ export class OrderService {
     } finally {
       this._end();
     }
+  }
+
+  /**
+   * The cart panel's order button: places the order once (taps meanwhile do nothing). Success
+   * reloads the emptied cart and closes the panel with true; failure offers the failure dialog.
+   */
+  async viewOrderDialog(cartPanelKey: number): Promise<void> {
+    if (this.isOrdering.peek()) return;
+    this.isOrdering.value = true;
+    const placed = await this.requestOrder();
+    if (placed) {
+      await this._cartService.loadItems();
+      this.isOrdering.value = false;
+      this._navigator.closeOverlay(cartPanelKey, true);
+      return;
+    }
+    this.isOrdering.value = false;
+    void this._navigator.dialog(ORDER_FAILURE_DIALOG, { cartPanelKey } satisfies OrderFailureData);
   }
 
   /** The history tab: true for all orders, false for the unpaid ones. */

@@ -13,7 +13,6 @@ import { captureLogLines } from '../core/utils/log';
 import { main } from '../main';
 import { STAFF_CALL_ERROR_DIALOG } from '../staff_call/staff_call_service';
 import { orderJson } from '../testing/order_json';
-import { PAYMENT_SERVICES } from '../testing/payment_services';
 import { type ScriptedStore, startScriptedStore } from '../testing/scripted_store';
 import { OrderService } from './order_service';
 import {
@@ -55,7 +54,8 @@ beforeEach(async () => {
     platform: new FakePlatform(),
     settings: await unreachableSettings(),
     openBox: async () => box,
-    startupServices: PAYMENT_SERVICES,
+    // The bill's services and what they use; no store is chosen, so the table channel stays unconnected.
+    only: [OrderService, PaymentService],
     registry,
   });
   await vi.waitFor(() => expect(registry.find(OrderService).unpaidOrders.value).toHaveLength(2));

@@ -39,6 +39,7 @@ export function completesPayment(result: QrisResult, deviceUuid: string, orders:
 }
 
 export class PaymentService {
+  static readonly uses = [APIService, ConfigService, RouteNavigator, TimerService, PubSubService];
   readonly paymentStatus = new Observable<PaymentStatus | undefined>(undefined, 'paymentStatus');
   readonly qrContent = new Observable<string | undefined>(undefined, 'qrContent');
   /** The last payment message heard on the table channel. */

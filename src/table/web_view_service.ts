@@ -52,6 +52,7 @@ export interface FramePage {
 }
 
 export class WebViewService {
+  static readonly uses = [SettingsKey, ConfigService, PlatformKey, RouteNavigator];
   /** A page is loading; the view shows a spinner over it. */
   readonly isLoading = new Observable(true, 'isLoading');
   /** The address last asked for through loadNewUrl. */

@@ -105,6 +105,7 @@ interface Connection {
 }
 
 export class PubSubService {
+  static readonly uses = [ConfigService, SettingsKey, RouteNavigator];
   configService!: ConfigService;
   readonly currentTopic = new Observable('', 'currentTopic');
   readonly clientDeviceUuid = new Observable('', 'clientDeviceUuid');

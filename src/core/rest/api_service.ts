@@ -204,6 +204,7 @@ const VERB_WORDS: Record<HttpMethod, string> = {
 };
 
 export class APIService {
+  static readonly uses = [ConfigService, DeviceInfoService, SettingsKey];
   private _configService!: ConfigService;
   private _deviceInfoService!: DeviceInfoService;
   private _settings!: AppSettings;

@@ -40,6 +40,19 @@ export function keepsRegistration(error: unknown): boolean {
 }
 
 export class SelectStoreController {
+  static readonly uses = [
+    ConfigService,
+    APIService,
+    LanguageService,
+    KioskModeService,
+    RouteNavigator,
+    MenuCacheService,
+    MenuCategoryCacheService,
+    InactivityTimerService,
+    StaffCallService,
+    AdService,
+    SettingsKey,
+  ];
   /** The screen shows a progress spinner. */
   readonly isLoading = new Observable(false, 'isLoading');
   /** Shown with "Go to Settings" when set and not empty. */

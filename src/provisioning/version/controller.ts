@@ -50,6 +50,15 @@ function checkDownloadUrl(url: string): void {
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export class VersionController {
+  static readonly uses = [
+    APIService,
+    ConfigService,
+    KioskModeService,
+    PlatformKey,
+    RouteNavigator,
+    SettingsKey,
+    AdService,
+  ];
   /** A check (and possibly a download) is under way. */
   readonly isUpdating = new Observable(false, 'isUpdating');
   /** Fraction of the package downloaded, 0 to 1. */
