@@ -17,7 +17,7 @@ import { Order } from '../models/order';
 import { AnimatedIconController } from '../staff_call/animated_icon_controller';
 import { STAFF_CALL_ERROR_CODES, StaffCallService } from '../staff_call/staff_call_service';
 import { CartService } from './cart_service';
-import { completesPayment, PaymentService } from './payment_service';
+import { PaymentService } from './payment_service';
 import { TimerService } from './timer_service';
 
 export const BEFORE_PAYMENT_DIALOG = 'beforePayment';
@@ -157,7 +157,10 @@ export class OrderService {
       config.storePpnRate.watch((value) => {
         this.taxRate.value = value;
       }),
-      this.paymentService.qrResult.watch(() => this._checkCompletion()),
+      // The payment service decides; this check only hands it the table's unpaid orders.
+      this.paymentService.qrResult.watch(() =>
+        this.paymentService.completeIfPaidFor(this.unpaidOrders.peek()),
+      ),
     );
   }
 
@@ -310,14 +313,8 @@ export class OrderService {
     return this._paymentCall;
   }
 
-  private async _callStaffForPayment(): Promise<void> {
-    const payment = this.paymentService;
-    payment.paymentStatus.value = 'callStaffForPayment';
-    const called = await this._callStaff('payment');
-    // The panel was closed and opened again meanwhile: that payment is gone.
-    if (payment.paymentStatus.peek() !== 'callStaffForPayment') return;
-    if (called) payment.closePaymentLater();
-    else payment.paymentStatus.value = 'choosePayment';
+  private _callStaffForPayment(): Promise<void> {
+    return this.paymentService.payThroughStaff(() => this._callStaff('payment'));
   }
 
   /**
@@ -329,9 +326,7 @@ export class OrderService {
     this.qrTapCount.value = this.qrTapCount.peek() + 1;
     if (this.qrTapCount.peek() <= 1) return;
     this.qrTapCount.value = 0;
-    this.paymentService.stopWaitingQRIS();
-    this.timerService.stopTimer();
-    this.paymentService.paymentStatus.value = 'choosePayment';
+    this.paymentService.chooseMethodAgain();
   }
 
   /** Before the panel opens: the history face, no payment. The lists and amounts stay. */
@@ -353,15 +348,6 @@ export class OrderService {
       this.langService.currentLanguage.peek(),
     );
     return false;
-  }
-
-  // The completion check on the table's unpaid orders as last loaded.
-  private _checkCompletion(): void {
-    const result = this.paymentService.qrResult.peek();
-    if (!result) return;
-    if (!completesPayment(result, this._configService.deviceUuid.peek(), this.unpaidOrders.peek())) return;
-    this.paymentService.complete(result);
-    this.paymentService.stopWaitingQRIS();
   }
 
   private _begin(): void {

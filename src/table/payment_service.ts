@@ -197,6 +197,37 @@ export class PaymentService {
     if (this._timerService.isRunning) this._timerService.stopTimer();
   }
 
+  /**
+   * The completion check on other orders than the ones being paid (the table's unpaid orders as the
+   * order service last loaded them): a matching message completes the payment and ends the wait.
+   */
+  completeIfPaidFor(orders: readonly Order[]): void {
+    const result = this.qrResult.peek();
+    if (!result || !completesPayment(result, this._configService.deviceUuid.peek(), orders)) return;
+    this.complete(result);
+    this.stopWaitingQRIS();
+  }
+
+  /** The second tap on the QR code: the wait ends and the methods are offered again. */
+  chooseMethodAgain(): void {
+    this.stopWaitingQRIS();
+    this._timerService.stopTimer();
+    this.paymentStatus.value = 'choosePayment';
+  }
+
+  /**
+   * Cash or card through a staff member: the panel says so while callStaff runs, closes five seconds
+   * after a call that went through, and offers the methods again after one that failed.
+   */
+  async payThroughStaff(callStaff: () => Promise<boolean>): Promise<void> {
+    this.paymentStatus.value = 'callStaffForPayment';
+    const called = await callStaff();
+    // The panel was closed and opened again meanwhile: that payment is gone.
+    if (this.paymentStatus.peek() !== 'callStaffForPayment') return;
+    if (called) this.closePaymentLater();
+    else this.paymentStatus.value = 'choosePayment';
+  }
+
   private _onMessage(text: string | undefined): void {
     if (text === undefined) return;
     let result: QrisResult;
