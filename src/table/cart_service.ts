@@ -2,7 +2,8 @@
 // loaded, added to, changed and emptied there, with the last answer kept for the screens.
 import { MultiLang } from '../config/multi_lang';
 import { StorePaths } from '../core/rest/api_paths';
-import { APIService, ApiError, type HttpResponse } from '../core/rest/api_service';
+import { APIService, ApiError } from '../core/rest/api_service';
+import type { HttpResponse } from '../core/rest/http';
 import { RouteNavigator } from '../core/runtime/navigator';
 import { Observable } from '../core/runtime/observable';
 import type { ServiceRegistry } from '../core/runtime/registry';
