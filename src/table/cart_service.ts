@@ -5,7 +5,7 @@ import { StorePaths } from '../core/rest/api_paths';
 import { APIService, ApiError } from '../core/rest/api_service';
 import type { HttpResponse } from '../core/rest/http';
 import { RouteNavigator } from '../core/runtime/navigator';
-import { Observable } from '../core/runtime/observable';
+import { Computed, Observable } from '../core/runtime/observable';
 import type { ServiceRegistry } from '../core/runtime/registry';
 import { ConfigService } from '../core/services/config_service';
 import { LanguageService } from '../core/services/language_service';
@@ -31,9 +31,12 @@ export class CartService {
   /** True while any cart request is in flight. */
   readonly isLoading = new Observable(false, 'isLoading');
   readonly savedCartItem = new Observable<SavedCartItem | undefined>(undefined, 'savedCartItem');
-  readonly lineCount = new Observable(0, 'lineCount');
+  readonly lineCount = new Computed(() => this.savedCartItem.value?.items.length ?? 0, 'lineCount');
   /** The sum of the lines' quantities. */
-  readonly totalQuantity = new Observable(0, 'totalQuantity');
+  readonly totalQuantity = new Computed(
+    () => this.savedCartItem.value?.items.reduce((sum, line) => sum + line.quantity, 0) ?? 0,
+    'totalQuantity',
+  );
   langService!: LanguageService;
   menuCacheService!: MenuCacheService;
   private _apiService!: APIService;
@@ -155,10 +158,7 @@ export class CartService {
 
   private _apply(body: unknown): void {
     // Read whole before anything changes: a bad answer leaves the cart as it was.
-    const cart = SavedCartItem.fromJson(body);
-    this.savedCartItem.value = cart;
-    this.lineCount.value = cart.items.length;
-    this.totalQuantity.value = cart.items.reduce((sum, line) => sum + line.quantity, 0);
+    this.savedCartItem.value = SavedCartItem.fromJson(body);
   }
 
   private _applyUnlessEmpty(body: unknown): void {
@@ -168,8 +168,6 @@ export class CartService {
 
   private _setEmpty(): void {
     this.savedCartItem.value = undefined;
-    this.lineCount.value = 0;
-    this.totalQuantity.value = 0;
   }
 
   private _showAddFailure(item: CartItem, error: unknown): void {

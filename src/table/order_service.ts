@@ -5,7 +5,7 @@
 import { StorePaths } from '../core/rest/api_paths';
 import { APIService } from '../core/rest/api_service';
 import { RouteNavigator } from '../core/runtime/navigator';
-import { type Disposer, Observable, ObservableList } from '../core/runtime/observable';
+import { batch, Computed, type Disposer, Observable, ObservableList } from '../core/runtime/observable';
 import type { ServiceRegistry } from '../core/runtime/registry';
 import { ConfigService } from '../core/services/config_service';
 import { LanguageService } from '../core/services/language_service';
@@ -94,16 +94,33 @@ export class OrderService {
   readonly isPrepaid = new Observable(false, 'isPrepaid');
   /** The history tab: all orders, or the unpaid ones only. */
   readonly showAllOrders = new Observable(true, 'showAllOrders');
-  readonly subtotal = new Observable(0, 'subtotal');
   readonly serviceChargeRate = new Observable(0.1, 'serviceChargeRate');
-  readonly serviceChargeAmount = new Observable(0, 'serviceChargeAmount');
   readonly taxRate = new Observable(0.11, 'taxRate');
-  readonly taxAmount = new Observable(0, 'taxAmount');
-  readonly total = new Observable(0, 'total');
   /** Every order of the table, newest first. */
   readonly orders = new ObservableList<Order>([], 'orders');
-  readonly unpaidOrders = new ObservableList<Order>([], 'unpaidOrders');
-  readonly displayedOrders = new ObservableList<Order>([], 'displayedOrders');
+  readonly unpaidOrders = new Computed(() => this.orders.value.filter(isOpenOrder), 'unpaidOrders');
+  readonly displayedOrders = new Computed(
+    () => (this.showAllOrders.value ? this.orders.value : this.unpaidOrders.value),
+    'displayedOrders',
+  );
+  // The rates as of the last calculate: a rate change shows in the amounts at the next one.
+  private readonly _calculatedRates = new Observable<{ serviceCharge: number; tax: number } | undefined>(
+    undefined,
+    'calculatedRates',
+  );
+  private readonly _amounts = new Computed(() => {
+    const rates = this._calculatedRates.value;
+    return rates
+      ? orderAmounts(this.unpaidOrders.value, rates.serviceCharge, rates.tax)
+      : { subtotal: 0, serviceChargeAmount: 0, taxAmount: 0, total: 0 };
+  }, 'amounts');
+  readonly subtotal = new Computed(() => this._amounts.value.subtotal, 'subtotal');
+  readonly serviceChargeAmount = new Computed(
+    () => this._amounts.value.serviceChargeAmount,
+    'serviceChargeAmount',
+  );
+  readonly taxAmount = new Computed(() => this._amounts.value.taxAmount, 'taxAmount');
+  readonly total = new Computed(() => this._amounts.value.total, 'total');
   /** An order placed from the cart panel is in flight. */
   readonly isOrdering = new Observable(false, 'isOrdering');
   /** Taps on the QR code; the second returns to the method choice. */
@@ -183,9 +200,10 @@ export class OrderService {
         const listed = body.orders === null || body.orders === undefined ? [] : requiredArray(body, 'orders');
         const orders = newestFirst(listed.map((element) => Order.fromJson(element)));
         this._loadApplied = number;
-        this.orders.assignAll(orders);
-        this.unpaidOrders.assignAll(orders.filter(isOpenOrder));
-        this.viewOrderType(true);
+        batch(() => {
+          this.orders.assignAll(orders);
+          this.viewOrderType(true);
+        });
       } else {
         Utils.logE(`Failed to load orders: ${answer.status}`);
       }
@@ -200,16 +218,9 @@ export class OrderService {
     this.calculate();
   }
 
+  /** The amounts follow the unpaid orders at the rates of now. */
   calculate(): void {
-    const amounts = orderAmounts(
-      this.unpaidOrders.peek(),
-      this.serviceChargeRate.peek(),
-      this.taxRate.peek(),
-    );
-    this.subtotal.value = amounts.subtotal;
-    this.serviceChargeAmount.value = amounts.serviceChargeAmount;
-    this.taxAmount.value = amounts.taxAmount;
-    this.total.value = amounts.total;
+    this._calculatedRates.value = { serviceCharge: this.serviceChargeRate.peek(), tax: this.taxRate.peek() };
   }
 
   /** Places the order for the table's cart; true when the server took it as an open order. */
@@ -258,7 +269,6 @@ export class OrderService {
   /** The history tab: true for all orders, false for the unpaid ones. */
   viewOrderType(all: boolean): void {
     this.showAllOrders.value = all;
-    this.displayedOrders.assignAll(all ? this.orders.peek() : this.unpaidOrders.peek());
   }
 
   /** The catalogue item of an ordered line, from the stored menu. */
