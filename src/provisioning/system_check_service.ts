@@ -10,7 +10,7 @@ import { Observable } from '../core/runtime/observable';
 import type { ServiceRegistry } from '../core/runtime/registry';
 import { Utils } from '../core/utils/utils';
 
-export const INTERNET_CHECK_TIMEOUT_MS = 5000;
+const INTERNET_CHECK_TIMEOUT_MS = 5000;
 export const NETWORK_STATUS_DIALOG = 'networkStatus';
 
 export type ConnectionType = 'Unknown' | 'Wi-Fi' | 'Mobile Data' | 'Ethernet' | 'Other' | 'No Connection';

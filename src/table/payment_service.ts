@@ -18,7 +18,7 @@ export const ORDER_PAYMENT_PANEL = 'orderPayment';
 export const PAYMENT_TIMEOUT_MS = 300_000;
 /** After a cash or card call, the panel stays this long on "staff called". */
 export const STAFF_CALLED_CLOSE_MS = 5000;
-export const QRIS_PAYMENT_METHOD = '13001';
+const QRIS_PAYMENT_METHOD = '13001';
 export const QRIS_PAYMENT_MEMO = 'QR코드로 후불 결제';
 
 export type PaymentStatus =
@@ -30,7 +30,7 @@ export type PaymentStatus =
   | 'callStaffForPayment';
 
 /** A payment message completes the payment when it is a success for this device and names one of the orders. */
-export function completesPayment(result: QrisResult, deviceUuid: string, orders: readonly Order[]): boolean {
+function completesPayment(result: QrisResult, deviceUuid: string, orders: readonly Order[]): boolean {
   return (
     result.job === 'PaymentSuccess' &&
     result.deviceUuid === deviceUuid &&

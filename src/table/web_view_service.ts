@@ -22,12 +22,12 @@ import { Utils } from '../core/utils/utils';
 
 export const LOAD_ERROR_TITLE = '오류';
 export const LOAD_ERROR_TEXT = '웹 페이지 로드 중 오류 발생: ';
-export const PAGE_CHECK_TIMEOUT_MS = 10_000;
+const PAGE_CHECK_TIMEOUT_MS = 10_000;
 
 export type UrlVerdict = 'allowed' | 'invalid' | 'blocked' | 'otherOrigin';
 
 /** The origin of an http(s) address, or undefined for anything else. */
-export function webOrigin(url: string): string | undefined {
+function webOrigin(url: string): string | undefined {
   try {
     const parsed = new URL(url);
     return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? parsed.origin : undefined;

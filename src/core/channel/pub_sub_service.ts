@@ -9,18 +9,18 @@ import type { ServiceRegistry } from '../runtime/registry';
 import { ConfigService } from '../services/config_service';
 import { Utils } from '../utils/utils';
 
-export const KEEP_ALIVE_SECONDS = 20;
-export const CONNECT_ATTEMPTS = 3;
+const KEEP_ALIVE_SECONDS = 20;
+const CONNECT_ATTEMPTS = 3;
 export const CONNECT_TIMEOUT_MS = 5000;
 /** Pause between automatic reconnection tries after a connection was lost. */
 export const RECONNECT_PERIOD_MS = 1000;
 /** After a first connection that failed, the next try waits this long, doubling up to the cap. */
 export const RETRY_FIRST_MS = 1000;
-export const RETRY_MAX_MS = 30_000;
+const RETRY_MAX_MS = 30_000;
 /** The channel counts as offline once it has been without a connection this long. */
 export const OFFLINE_AFTER_MS = 5000;
 export const WILL_TOPIC = 'willtopic';
-export const WILL_MESSAGE = 'My Will message';
+const WILL_MESSAGE = 'My Will message';
 
 /** Where the client speaks to the broker: TCP in Node, WebSocket in the browser; the MQTT is the same. */
 export function brokerUrl(settings: AppSettings, inBrowser: boolean): string {
@@ -43,7 +43,7 @@ function runsInBrowser(): boolean {
 }
 
 /** The connect settings of one connection (the password goes to the broker only, never to a log). */
-export function connectOptions(settings: AppSettings, clientId: string): IClientOptions {
+function connectOptions(settings: AppSettings, clientId: string): IClientOptions {
   return {
     clientId,
     protocolId: 'MQTT',

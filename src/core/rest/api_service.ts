@@ -63,7 +63,7 @@ function errorName(error: unknown): string {
 }
 
 /** Sorts a failure thrown by fetch (or by reading its body) into a kind; see the table above. */
-export function classifyFetchFailure(error: unknown, signal?: AbortSignal): TransportFailureKind {
+function classifyFetchFailure(error: unknown, signal?: AbortSignal): TransportFailureKind {
   if (signal?.aborted) return errorName(signal.reason) === 'TimeoutError' ? 'timeout' : 'cancel';
   if (errorName(error) === 'TimeoutError') return 'timeout';
   if (errorName(error) === 'AbortError') return 'cancel';
@@ -96,7 +96,7 @@ function describeCause(error: unknown): string {
   return codes.length ? `${base} (${codes.join(', ')})` : base;
 }
 
-export function isAcceptedStatus(status: number | undefined): boolean {
+function isAcceptedStatus(status: number | undefined): boolean {
   return status !== undefined && status >= 200 && status <= 399;
 }
 
@@ -121,7 +121,7 @@ function decodeBody(text: string): unknown {
 }
 
 /** The texts of handleError. */
-export function failureMessage(failure: HttpFailure): string {
+function failureMessage(failure: HttpFailure): string {
   if (failure.response) {
     const body = failure.response.data;
     const message =

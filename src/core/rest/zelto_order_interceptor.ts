@@ -6,7 +6,7 @@ import { Utils } from '../utils/utils';
 import type { HttpFailure, HttpRequest, HttpResponse } from './http';
 
 /** A number in its shortest decimal form with at least one digit after the point: -61.0, 87.0, 87.5. */
-export function formatDecimal(value: number): string {
+function formatDecimal(value: number): string {
   return Number.isInteger(value) ? value.toFixed(1) : String(value);
 }
 

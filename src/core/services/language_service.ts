@@ -3,10 +3,10 @@ import { Observable } from '../runtime/observable';
 import type { KeyValueBox } from '../storage/box';
 import { LANGUAGE_KEY } from '../storage/box_keys';
 
-export const SUPPORTED_LANGUAGES = ['id', 'en', 'zh', 'ko'] as const;
+const SUPPORTED_LANGUAGES = ['id', 'en', 'zh', 'ko'] as const;
 export type LanguageCode = (typeof SUPPORTED_LANGUAGES)[number];
 
-export function isSupportedLanguage(code: string): code is LanguageCode {
+function isSupportedLanguage(code: string): code is LanguageCode {
   return (SUPPORTED_LANGUAGES as readonly string[]).includes(code);
 }
 

@@ -4,6 +4,7 @@
 import { AdService } from '../../ads/ad_service';
 import { SettingsKey } from '../../config/settings';
 import { AppInfo } from '../../core/app_info';
+import { AppProcess } from '../../core/app_process';
 import { type Platform, PlatformKey } from '../../core/platform/platform';
 import { ApiPaths, CentralPaths } from '../../core/rest/api_paths';
 import { APIService } from '../../core/rest/api_service';
@@ -15,7 +16,7 @@ import { Utils } from '../../core/utils/utils';
 import { ServerVersionInfo } from '../../models/server_version_info';
 import { KioskModeService } from '../kiosk_mode_service';
 
-export const PACKAGE_FILE_NAME = 'zelto-order-table.apk';
+const PACKAGE_FILE_NAME = 'zelto-order-table.apk';
 
 /** A version part must be a whole number: "1.0-beta" fails the check. */
 function versionParts(version: string): number[] {
@@ -166,7 +167,7 @@ export class VersionController {
       return;
     }
     await delay(2000);
-    void Utils.exitApp(this._registry);
+    void AppProcess.exitApp(this._registry);
   }
 
   goNext(): void {
