@@ -9,6 +9,7 @@ import { PubSubService } from '../core/channel/pub_sub_service';
 import { RouteNavigator } from '../core/runtime/navigator';
 import { type Disposer, Observable, ObservableList } from '../core/runtime/observable';
 import type { ServiceRegistry } from '../core/runtime/registry';
+import { Tickets } from '../core/runtime/tickets';
 import { ConfigService } from '../core/services/config_service';
 import { LanguageService } from '../core/services/language_service';
 import { ImageCache } from '../core/storage/image_cache';
@@ -95,7 +96,8 @@ export class MenuCategoryController {
   private _navigator!: RouteNavigator;
   private readonly _disposers: Disposer[] = [];
   // Bumped by every store change: a sequence of loads begun for an earlier store stops.
-  private _storeGeneration = 0;
+  // The start and every store change take one: a newer store change ends the older sequence.
+  private readonly _storeSequences = new Tickets();
 
   async onInit(registry: ServiceRegistry): Promise<void> {
     registry.lazyRegister(InactivityTimerService, () => new InactivityTimerService());
@@ -119,11 +121,11 @@ export class MenuCategoryController {
       this.pubSubService.lastMessage.watch((text) => void this._onMessage(text)),
     );
 
-    const generation = this._storeGeneration;
+    const sequence = this._storeSequences.take();
     await this.loadMenus();
-    if (generation !== this._storeGeneration) return;
+    if (!this._storeSequences.isLatest(sequence)) return;
     await this.loadCategories();
-    if (generation !== this._storeGeneration) return;
+    if (!this._storeSequences.isLatest(sequence)) return;
     await this.cartService.loadItems();
     this._disposers.push(this.menuListPositions.watch(() => this.onScroll()));
     this._setKioskMode();
@@ -153,7 +155,7 @@ export class MenuCategoryController {
 
   // The ads reload by themselves on a store change (AdService watches the store too): one request.
   private async _onStoreChanged(): Promise<void> {
-    const generation = ++this._storeGeneration;
+    const sequence = this._storeSequences.take();
     this.categories.clear();
     this.menuItems.clear();
     this.selectedCategoryUuid.value = '';
@@ -163,7 +165,7 @@ export class MenuCategoryController {
       () => this.staffCallService.loadItems(),
     ];
     for (const step of steps) {
-      if (generation !== this._storeGeneration) return;
+      if (!this._storeSequences.isLatest(sequence)) return;
       await step();
     }
   }

@@ -1,5 +1,6 @@
 // The table's cart, which lives on the store server and is shared by every device at the table:
 // loaded, added to, changed and emptied there, with the last answer kept for the screens.
+
 import { MultiLang } from '../config/multi_lang';
 import { StorePaths } from '../core/rest/api_paths';
 import { APIService, ApiError } from '../core/rest/api_service';
@@ -7,6 +8,7 @@ import type { HttpResponse } from '../core/rest/http';
 import { RouteNavigator } from '../core/runtime/navigator';
 import { Computed, Observable } from '../core/runtime/observable';
 import type { ServiceRegistry } from '../core/runtime/registry';
+import { Tickets } from '../core/runtime/tickets';
 import { ConfigService } from '../core/services/config_service';
 import { LanguageService } from '../core/services/language_service';
 import { Utils } from '../core/utils/utils';
@@ -43,9 +45,8 @@ export class CartService {
   private _configService!: ConfigService;
   private _navigator!: RouteNavigator;
   private _inFlight = 0;
-  // Requests are numbered as they start; an answer older than the one shown is never applied.
-  private _started = 0;
-  private _applied = 0;
+  // An answer older than the one shown is never applied.
+  private readonly _answers = new Tickets();
 
   onInit(registry: ServiceRegistry): void {
     this._apiService = registry.find(APIService);
@@ -133,7 +134,7 @@ export class CartService {
   private async _run(request: CartRequest): Promise<boolean> {
     // No store chosen yet (a tablet not registered): there is no store server to ask.
     if (this._configService.storeApiUrl.peek() === '') return false;
-    const number = ++this._started;
+    const ticket = this._answers.take();
     this._inFlight++;
     this.isLoading.value = true;
     try {
@@ -142,9 +143,9 @@ export class CartService {
         Utils.logE(`${request.failureText}${answer.status}`);
         return false;
       }
-      if (number > this._applied) {
+      if (this._answers.canShow(ticket)) {
         request.onAnswer(answer.data);
-        this._applied = number;
+        this._answers.shown(ticket);
       }
       return true;
     } catch (error) {

@@ -7,6 +7,7 @@ import { APIService } from '../core/rest/api_service';
 import { RouteNavigator } from '../core/runtime/navigator';
 import { batch, Computed, type Disposer, Observable, ObservableList } from '../core/runtime/observable';
 import type { ServiceRegistry } from '../core/runtime/registry';
+import { Tickets } from '../core/runtime/tickets';
 import { ConfigService } from '../core/services/config_service';
 import { LanguageService } from '../core/services/language_service';
 import { roundHalfAwayFromZero, Utils } from '../core/utils/utils';
@@ -138,9 +139,8 @@ export class OrderService {
   private _navigator!: RouteNavigator;
   private readonly _disposers: Disposer[] = [];
   private _inFlight = 0;
-  // Loads are numbered as they start; an answer older than the one shown is never applied.
-  private _loadsStarted = 0;
-  private _loadApplied = 0;
+  // An answer older than the one shown is never applied.
+  private readonly _loads = new Tickets();
   private _paymentCall: Promise<void> | undefined;
 
   async onInit(registry: ServiceRegistry): Promise<void> {
@@ -187,19 +187,19 @@ export class OrderService {
 
   /** Reloads the table's orders and recomputes the amounts; a failure keeps the lists. */
   async loadAllOrders(): Promise<void> {
-    const number = ++this._loadsStarted;
+    const ticket = this._loads.take();
     const store = this._configService.storeUuid.peek();
     this._begin();
     this.isPaymentMode.value = false;
     try {
       const answer = await this._apiService.post(StorePaths.orders);
       // An answer for an earlier store, or older than one already shown, changes nothing.
-      if (store !== this._configService.storeUuid.peek() || number < this._loadApplied) return;
+      if (store !== this._configService.storeUuid.peek() || !this._loads.canShow(ticket)) return;
       if (answer.status === 200) {
         const body = asObject(answer.data, 'orders answer');
         const listed = body.orders === null || body.orders === undefined ? [] : requiredArray(body, 'orders');
         const orders = newestFirst(listed.map((element) => Order.fromJson(element)));
-        this._loadApplied = number;
+        this._loads.shown(ticket);
         batch(() => {
           this.orders.assignAll(orders);
           this.viewOrderType(true);

@@ -7,6 +7,7 @@ import { APIService } from '../core/rest/api_service';
 import { RouteNavigator } from '../core/runtime/navigator';
 import { type Disposer, Observable, ObservableList } from '../core/runtime/observable';
 import type { ServiceRegistry } from '../core/runtime/registry';
+import { Tickets } from '../core/runtime/tickets';
 import { ConfigService } from '../core/services/config_service';
 import { Utils } from '../core/utils/utils';
 import type { Order } from '../models/order';
@@ -59,8 +60,8 @@ export class PaymentService {
   private _paymentTimer: ReturnType<typeof setTimeout> | undefined;
   private _closeTimer: { handle: ReturnType<typeof setTimeout>; stopWatching: Disposer } | undefined;
   private _request: Promise<boolean> | undefined;
-  // Bumped by clearPayment: the answer to a request made before it belongs to an abandoned payment.
-  private _attempt = 0;
+  // Dropped by clearPayment: the answer to a request made before it belongs to an abandoned payment.
+  private readonly _attempts = new Tickets();
   private _messageWatcher: Disposer | undefined;
 
   onInit(registry: ServiceRegistry): void {
@@ -98,7 +99,7 @@ export class PaymentService {
   }
 
   private async _requestQris(orders: readonly Order[]): Promise<boolean> {
-    const attempt = this._attempt;
+    const attempt = this._attempts.take();
     try {
       this.paymentOrders.assignAll(orders);
       const answer = await this._apiService.post(StorePaths.paymentsProcess, {
@@ -108,7 +109,7 @@ export class PaymentService {
         discount_reason: '',
         payment_memo: QRIS_PAYMENT_MEMO,
       });
-      if (attempt !== this._attempt) return false;
+      if (this._attempts.isDropped(attempt)) return false;
       if (answer.status !== 200 && answer.status !== 201) {
         Utils.logE(`::PaymentService Erorr occurred: ${JSON.stringify(answer.data)}`);
         throw new Error('No QRIS data received');
@@ -126,7 +127,7 @@ export class PaymentService {
       this._timerService.startTimer();
       return true;
     } catch (error) {
-      if (attempt !== this._attempt) return false;
+      if (this._attempts.isDropped(attempt)) return false;
       Utils.logE(`::PaymentService Error order: ${String(error)}`);
       this.paymentStatus.value = 'LoadQRISError';
       return false;
@@ -146,7 +147,7 @@ export class PaymentService {
 
   /** Back to no payment; the orders being paid and the last completed payment stay. */
   clearPayment(): void {
-    this._attempt++;
+    this._attempts.dropAll();
     this._request = undefined;
     this.isRequesting.value = false;
     this._cancelPaymentTimer();

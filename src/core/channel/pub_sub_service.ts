@@ -1,11 +1,13 @@
 // The table message channel: one MQTT 3.1.1 connection to the broker, subscribed to the store's
 // topic, filtering each message by the device it names and publishing the accepted ones in lastMessage.
+
 import type { IClientOptions, MqttClient } from 'mqtt';
 import { type AppSettings, SettingsKey } from '../../config/settings';
 import { RouteNavigator } from '../runtime/navigator';
 import type { Disposer } from '../runtime/observable';
 import { Observable, ObservableList } from '../runtime/observable';
 import type { ServiceRegistry } from '../runtime/registry';
+import { Tickets } from '../runtime/tickets';
 import { ConfigService } from '../services/config_service';
 import { Utils } from '../utils/utils';
 
@@ -124,7 +126,8 @@ export class PubSubService {
   private _retryTimer: ReturnType<typeof setTimeout> | undefined;
   // Each connection asked for, and the close, take a new number: a connection asked for earlier is
   // not made after them, and a retry is for the latest one only.
-  private _request = 0;
+  // One ticket per connection asked for; the close drops them all.
+  private readonly _requests = new Tickets();
   private _retryDelay = RETRY_FIRST_MS;
   private _offlineTimer: ReturnType<typeof setTimeout> | undefined;
   private _stateWatcher: Disposer | undefined;
@@ -152,7 +155,7 @@ export class PubSubService {
   onClose(): void {
     this._storeWatcher?.();
     this._storeWatcher = undefined;
-    this._request++;
+    this._requests.dropAll();
     this._disconnectMqtt();
     this.state.value = 'closed';
     this._stateWatcher?.();
@@ -199,12 +202,12 @@ export class PubSubService {
   /** Makes a new connection (closing the current one) and subscribes the current topic once connected. */
   async _connectMqtt(): Promise<void> {
     if (this.state.peek() === 'closed') return;
-    const request = ++this._request;
+    const request = this._requests.take();
     this._disconnectMqtt();
     this.state.value = 'connecting';
     const { connect } = await loadMqtt();
     // A newer connection, or the close, was asked for while the library loaded.
-    if (request !== this._request) return;
+    if (!this._requests.isLatest(request)) return;
     const client = connect(
       brokerUrl(this._settings, runsInBrowser()),
       connectOptions(this._settings, this.clientDeviceUuid.peek()),
@@ -255,12 +258,12 @@ export class PubSubService {
    * 30 s, for as long as the channel is wanted (the broker down at boot, or refusing for a while).
    */
   private _retryLater(request: number): void {
-    if (request !== this._request || !this.isWanted || this.state.peek() === 'closed') return;
+    if (!this._requests.isLatest(request) || !this.isWanted || this.state.peek() === 'closed') return;
     const delay = this._retryDelay;
     this._retryDelay = Math.min(delay * 2, RETRY_MAX_MS);
     this._retryTimer = setTimeout(() => {
       this._retryTimer = undefined;
-      if (request === this._request) void this._connectMqtt();
+      if (this._requests.isLatest(request)) void this._connectMqtt();
     }, delay);
   }
 
