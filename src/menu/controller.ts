@@ -5,7 +5,7 @@
 import { AdService } from '../ads/ad_service';
 import { InactivityTimerService } from '../ads/inactivity_timer_service';
 import { MultiLang, type TextKey } from '../config/multi_lang';
-import { PubSubService } from '../core/channel/pub_sub_service';
+import { PubSubService, type TableMessage } from '../core/channel/pub_sub_service';
 import { RouteNavigator } from '../core/runtime/navigator';
 import { type Disposer, Observable, ObservableList } from '../core/runtime/observable';
 import type { ServiceRegistry } from '../core/runtime/registry';
@@ -118,7 +118,7 @@ export class MenuCategoryController {
     this._disposers.push(
       // A failed load ends the sequence there (each load logs its own failure); nothing is left rejected.
       this.configService.storeUuid.watch(() => void this._onStoreChanged().catch(() => {})),
-      this.pubSubService.lastMessage.watch((text) => void this._onMessage(text)),
+      this.pubSubService.watchTableMessages((message) => void this._onMessage(message)),
     );
 
     const sequence = this._storeSequences.take();
@@ -170,18 +170,21 @@ export class MenuCategoryController {
     }
   }
 
-  private async _onMessage(text: string | undefined): Promise<void> {
-    if (text === undefined || text === null) return;
+  private async _onMessage(message: TableMessage): Promise<void> {
+    if (message.error !== undefined) {
+      Utils.logE(`:: Subscribed message error : ${String(message.error)}`);
+      return;
+    }
     try {
-      const message: unknown = JSON.parse(text);
-      if (typeof message !== 'object' || message === null) return;
-      const { job, table_uuid: tableUuid } = message as Record<string, unknown>;
-      if (job === 'ContentsUpdate') {
+      if (message.job === 'ContentsUpdate') {
         await this.loadMenus();
         await this.loadCategories();
-      } else if (job === 'UpdateCart') {
+      } else if (message.job === 'UpdateCart') {
         await this.cartService.loadItems();
-      } else if (job === 'NewOrder' && tableUuid === this.configService.tableUuid.peek()) {
+      } else if (
+        message.job === 'NewOrder' &&
+        (message.value as { table_uuid?: unknown }).table_uuid === this.configService.tableUuid.peek()
+      ) {
         await this.cartService.loadItems();
       }
     } catch (error) {

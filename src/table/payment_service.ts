@@ -1,7 +1,7 @@
 // QRIS payment of the table's unpaid orders: the QR payload from the store server, the five-minute
 // wait for the payment message on the table channel, and the payment state the order panel follows.
 
-import { PubSubService } from '../core/channel/pub_sub_service';
+import { PubSubService, type TableMessage } from '../core/channel/pub_sub_service';
 import { ApiPaths, StorePaths } from '../core/rest/api_paths';
 import { APIService } from '../core/rest/api_service';
 import { RouteNavigator } from '../core/runtime/navigator';
@@ -72,7 +72,7 @@ export class PaymentService {
     this._timerService = registry.find(TimerService);
     registry.lazyRegister(PubSubService, () => new PubSubService());
     this._pubSubService = registry.find(PubSubService);
-    this._messageWatcher = this._pubSubService.lastMessage.watch((text) => this._onMessage(text));
+    this._messageWatcher = this._pubSubService.watchTableMessages((message) => this._onMessage(message));
   }
 
   onClose(): void {
@@ -229,11 +229,11 @@ export class PaymentService {
     else this.paymentStatus.value = 'choosePayment';
   }
 
-  private _onMessage(text: string | undefined): void {
-    if (text === undefined) return;
+  private _onMessage(message: TableMessage): void {
+    if (message.value === undefined) return;
     let result: QrisResult;
     try {
-      result = QrisResult.fromRawJson(text);
+      result = QrisResult.fromJson(message.value);
     } catch {
       return;
     }

@@ -5,7 +5,7 @@ import type { IClientOptions, MqttClient } from 'mqtt';
 import { type AppSettings, SettingsKey } from '../../config/settings';
 import { RouteNavigator } from '../runtime/navigator';
 import type { Disposer } from '../runtime/observable';
-import { Observable, ObservableList } from '../runtime/observable';
+import { Computed, Observable, ObservableList } from '../runtime/observable';
 import type { ServiceRegistry } from '../runtime/registry';
 import { Tickets } from '../runtime/tickets';
 import { ConfigService } from '../services/config_service';
@@ -93,6 +93,32 @@ export function formatUpdateDT(date: Date, micros = 0): string {
 }
 
 /**
+ * A message of the table channel, decoded once where the channel is: its text, its JSON value
+ * (undefined when the text is not JSON, with the parse error) and its job when that is a text.
+ */
+export interface TableMessage {
+  readonly text: string;
+  readonly value: unknown;
+  readonly error?: unknown;
+  readonly job: string | undefined;
+}
+
+export function decodeTableMessage(text: string): TableMessage {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (error) {
+    return { text, value: undefined, error, job: undefined };
+  }
+  return { text, value, job: jobOf(value) };
+}
+
+function jobOf(value: unknown): string | undefined {
+  const job = typeof value === 'object' && value !== null ? (value as { job?: unknown }).job : undefined;
+  return typeof job === 'string' ? job : undefined;
+}
+
+/**
  * The channel's state: "disconnected" (no connection, none being made), "connecting" (a new
  * connection is being made), "connected", "reconnecting" (a connection that was made is lost and
  * the client tries again), "closed" (the channel was closed for good).
@@ -113,6 +139,22 @@ export class PubSubService {
   readonly clientDeviceUuid = new Observable('', 'clientDeviceUuid');
   readonly subscribedTopics = new ObservableList<string>([], 'subscribedTopics');
   readonly lastMessage = new Observable<string | undefined>(undefined, 'lastMessage');
+  /** lastMessage decoded, for every watcher of the table's messages. */
+  readonly lastTableMessage = new Computed(() => {
+    const text = this.lastMessage.value;
+    if (text === undefined) return undefined;
+    return this._heard?.text === text ? this._heard : decodeTableMessage(text);
+  }, 'lastTableMessage');
+  // The message the channel accepted last, decoded already.
+  private _heard: TableMessage | undefined;
+
+  /** Calls fn with every new message, decoded (once for all watchers). */
+  watchTableMessages(fn: (message: TableMessage) => void): Disposer {
+    return this.lastMessage.watch(() => {
+      const message = this.lastTableMessage.peek();
+      if (message) fn(message);
+    });
+  }
   readonly connectionStatus = new Observable('Disconnected', 'connectionStatus');
   readonly state = new Observable<ChannelState>('disconnected', 'channelState');
   /** True while the channel is wanted and has been without a connection for OFFLINE_AFTER_MS. */
@@ -354,7 +396,7 @@ export class PubSubService {
       throw new TypeError(`"job" is not a text: ${JSON.stringify(job)}`);
     if (job === 'ContentsUpdate' || job === 'UpdateCart') {
       message.updateDT = this._nextStamp();
-      this.lastMessage.value = JSON.stringify(message);
+      this._publish(JSON.stringify(message), message, job);
       return;
     }
     const deviceUuid = this.configService.deviceUuid.peek();
@@ -362,7 +404,12 @@ export class PubSubService {
       if (target === deviceUuid) void this._navigator.to('/select-store');
       return;
     }
-    if (target !== undefined && target === deviceUuid) this.lastMessage.value = text;
+    if (target !== undefined && target === deviceUuid) this._publish(text, message, job);
+  }
+
+  private _publish(text: string, value: Record<string, unknown>, job: string | undefined): void {
+    this._heard = { text, value, job };
+    this.lastMessage.value = text;
   }
 
   private _nextStamp(): string {
