@@ -6,13 +6,13 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type Fault, type RunningStack, startStack } from '../devstack/stack';
 import { AdService } from './ads/ad_service';
+import { MenuCacheService } from './catalogue/menu_cache_service';
+import { MenuCategoryCacheService } from './catalogue/menu_category_cache_service';
 import { MultiLang } from './config/multi_lang';
 import { LanguageService } from './core/services/language_service';
 import type { BoxValue } from './core/storage/box';
 import { captureLogLines } from './core/utils/log';
 import { MENU_OVERLAYS, MenuCategoryController } from './menu/controller';
-import { MenuCacheService } from './menu/menu_cache_service';
-import { MenuCategoryCacheService } from './menu/menu_category_cache_service';
 import { CartItem } from './models/cart';
 import type { MenuItem } from './models/menu_item';
 import { RegistrationController } from './provisioning/registration/controller';

@@ -4,6 +4,8 @@
 
 import { AdService } from '../ads/ad_service';
 import { InactivityTimerService } from '../ads/inactivity_timer_service';
+import { MenuCacheService } from '../catalogue/menu_cache_service';
+import { MenuCategoryCacheService } from '../catalogue/menu_category_cache_service';
 import { MultiLang, type TextKey } from '../config/multi_lang';
 import { PubSubService, type TableMessage } from '../core/channel/pub_sub_service';
 import { RouteNavigator } from '../core/runtime/navigator';
@@ -11,18 +13,16 @@ import { type Disposer, Observable, ObservableList } from '../core/runtime/obser
 import type { ServiceRegistry } from '../core/runtime/registry';
 import { Tickets } from '../core/runtime/tickets';
 import { ConfigService } from '../core/services/config_service';
+import { KioskModeService } from '../core/services/kiosk_mode_service';
 import { LanguageService } from '../core/services/language_service';
 import { ImageCache } from '../core/storage/image_cache';
 import { Utils } from '../core/utils/utils';
 import type { MenuCategory } from '../models/menu_category';
 import type { MenuItem } from '../models/menu_item';
-import { KioskModeService } from '../provisioning/kiosk_mode_service';
 import { StaffCallService } from '../staff_call/staff_call_service';
 import { CartService } from '../table/cart_service';
 import { OrderService } from '../table/order_service';
 import { ORDER_PAYMENT_PANEL } from '../table/payment_service';
-import { MenuCacheService } from './menu_cache_service';
-import { MenuCategoryCacheService } from './menu_category_cache_service';
 import { categoryToHighlight, type EntryPosition } from './scroll_sync';
 import { SelectedMenuItemService } from './selected_menu_item_service';
 

@@ -3,12 +3,12 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { MenuCacheService } from '../catalogue/menu_cache_service';
 import { MultiLang } from '../config/multi_lang';
 import { PubSubService } from '../core/channel/pub_sub_service';
 import { RouteNavigator } from '../core/runtime/navigator';
 import { ConfigService } from '../core/services/config_service';
 import { captureLogLines } from '../core/utils/log';
-import { MenuCacheService } from '../menu/menu_cache_service';
 import { CartItem, CartOption } from '../models/cart';
 import type { MenuItem } from '../models/menu_item';
 import { withStackTablets } from '../testing/stack_tablets';

@@ -1,6 +1,7 @@
 // The table's cart, which lives on the store server and is shared by every device at the table:
 // loaded, added to, changed and emptied there, with the last answer kept for the screens.
 
+import { MenuCacheService } from '../catalogue/menu_cache_service';
 import { MultiLang } from '../config/multi_lang';
 import { StorePaths } from '../core/rest/api_paths';
 import { APIService, ApiError } from '../core/rest/api_service';
@@ -12,7 +13,6 @@ import { Tickets } from '../core/runtime/tickets';
 import { ConfigService } from '../core/services/config_service';
 import { LanguageService } from '../core/services/language_service';
 import { Utils } from '../core/utils/utils';
-import { MenuCacheService } from '../menu/menu_cache_service';
 import { type CartItem, SavedCartItem } from '../models/cart';
 import { asObject, requiredArray } from '../models/json_fields';
 import type { MenuItem } from '../models/menu_item';

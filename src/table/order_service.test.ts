@@ -1,11 +1,11 @@
 // The table's orders and the amounts to pay: the arithmetic by tables, and the whole exchange —
 // placing, listing, paying by QRIS, calling staff — against the local store local.stack.
 import { describe, expect, it, vi } from 'vitest';
+import { MenuCacheService } from '../catalogue/menu_cache_service';
 import { PubSubService } from '../core/channel/pub_sub_service';
 import { RouteNavigator } from '../core/runtime/navigator';
 import { ConfigService } from '../core/services/config_service';
 import { captureLogLines } from '../core/utils/log';
-import { MenuCacheService } from '../menu/menu_cache_service';
 import { CartItem, CartOption } from '../models/cart';
 import type { MenuItem } from '../models/menu_item';
 import { Order } from '../models/order';

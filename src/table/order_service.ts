@@ -2,6 +2,7 @@
 // placing an order from the cart, and the state of the order history and payment panel with its two
 // steps that are not QRIS: the before-payment dialog and calling staff for cash or card.
 
+import { MenuCacheService } from '../catalogue/menu_cache_service';
 import { StorePaths } from '../core/rest/api_paths';
 import { APIService } from '../core/rest/api_service';
 import { RouteNavigator } from '../core/runtime/navigator';
@@ -11,7 +12,6 @@ import { Tickets } from '../core/runtime/tickets';
 import { ConfigService } from '../core/services/config_service';
 import { LanguageService } from '../core/services/language_service';
 import { roundHalfAwayFromZero, Utils } from '../core/utils/utils';
-import { MenuCacheService } from '../menu/menu_cache_service';
 import { asObject, requiredArray } from '../models/json_fields';
 import type { MenuItem } from '../models/menu_item';
 import { Order } from '../models/order';

@@ -3,6 +3,8 @@
 
 import { AdService } from '../../ads/ad_service';
 import { InactivityTimerService } from '../../ads/inactivity_timer_service';
+import { MenuCacheService } from '../../catalogue/menu_cache_service';
+import { MenuCategoryCacheService } from '../../catalogue/menu_category_cache_service';
 import { MultiLang } from '../../config/multi_lang';
 import { SettingsKey } from '../../config/settings';
 import { ApiPaths, CentralPaths } from '../../core/rest/api_paths';
@@ -11,13 +13,11 @@ import { RouteNavigator } from '../../core/runtime/navigator';
 import { Observable, ObservableList } from '../../core/runtime/observable';
 import type { ServiceRegistry } from '../../core/runtime/registry';
 import { ConfigService } from '../../core/services/config_service';
+import { KioskModeService } from '../../core/services/kiosk_mode_service';
 import { LanguageService } from '../../core/services/language_service';
 import { Utils } from '../../core/utils/utils';
-import { MenuCacheService } from '../../menu/menu_cache_service';
-import { MenuCategoryCacheService } from '../../menu/menu_category_cache_service';
 import { Store } from '../../models/store';
 import { StaffCallService } from '../../staff_call/staff_call_service';
-import { KioskModeService } from '../kiosk_mode_service';
 
 export const NO_STORES_TEXT = '매장 정보를 로딩할 수 없습니다.';
 

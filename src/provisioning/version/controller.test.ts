@@ -11,10 +11,10 @@ import { RouteNavigator } from '../../core/runtime/navigator';
 import { services } from '../../core/runtime/registry';
 import { ConfigService } from '../../core/services/config_service';
 import { DeviceInfoService } from '../../core/services/device_info_service';
+import { KioskModeService } from '../../core/services/kiosk_mode_service';
 import { LanguageService } from '../../core/services/language_service';
 import { MemoryBox } from '../../core/storage/box';
 import { captureLogLines } from '../../core/utils/log';
-import { KioskModeService } from '../kiosk_mode_service';
 import { isNewVersion, VersionController } from './controller';
 
 let stack: RunningStack;

@@ -12,9 +12,9 @@ import { RouteNavigator } from '../../core/runtime/navigator';
 import { Observable } from '../../core/runtime/observable';
 import type { ServiceRegistry } from '../../core/runtime/registry';
 import { ConfigService } from '../../core/services/config_service';
+import { KioskModeService } from '../../core/services/kiosk_mode_service';
 import { Utils } from '../../core/utils/utils';
 import { ServerVersionInfo } from '../../models/server_version_info';
-import { KioskModeService } from '../kiosk_mode_service';
 
 const PACKAGE_FILE_NAME = 'zelto-order-table.apk';
 

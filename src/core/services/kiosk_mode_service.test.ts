@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { AppProcess } from '../core/app_process';
-import { FakePlatform } from '../core/platform/fake_platform';
-import { PlatformError, PlatformKey } from '../core/platform/platform';
-import { RouteNavigator } from '../core/runtime/navigator';
-import { services } from '../core/runtime/registry';
-import { captureLogLines } from '../core/utils/log';
+import { AppProcess } from '../app_process';
+import { FakePlatform } from '../platform/fake_platform';
+import { PlatformError, PlatformKey } from '../platform/platform';
+import { RouteNavigator } from '../runtime/navigator';
+import { services } from '../runtime/registry';
+import { captureLogLines } from '../utils/log';
 import { KioskModeService } from './kiosk_mode_service';
 
 afterEach(() => services.reset());
