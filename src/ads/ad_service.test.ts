@@ -105,6 +105,10 @@ describe('the idle countdown', () => {
     expect(navigator.paths).toEqual(['/menu', AD_ROUTE]);
   });
 
+  it('is known to the ads once it started, without the ads creating it', () => {
+    expect(ads.inactivityTimerService).toBe(idle);
+  });
+
   it('keeps the screen awake for the whole run', () => {
     expect(platform.callsOf('setWakeLock')).toEqual([[true]]);
   });

@@ -25,6 +25,12 @@ export interface AdVideo {
   url: string;
 }
 
+/** The idle countdown that plays the ads, as the ads know it. */
+export interface IdleCountdown {
+  readonly isShowingAds: Observable<boolean>;
+  resetInactivityTimer(): void;
+}
+
 export class AdService {
   static readonly uses = [
     PlatformKey,
@@ -47,6 +53,8 @@ export class AdService {
   readonly videoCache = new VideoCache();
   langService!: LanguageService;
   adCacheService!: AdCacheService;
+  /** Set by the countdown itself when it starts: the ads never create or find it. */
+  inactivityTimerService: IdleCountdown | undefined;
   configService!: ConfigService;
   private _apiService!: APIService;
   private _navigator!: RouteNavigator;
