@@ -2,10 +2,10 @@
 // start-up list and against what the hooks really find: a service finding one it does not declare,
 // one not registered yet, or one whose own init is still running fails, and so does any cycle.
 import { describe, expect, it } from 'vitest';
-import { unreachableSettings } from './config/settings_for_tests';
 import { FakePlatform } from './core/platform/fake_platform';
 import { RouteNavigator } from './core/runtime/navigator';
 import { keyName, type ServiceKey, ServiceRegistry, usesOf, withWhatTheyUse } from './core/runtime/registry';
+import { unreachableSettings } from './core/settings_for_tests';
 import { MemoryBox } from './core/storage/box';
 import { captureLogLines } from './core/utils/log';
 import { main, STARTUP_SERVICES, type StartupService, startupService } from './main';

@@ -4,13 +4,13 @@
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { unreachableSettings } from '../config/settings_for_tests';
 import { FakePlatform } from '../core/platform/fake_platform';
 import { RouteNavigator } from '../core/runtime/navigator';
 import { RegistryContext } from '../core/runtime/react';
 import { ServiceRegistry } from '../core/runtime/registry';
 import { ConfigService } from '../core/services/config_service';
 import { LanguageService } from '../core/services/language_service';
+import { unreachableSettings } from '../core/settings_for_tests';
 import { type BoxValue, MemoryBox } from '../core/storage/box';
 import { main } from '../main';
 import { orderJson as baseOrderJson } from '../testing/order_json';

@@ -3,11 +3,11 @@
 // server is scripted here so that answers can be held across the fake clock; the exchange against the
 // local store stack is in order_service.test.ts.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { unreachableSettings } from '../config/settings_for_tests';
 import { PubSubService } from '../core/channel/pub_sub_service';
 import { FakePlatform } from '../core/platform/fake_platform';
 import { RouteNavigator } from '../core/runtime/navigator';
 import { ServiceRegistry } from '../core/runtime/registry';
+import { unreachableSettings } from '../core/settings_for_tests';
 import { MemoryBox } from '../core/storage/box';
 import { captureLogLines } from '../core/utils/log';
 import { main } from '../main';

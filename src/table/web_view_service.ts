@@ -12,12 +12,13 @@
 //   inside the store server's own origin is therefore refused for addresses the tablet sets, not for
 //   links followed inside the page; and the frame's own load errors are invisible (its load event
 //   fires for an error page too), so the tablet asks the same address itself to report them.
-import { type AppSettings, SettingsKey } from '../config/settings';
+
 import { type Platform, PlatformKey } from '../core/platform/platform';
 import { RouteNavigator } from '../core/runtime/navigator';
 import { Observable } from '../core/runtime/observable';
 import type { ServiceRegistry } from '../core/runtime/registry';
 import { ConfigService } from '../core/services/config_service';
+import { type AppSettings, SettingsKey } from '../core/settings';
 import { Utils } from '../core/utils/utils';
 
 export const LOAD_ERROR_TITLE = '오류';

@@ -1,10 +1,10 @@
 import { connectAsync, type MqttClient } from 'mqtt';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { StackBroker } from '../../../devstack/broker';
-import { type AppSettings, loadSettings, SettingsKey } from '../../config/settings';
 import { RouteNavigator } from '../runtime/navigator';
 import { services } from '../runtime/registry';
 import { ConfigService } from '../services/config_service';
+import { type AppSettings, loadSettings, SettingsKey } from '../settings';
 import { MemoryBox } from '../storage/box';
 import { captureLogLines } from '../utils/log';
 import {

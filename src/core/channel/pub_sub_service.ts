@@ -2,13 +2,13 @@
 // topic, filtering each message by the device it names and publishing the accepted ones in lastMessage.
 
 import type { IClientOptions, MqttClient } from 'mqtt';
-import { type AppSettings, SettingsKey } from '../../config/settings';
 import { RouteNavigator } from '../runtime/navigator';
 import type { Disposer } from '../runtime/observable';
 import { Computed, Observable, ObservableList } from '../runtime/observable';
 import type { ServiceRegistry } from '../runtime/registry';
 import { Tickets } from '../runtime/tickets';
 import { ConfigService } from '../services/config_service';
+import { type AppSettings, SettingsKey } from '../settings';
 import { Utils } from '../utils/utils';
 
 const KEEP_ALIVE_SECONDS = 20;

@@ -1,11 +1,12 @@
 // All REST traffic of the tablet: picks the server by the URL rule, sends through fetch decorated by
 // ZeltoOrderInterceptor, and turns every transport or server failure into one error with an English text.
-import { type AppSettings, SettingsKey } from '../../config/settings';
+
 import { RegistrationResponse } from '../../models/registration_response';
 import { AppInfo } from '../app_info';
 import type { ServiceRegistry } from '../runtime/registry';
 import { ConfigService } from '../services/config_service';
 import { DeviceInfoService } from '../services/device_info_service';
+import { type AppSettings, SettingsKey } from '../settings';
 import { Utils } from '../utils/utils';
 import { ApiPaths, CentralPaths } from './api_paths';
 import {

@@ -2,7 +2,6 @@
 // and the process ends; otherwise, and after any failure, the tablet goes on.
 
 import { AdService } from '../../ads/ad_service';
-import { SettingsKey } from '../../config/settings';
 import { AppInfo } from '../../core/app_info';
 import { AppProcess } from '../../core/app_process';
 import { type Platform, PlatformKey } from '../../core/platform/platform';
@@ -13,6 +12,7 @@ import { Observable } from '../../core/runtime/observable';
 import type { ServiceRegistry } from '../../core/runtime/registry';
 import { ConfigService } from '../../core/services/config_service';
 import { KioskModeService } from '../../core/services/kiosk_mode_service';
+import { SettingsKey } from '../../core/settings';
 import { Utils } from '../../core/utils/utils';
 import { ServerVersionInfo } from '../../models/server_version_info';
 
