@@ -1,7 +1,8 @@
 // QRIS payment of the table's unpaid orders: the QR payload from the store server, the five-minute
 // wait for the payment message on the table channel, and the payment state the order panel follows.
 
-import { PubSubService, type TableMessage } from '../core/channel/pub_sub_service';
+import { PubSubService } from '../core/channel/pub_sub_service';
+import type { TableMessage } from '../core/channel/table_message';
 import { ApiPaths, StorePaths } from '../core/rest/api_paths';
 import { APIService } from '../core/rest/api_service';
 import { RouteNavigator } from '../core/runtime/navigator';

@@ -10,13 +10,12 @@ import { captureLogLines } from '../utils/log';
 import {
   brokerUrl,
   CONNECT_TIMEOUT_MS,
-  formatUpdateDT,
   OFFLINE_AFTER_MS,
   PubSubService,
   RECONNECT_PERIOD_MS,
   RETRY_FIRST_MS,
-  targetDevice,
 } from './pub_sub_service';
+import { formatUpdateDT, targetDevice } from './table_message';
 
 const USER = 'zeltoorder';
 const PASSWORD = 'pw-for-tests';

@@ -10,6 +10,7 @@ import { Tickets } from '../runtime/tickets';
 import { ConfigService } from '../services/config_service';
 import { type AppSettings, SettingsKey } from '../settings';
 import { Utils } from '../utils/utils';
+import { decodeTableMessage, type TableMessage, targetDevice, UpdateStamps } from './table_message';
 
 const KEEP_ALIVE_SECONDS = 20;
 const CONNECT_ATTEMPTS = 3;
@@ -67,58 +68,6 @@ function connectOptions(settings: AppSettings, clientId: string): IClientOptions
 }
 
 /**
- * The message's target device: the value of the first key, in the object's own order, that is
- * "device_uuid" or "origin_device_uuid"; undefined when it has neither. A target that is not text
- * is a malformed message.
- */
-export function targetDevice(message: Record<string, unknown>): string | undefined {
-  for (const key of Object.keys(message)) {
-    if (key !== 'device_uuid' && key !== 'origin_device_uuid') continue;
-    const value = message[key];
-    if (typeof value !== 'string') throw new TypeError(`"${key}" is not a text: ${JSON.stringify(value)}`);
-    return value;
-  }
-  return undefined;
-}
-
-const pad = (n: number, width = 2) => String(n).padStart(width, '0');
-
-/** Local date and time in ISO 8601 form without a zone; the microseconds only when not zero. */
-export function formatUpdateDT(date: Date, micros = 0): string {
-  return (
-    `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}T` +
-    `${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}.` +
-    `${pad(date.getMilliseconds(), 3)}${micros ? pad(micros, 3) : ''}`
-  );
-}
-
-/**
- * A message of the table channel, decoded once where the channel is: its text, its JSON value
- * (undefined when the text is not JSON, with the parse error) and its job when that is a text.
- */
-export interface TableMessage {
-  readonly text: string;
-  readonly value: unknown;
-  readonly error?: unknown;
-  readonly job: string | undefined;
-}
-
-export function decodeTableMessage(text: string): TableMessage {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch (error) {
-    return { text, value: undefined, error, job: undefined };
-  }
-  return { text, value, job: jobOf(value) };
-}
-
-function jobOf(value: unknown): string | undefined {
-  const job = typeof value === 'object' && value !== null ? (value as { job?: unknown }).job : undefined;
-  return typeof job === 'string' ? job : undefined;
-}
-
-/**
  * The channel's state: "disconnected" (no connection, none being made), "connecting" (a new
  * connection is being made), "connected", "reconnecting" (a connection that was made is lost and
  * the client tries again), "closed" (the channel was closed for good).
@@ -164,7 +113,7 @@ export class PubSubService {
   private _connection: Connection | undefined;
   private _storeWatcher: Disposer | undefined;
   // The last "updateDT" stamp given, so two stamps in the same millisecond still differ.
-  private _lastStamp = { ms: 0, micros: 0 };
+  private readonly _stamps = new UpdateStamps();
   private _retryTimer: ReturnType<typeof setTimeout> | undefined;
   // Each connection asked for, and the close, take a new number: a connection asked for earlier is
   // not made after them, and a retry is for the latest one only.
@@ -395,7 +344,7 @@ export class PubSubService {
     if (job !== undefined && typeof job !== 'string')
       throw new TypeError(`"job" is not a text: ${JSON.stringify(job)}`);
     if (job === 'ContentsUpdate' || job === 'UpdateCart') {
-      message.updateDT = this._nextStamp();
+      message.updateDT = this._stamps.next();
       this._publish(JSON.stringify(message), message, job);
       return;
     }
@@ -410,13 +359,6 @@ export class PubSubService {
   private _publish(text: string, value: Record<string, unknown>, job: string | undefined): void {
     this._heard = { text, value, job };
     this.lastMessage.value = text;
-  }
-
-  private _nextStamp(): string {
-    const now = Date.now();
-    const last = this._lastStamp;
-    this._lastStamp = now > last.ms ? { ms: now, micros: 0 } : { ms: last.ms, micros: last.micros + 1 };
-    return formatUpdateDT(new Date(this._lastStamp.ms), this._lastStamp.micros);
   }
 
   /**

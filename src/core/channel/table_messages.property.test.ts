@@ -15,7 +15,8 @@ import { ServiceRegistry } from '../runtime/registry';
 import { ConfigService } from '../services/config_service';
 import { loadSettings, SettingsKey } from '../settings';
 import { MemoryBox } from '../storage/box';
-import { PubSubService, targetDevice } from './pub_sub_service';
+import { PubSubService } from './pub_sub_service';
+import { targetDevice } from './table_message';
 
 const RUNS = { numRuns: 500 };
 const THIS_DEVICE = '6f1c2a0e-4d7b-4b55-9a53-0c6f3b1d2e77';
