@@ -3,25 +3,22 @@ import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ZeltoOrderTableApp } from './app';
-import type { AppSettings } from './config/settings';
-import { unreachableSettings } from './config/settings_for_tests';
 import { FakePlatform } from './core/platform/fake_platform';
 import { PlatformKey } from './core/platform/platform';
 import { RouteNavigator } from './core/runtime/navigator';
 import { ServiceRegistry, services } from './core/runtime/registry';
 import { ConfigService } from './core/services/config_service';
 import { LanguageService } from './core/services/language_service';
+import type { AppSettings } from './core/settings';
+import { unreachableSettings } from './core/settings_for_tests';
 import { type BoxValue, MemoryBox } from './core/storage/box';
 import { captureLogLines } from './core/utils/log';
-import { main, type ServiceFactory } from './main';
+import { main, type StartupService, startupService, startupServicesFor } from './main';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 // The services the spine itself stands on; the full start-up list is exercised once, below.
-const SPINE_SERVICES: readonly ServiceFactory[] = [
-  ({ box }) => new ConfigService(box),
-  ({ box }) => new LanguageService(box),
-];
+const SPINE_SERVICES: readonly StartupService[] = startupServicesFor([ConfigService, LanguageService]);
 
 let root: Root | undefined;
 let container: HTMLElement;
@@ -33,7 +30,7 @@ beforeAll(async () => {
 
 async function start(
   entries: Record<string, BoxValue> = {},
-  startupServices: readonly ServiceFactory[] | undefined = SPINE_SERVICES,
+  startupServices: readonly StartupService[] | undefined = SPINE_SERVICES,
 ) {
   container = document.createElement('div');
   document.body.append(container);
@@ -90,7 +87,10 @@ describe('start-up', () => {
         });
       }
     }
-    const { navigator } = await start(entries, [...SPINE_SERVICES, () => new RouteSpy()]);
+    const { navigator } = await start(entries, [
+      ...SPINE_SERVICES,
+      startupService(RouteSpy, () => new RouteSpy()),
+    ]);
     await nextFrame();
     expect(visited).toEqual([['/'], [path]]);
     expect(texts[1]).toContain('앱 시작 중...'); // the start screen was drawn before it left
@@ -135,10 +135,10 @@ describe('start-up', () => {
     }
     const { platform } = await start({}, [
       ...SPINE_SERVICES,
-      () => new First(),
-      () => new Creator(),
-      () => new Second(),
-      () => new Early('main'),
+      startupService(First, () => new First()),
+      startupService(Creator, () => new Creator()),
+      startupService(Second, () => new Second()),
+      startupService(Early, () => new Early('main')),
     ]);
     expect(order).toEqual(['First sees navigator: true', 'Creator', 'Early by Creator', 'Second']);
     expect(services.find(Early).by).toBe('Creator');

@@ -1,9 +1,9 @@
 // The browser entry: the browser platform, settings the serving stack injected, then start-up.
 import './styles/fonts.css';
 import './styles/global.css';
-import type { AppSettings } from './config/settings';
-import { loadSettings } from './config/settings';
 import { BrowserPlatform } from './core/platform/browser_platform';
+import type { AppSettings } from './core/settings';
+import { loadSettings } from './core/settings';
 import { captureLogLines } from './core/utils/log';
 import { main } from './main';
 import { createTestSurface } from './test_surface';

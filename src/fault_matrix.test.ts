@@ -6,14 +6,14 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type Fault, type RunningStack, startStack } from '../devstack/stack';
 import { AdService } from './ads/ad_service';
+import { MenuCacheService } from './catalogue/menu_cache_service';
+import { MenuCategoryCacheService } from './catalogue/menu_category_cache_service';
 import { MultiLang } from './config/multi_lang';
-import { SettingsKey } from './config/settings';
 import { LanguageService } from './core/services/language_service';
+import { SettingsKey } from './core/settings';
 import type { BoxValue } from './core/storage/box';
 import { captureLogLines } from './core/utils/log';
 import { MENU_OVERLAYS, MenuCategoryController } from './menu/controller';
-import { MenuCacheService } from './menu/menu_cache_service';
-import { MenuCategoryCacheService } from './menu/menu_category_cache_service';
 import { CartItem } from './models/cart';
 import type { MenuItem } from './models/menu_item';
 import { RegistrationController } from './provisioning/registration/controller';
@@ -24,8 +24,8 @@ import {
   STAFF_CALL_ERROR_DIALOG,
   StaffCallService,
 } from './staff_call/staff_call_service';
-import { CartService, ORDER_FAILURE_DIALOG } from './table/cart_service';
-import { OrderService } from './table/order_service';
+import { CartService } from './table/cart_service';
+import { ORDER_FAILURE_DIALOG, OrderService } from './table/order_service';
 import { PaymentService } from './table/payment_service';
 import { TimerService } from './table/timer_service';
 import { type AnsweringProxy, startAnsweringProxy } from './testing/answering_proxy';
@@ -665,13 +665,13 @@ const ROWS: Row[] = [
       before.panel = tablet.navigator.keyOf(MENU_OVERLAYS.cart);
     },
     // The cart panel's order button.
-    act: ({ tablet, before }) => tablet.find(CartService).viewOrderDialog(before.panel as number),
+    act: ({ tablet, before }) => tablet.find(OrderService).viewOrderDialog(before.panel as number),
     async showsFailure({ tablet, column, before }) {
       const navigator = tablet.navigator;
       const failure = navigator.overlays.peek().find((o) => o.name === ORDER_FAILURE_DIALOG);
       expect(failure?.data).toEqual({ cartPanelKey: before.panel });
       expect(navigator.isOpenKey(before.panel as number)).toBe(true);
-      expect(tablet.find(CartService).isOrdering.value).toBe(false);
+      expect(tablet.find(OrderService).isOrdering.value).toBe(false);
       if (column.runsForReal) {
         await cartSettled(tablet);
       } else {

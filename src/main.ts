@@ -3,27 +3,28 @@ import { createElement } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { AdCacheService } from './ads/ad_cache_service';
 import { AdService } from './ads/ad_service';
+import { InactivityTimerService } from './ads/inactivity_timer_service';
 import { ZeltoOrderTableApp } from './app';
-import type { AppSettings } from './config/settings';
-import { describeSettings, SettingsKey } from './config/settings';
+import { MenuCacheService } from './catalogue/menu_cache_service';
+import { MenuCategoryCacheService } from './catalogue/menu_category_cache_service';
 import { PubSubService } from './core/channel/pub_sub_service';
 import { type Platform, PlatformKey } from './core/platform/platform';
 import { APIService } from './core/rest/api_service';
 import { RouteNavigator } from './core/runtime/navigator';
 import { RegistryContext } from './core/runtime/react';
-import { type ServiceRegistry, services } from './core/runtime/registry';
+import { type ServiceKey, type ServiceRegistry, services, withWhatTheyUse } from './core/runtime/registry';
 import { ConfigService } from './core/services/config_service';
 import { DeviceInfoService } from './core/services/device_info_service';
+import { KioskModeService } from './core/services/kiosk_mode_service';
 import { LanguageService } from './core/services/language_service';
+import type { AppSettings } from './core/settings';
+import { describeSettings, SettingsKey } from './core/settings';
 import type { KeyValueBox } from './core/storage/box';
 import { openBox } from './core/storage/open_box';
 import { Utils } from './core/utils/utils';
 import { MenuCategoryController } from './menu/controller';
-import { MenuCacheService } from './menu/menu_cache_service';
-import { MenuCategoryCacheService } from './menu/menu_category_cache_service';
 import { SelectedMenuItemService } from './menu/selected_menu_item_service';
 import { AppPages } from './pages';
-import { KioskModeService } from './provisioning/kiosk_mode_service';
 import { RegistrationController } from './provisioning/registration/controller';
 import { SystemCheckService } from './provisioning/system_check_service';
 import { StaffCallItemCacheService } from './staff_call/staff_call_item_cache_service';
@@ -39,33 +40,54 @@ export interface StartContext {
   box: KeyValueBox;
 }
 
-export type ServiceFactory = (context: StartContext) => object;
+/** One entry of the start-up list: the service's key and how it is built. */
+export interface StartupService {
+  type: ServiceKey<object>;
+  build(context: StartContext): object;
+}
+
+export const startupService = <T extends object>(
+  type: ServiceKey<T>,
+  build: (context: StartContext) => T,
+): StartupService => ({
+  type,
+  build,
+});
 
 /**
  * The long-lived services, registered one after another in this order; each init hook runs
  * before the next is built. A hook may register a later type itself: that instance stays.
+ * Each service declares what it uses (its static uses); a test holds this order against them.
  */
-export const STARTUP_SERVICES: readonly ServiceFactory[] = [
-  ({ box }) => new ConfigService(box),
-  ({ platform }) => new KioskModeService(platform),
-  ({ platform }) => new DeviceInfoService(platform),
-  ({ box }) => new LanguageService(box),
-  () => new APIService(),
-  ({ box }) => new AdCacheService(box),
-  ({ box }) => new MenuCacheService(box),
-  ({ box }) => new MenuCategoryCacheService(box),
-  ({ box }) => new StaffCallItemCacheService(box),
-  () => new StaffCallService(),
-  () => new CartService(),
-  () => new OrderService(),
-  () => new PaymentService(),
-  () => new PubSubService(),
-  () => new AdService(),
-  () => new SelectedMenuItemService(),
-  () => new RegistrationController(),
-  () => new MenuCategoryController(),
-  ({ platform }) => new SystemCheckService(platform),
+export const STARTUP_SERVICES: readonly StartupService[] = [
+  startupService(ConfigService, ({ box }) => new ConfigService(box)),
+  startupService(KioskModeService, ({ platform }) => new KioskModeService(platform)),
+  startupService(DeviceInfoService, ({ platform }) => new DeviceInfoService(platform)),
+  startupService(LanguageService, ({ box }) => new LanguageService(box)),
+  startupService(APIService, () => new APIService()),
+  startupService(AdCacheService, ({ box }) => new AdCacheService(box)),
+  startupService(MenuCacheService, ({ box }) => new MenuCacheService(box)),
+  startupService(MenuCategoryCacheService, ({ box }) => new MenuCategoryCacheService(box)),
+  startupService(StaffCallItemCacheService, ({ box }) => new StaffCallItemCacheService(box)),
+  startupService(StaffCallService, () => new StaffCallService()),
+  startupService(CartService, () => new CartService()),
+  startupService(OrderService, () => new OrderService()),
+  startupService(PaymentService, () => new PaymentService()),
+  startupService(PubSubService, () => new PubSubService()),
+  startupService(AdService, () => new AdService()),
+  // Its countdown starts here, with the ads it plays.
+  startupService(InactivityTimerService, () => new InactivityTimerService()),
+  startupService(SelectedMenuItemService, () => new SelectedMenuItemService()),
+  startupService(RegistrationController, () => new RegistrationController()),
+  startupService(MenuCategoryController, () => new MenuCategoryController()),
+  startupService(SystemCheckService, ({ platform }) => new SystemCheckService(platform)),
 ];
+
+/** The start-up entries of the named services and of everything they use, in start-up order. */
+export function startupServicesFor(named: Iterable<ServiceKey<unknown>>): StartupService[] {
+  const wanted = withWhatTheyUse(named);
+  return STARTUP_SERVICES.filter((service) => wanted.has(service.type));
+}
 
 export interface StartOptions {
   platform: Platform;
@@ -73,7 +95,10 @@ export interface StartOptions {
   /** Where the root renders; no rendering without it (tests of the start-up order). */
   container?: Element | null;
   openBox?: () => Promise<KeyValueBox>;
-  startupServices?: readonly ServiceFactory[];
+  /** Only these services and what they use (tests); every start-up service when left out. */
+  only?: readonly ServiceKey<unknown>[];
+  /** This list instead of the start-up list (tests of the start-up order). */
+  startupServices?: readonly StartupService[];
   registry?: ServiceRegistry;
 }
 
@@ -96,7 +121,9 @@ export async function main(options: StartOptions): Promise<StartedApp> {
   registry.register(platform, PlatformKey);
   registry.register(settings, SettingsKey);
   const context: StartContext = { platform, settings, box };
-  for (const build of options.startupServices ?? STARTUP_SERVICES) registry.register(build(context));
+  const startup =
+    options.startupServices ?? (options.only ? startupServicesFor(options.only) : STARTUP_SERVICES);
+  for (const service of startup) registry.register(service.build(context), service.type);
 
   AppPages.registerOverlays();
   navigator.replaceAll('/');

@@ -30,11 +30,10 @@ import { VersionScreen } from './provisioning/version/screen';
 import { STAFF_CALL_ALERT, STAFF_CALL_ERROR_DIALOG } from './staff_call/staff_call_service';
 import { StaffCallAlert, StaffCallErrorDialog, StaffCallWidget } from './staff_call/staff_call_widget';
 import { BeforePaymentDialog } from './table/before_payment_dialog';
-import { ORDER_FAILURE_DIALOG } from './table/cart_service';
 import { CartWidget, CLEAR_CART_DIALOG, ClearCartDialog } from './table/cart_widget';
 import { OrderFailureDialog } from './table/order_failure_dialog';
 import { OrderPaymentWidget } from './table/order_payment_widget';
-import { BEFORE_PAYMENT_DIALOG } from './table/order_service';
+import { BEFORE_PAYMENT_DIALOG, ORDER_FAILURE_DIALOG } from './table/order_service';
 import { type OverlayBuilder, registerOverlay } from './widgets/overlay_host';
 
 export type ScreenComponent = ComponentType;

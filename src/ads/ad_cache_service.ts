@@ -7,6 +7,7 @@ import { StoreCache } from '../core/storage/store_cache';
 import { AdItem } from '../models/ad_item';
 
 export class AdCacheService {
+  static readonly uses = [ConfigService];
   private readonly _cache: StoreCache<AdItem>;
   private _configService!: ConfigService;
 

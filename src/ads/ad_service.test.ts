@@ -1,8 +1,6 @@
 // The idle countdown and the ad playlist on a clock the test drives. The playlist's load from the
 // store server is tested in the browser journeys; here the ads are given.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SettingsKey } from '../config/settings';
-import { unreachableSettings } from '../config/settings_for_tests';
 import { FakePlatform } from '../core/platform/fake_platform';
 import { PlatformKey } from '../core/platform/platform';
 import { APIService } from '../core/rest/api_service';
@@ -11,6 +9,8 @@ import { ServiceRegistry } from '../core/runtime/registry';
 import { ConfigService } from '../core/services/config_service';
 import { DeviceInfoService } from '../core/services/device_info_service';
 import { LanguageService } from '../core/services/language_service';
+import { SettingsKey } from '../core/settings';
+import { unreachableSettings } from '../core/settings_for_tests';
 import { MemoryBox } from '../core/storage/box';
 import { AdItem } from '../models/ad_item';
 import { AdCacheService } from './ad_cache_service';
@@ -44,7 +44,7 @@ beforeEach(async () => {
   registry.register(new APIService());
   registry.register(new AdCacheService(new MemoryBox()));
   ads = registry.register(new AdService());
-  idle = registry.find(InactivityTimerService);
+  idle = registry.register(new InactivityTimerService());
 });
 
 afterEach(() => {
@@ -103,6 +103,10 @@ describe('the idle countdown', () => {
     navigator.closeOverlay(navigator.overlays.value[0].key);
     await vi.advanceTimersByTimeAsync(INACTIVITY_MS);
     expect(navigator.paths).toEqual(['/menu', AD_ROUTE]);
+  });
+
+  it('is known to the ads once it started, without the ads creating it', () => {
+    expect(ads.inactivityTimerService).toBe(idle);
   });
 
   it('keeps the screen awake for the whole run', () => {

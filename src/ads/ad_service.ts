@@ -15,7 +15,6 @@ import { Utils } from '../core/utils/utils';
 import { AdItem } from '../models/ad_item';
 import { asObject, requiredArray } from '../models/json_fields';
 import { AdCacheService } from './ad_cache_service';
-import { InactivityTimerService } from './inactivity_timer_service';
 
 /** A video that failed is not tried again sooner than this: a playlist of one broken video must not spin. */
 export const FAILED_VIDEO_PAUSE_MS = 5000;
@@ -26,7 +25,21 @@ export interface AdVideo {
   url: string;
 }
 
+/** The idle countdown that plays the ads, as the ads know it. */
+export interface IdleCountdown {
+  readonly isShowingAds: Observable<boolean>;
+  resetInactivityTimer(): void;
+}
+
 export class AdService {
+  static readonly uses = [
+    PlatformKey,
+    APIService,
+    LanguageService,
+    AdCacheService,
+    ConfigService,
+    RouteNavigator,
+  ];
   readonly isLoading = new Observable(false, 'isLoading');
   readonly isInitialized = new Observable(false, 'isInitialized');
   readonly adItems = new ObservableList<AdItem>([], 'adItems');
@@ -40,7 +53,8 @@ export class AdService {
   readonly videoCache = new VideoCache();
   langService!: LanguageService;
   adCacheService!: AdCacheService;
-  inactivityTimerService!: InactivityTimerService;
+  /** Set by the countdown itself when it starts: the ads never create or find it. */
+  inactivityTimerService: IdleCountdown | undefined;
   configService!: ConfigService;
   private _apiService!: APIService;
   private _navigator!: RouteNavigator;
@@ -51,7 +65,6 @@ export class AdService {
 
   onInit(registry: ServiceRegistry): void {
     if (!this.isInitialized.peek()) {
-      registry.lazyRegister(InactivityTimerService, () => new InactivityTimerService());
       this._platform = registry.find(PlatformKey);
       // The screen stays on for the whole run.
       this._platform
@@ -63,8 +76,6 @@ export class AdService {
       this.adCacheService = registry.find(AdCacheService);
       this.configService = registry.find(ConfigService);
       this._navigator = registry.find(RouteNavigator);
-      // This creates the inactivity timer, whose countdown starts now.
-      this.inactivityTimerService = registry.find(InactivityTimerService);
     }
     this._storeWatcher = this.configService.storeUuid.watch(() => void this.loadItems());
     void this.loadItems();

@@ -3,12 +3,13 @@
 import { RouteNavigator } from '../core/runtime/navigator';
 import { Observable } from '../core/runtime/observable';
 import type { ServiceRegistry } from '../core/runtime/registry';
-import { AdService } from './ad_service';
+import { AdService, type IdleCountdown } from './ad_service';
 
 export const INACTIVITY_MS = 60_000;
 export const AD_ROUTE = '/ad';
 
-export class InactivityTimerService {
+export class InactivityTimerService implements IdleCountdown {
+  static readonly uses = [AdService, RouteNavigator];
   /** True while the ad screen is open. */
   readonly isShowingAds = new Observable(false, 'isShowingAds');
   adService!: AdService;
@@ -18,6 +19,7 @@ export class InactivityTimerService {
 
   onInit(registry: ServiceRegistry): void {
     this.adService = registry.find(AdService);
+    this.adService.inactivityTimerService = this;
     this._navigator = registry.find(RouteNavigator);
     this._startInactivityTimer();
   }

@@ -1,6 +1,7 @@
 // The menu screen's state against the local store stack: start-up loads, store changes, table
 // messages, the category jump, availability and the way to store selection.
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { MenuCacheService } from '../catalogue/menu_cache_service';
 import { ConfigService } from '../core/services/config_service';
 import { captureLogLines } from '../core/utils/log';
 import { CartItem } from '../models/cart';
@@ -12,7 +13,6 @@ import { OrderService } from '../table/order_service';
 import { PaymentService } from '../table/payment_service';
 import { withStackTablets } from '../testing/stack_tablets';
 import { CATEGORY_JUMP_MS, isMenuItemAvailable, MENU_OVERLAYS, MenuCategoryController } from './controller';
-import { MenuCacheService } from './menu_cache_service';
 import { SelectedMenuItemService } from './selected_menu_item_service';
 
 const local = withStackTablets();
@@ -279,7 +279,7 @@ describe('the order history and payment panel', () => {
     const opening = menu.openCart();
     const [cartPanel] = tablet.navigator.overlays.value;
     expect(cartPanel.name).toBe(MENU_OVERLAYS.cart);
-    await cart.viewOrderDialog(cartPanel.key);
+    await tablet.find(OrderService).viewOrderDialog(cartPanel.key);
     await opening;
     expect(tablet.navigator.overlays.value.map((o) => [o.name, o.dismissible])).toEqual([
       [MENU_OVERLAYS.orderPayment, false],

@@ -4,24 +4,26 @@
 
 import { AdService } from '../ads/ad_service';
 import { InactivityTimerService } from '../ads/inactivity_timer_service';
+import { MenuCacheService } from '../catalogue/menu_cache_service';
+import { MenuCategoryCacheService } from '../catalogue/menu_category_cache_service';
 import { MultiLang, type TextKey } from '../config/multi_lang';
 import { PubSubService } from '../core/channel/pub_sub_service';
+import type { TableMessage } from '../core/channel/table_message';
 import { RouteNavigator } from '../core/runtime/navigator';
 import { type Disposer, Observable, ObservableList } from '../core/runtime/observable';
 import type { ServiceRegistry } from '../core/runtime/registry';
+import { Tickets } from '../core/runtime/tickets';
 import { ConfigService } from '../core/services/config_service';
+import { KioskModeService } from '../core/services/kiosk_mode_service';
 import { LanguageService } from '../core/services/language_service';
 import { ImageCache } from '../core/storage/image_cache';
 import { Utils } from '../core/utils/utils';
 import type { MenuCategory } from '../models/menu_category';
 import type { MenuItem } from '../models/menu_item';
-import { KioskModeService } from '../provisioning/kiosk_mode_service';
 import { StaffCallService } from '../staff_call/staff_call_service';
 import { CartService } from '../table/cart_service';
 import { OrderService } from '../table/order_service';
 import { ORDER_PAYMENT_PANEL } from '../table/payment_service';
-import { MenuCacheService } from './menu_cache_service';
-import { MenuCategoryCacheService } from './menu_category_cache_service';
 import { categoryToHighlight, type EntryPosition } from './scroll_sync';
 import { SelectedMenuItemService } from './selected_menu_item_service';
 
@@ -53,6 +55,21 @@ export interface GotoSelectStoreData {
 }
 
 export class MenuCategoryController {
+  static readonly uses = [
+    MenuCategoryCacheService,
+    MenuCacheService,
+    LanguageService,
+    ConfigService,
+    CartService,
+    SelectedMenuItemService,
+    PubSubService,
+    StaffCallService,
+    AdService,
+    InactivityTimerService,
+    OrderService,
+    RouteNavigator,
+    KioskModeService,
+  ];
   readonly isLoading = new Observable(false, 'isLoading');
   readonly isScrollingToCategory = new Observable(false, 'isScrollingToCategory');
   readonly categories = new ObservableList<MenuCategory>([], 'categories');
@@ -80,7 +97,8 @@ export class MenuCategoryController {
   private _navigator!: RouteNavigator;
   private readonly _disposers: Disposer[] = [];
   // Bumped by every store change: a sequence of loads begun for an earlier store stops.
-  private _storeGeneration = 0;
+  // The start and every store change take one: a newer store change ends the older sequence.
+  private readonly _storeSequences = new Tickets();
 
   async onInit(registry: ServiceRegistry): Promise<void> {
     registry.lazyRegister(InactivityTimerService, () => new InactivityTimerService());
@@ -101,14 +119,14 @@ export class MenuCategoryController {
     this._disposers.push(
       // A failed load ends the sequence there (each load logs its own failure); nothing is left rejected.
       this.configService.storeUuid.watch(() => void this._onStoreChanged().catch(() => {})),
-      this.pubSubService.lastMessage.watch((text) => void this._onMessage(text)),
+      this.pubSubService.watchTableMessages((message) => void this._onMessage(message)),
     );
 
-    const generation = this._storeGeneration;
+    const sequence = this._storeSequences.take();
     await this.loadMenus();
-    if (generation !== this._storeGeneration) return;
+    if (!this._storeSequences.isLatest(sequence)) return;
     await this.loadCategories();
-    if (generation !== this._storeGeneration) return;
+    if (!this._storeSequences.isLatest(sequence)) return;
     await this.cartService.loadItems();
     this._disposers.push(this.menuListPositions.watch(() => this.onScroll()));
     this._setKioskMode();
@@ -138,7 +156,7 @@ export class MenuCategoryController {
 
   // The ads reload by themselves on a store change (AdService watches the store too): one request.
   private async _onStoreChanged(): Promise<void> {
-    const generation = ++this._storeGeneration;
+    const sequence = this._storeSequences.take();
     this.categories.clear();
     this.menuItems.clear();
     this.selectedCategoryUuid.value = '';
@@ -148,23 +166,26 @@ export class MenuCategoryController {
       () => this.staffCallService.loadItems(),
     ];
     for (const step of steps) {
-      if (generation !== this._storeGeneration) return;
+      if (!this._storeSequences.isLatest(sequence)) return;
       await step();
     }
   }
 
-  private async _onMessage(text: string | undefined): Promise<void> {
-    if (text === undefined || text === null) return;
+  private async _onMessage(message: TableMessage): Promise<void> {
+    if (message.error !== undefined) {
+      Utils.logE(`:: Subscribed message error : ${String(message.error)}`);
+      return;
+    }
     try {
-      const message: unknown = JSON.parse(text);
-      if (typeof message !== 'object' || message === null) return;
-      const { job, table_uuid: tableUuid } = message as Record<string, unknown>;
-      if (job === 'ContentsUpdate') {
+      if (message.job === 'ContentsUpdate') {
         await this.loadMenus();
         await this.loadCategories();
-      } else if (job === 'UpdateCart') {
+      } else if (message.job === 'UpdateCart') {
         await this.cartService.loadItems();
-      } else if (job === 'NewOrder' && tableUuid === this.configService.tableUuid.peek()) {
+      } else if (
+        message.job === 'NewOrder' &&
+        (message.value as { table_uuid?: unknown }).table_uuid === this.configService.tableUuid.peek()
+      ) {
         await this.cartService.loadItems();
       }
     } catch (error) {

@@ -46,6 +46,7 @@ export function linePrice(
 }
 
 export class SelectedMenuItemService {
+  static readonly uses = [LanguageService, ConfigService, CartService];
   readonly menuItem = new Observable<MenuItem | undefined>(undefined, 'menuItem');
   readonly quantity = new Observable(1, 'quantity');
   readonly selectedOptions = new ObservableMap<string, SelectedMenuOption>([], 'selectedOptions');

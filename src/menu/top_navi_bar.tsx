@@ -5,6 +5,7 @@ import { Globe, Unplug } from 'lucide-react';
 import { useEffect, useRef } from 'react';
 import { MultiLang } from '../config/multi_lang';
 import { AppInfo } from '../core/app_info';
+import { AppProcess } from '../core/app_process';
 import type { PubSubService } from '../core/channel/pub_sub_service';
 import { RouteNavigator } from '../core/runtime/navigator';
 import { Obx, useRegistry, useService } from '../core/runtime/react';
@@ -168,7 +169,7 @@ export function ExitDialog({ close }: OverlayProps) {
       onAction={() => {
         close();
         // Kiosk mode is not left first: the tablet ends as it stands.
-        void Utils.exitApp(registry);
+        void AppProcess.exitApp(registry);
       }}
     />
   );

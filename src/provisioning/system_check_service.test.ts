@@ -1,7 +1,6 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { loadSettings, SettingsKey } from '../config/settings';
 import { FakePlatform } from '../core/platform/fake_platform';
 import type { ConnectivityKind } from '../core/platform/platform';
 import { APIService } from '../core/rest/api_service';
@@ -9,6 +8,7 @@ import { RouteNavigator } from '../core/runtime/navigator';
 import { services } from '../core/runtime/registry';
 import { ConfigService } from '../core/services/config_service';
 import { DeviceInfoService } from '../core/services/device_info_service';
+import { loadSettings, SettingsKey } from '../core/settings';
 import { MemoryBox } from '../core/storage/box';
 import { captureLogLines } from '../core/utils/log';
 import { connectionTypeOf, networkStatusLine, SystemCheckService } from './system_check_service';

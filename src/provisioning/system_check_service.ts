@@ -1,6 +1,6 @@
 // Follows the network connection: at start and on every change it works out the connection type,
 // checks the internet and the central server, and opens the "Network Status" dialog when one is wrong.
-import { type AppSettings, SettingsKey } from '../config/settings';
+
 import { AppInfo } from '../core/app_info';
 import type { ConnectivityKind, Platform } from '../core/platform/platform';
 import { ApiPaths, CentralPaths } from '../core/rest/api_paths';
@@ -8,9 +8,10 @@ import { APIService } from '../core/rest/api_service';
 import { RouteNavigator } from '../core/runtime/navigator';
 import { Observable } from '../core/runtime/observable';
 import type { ServiceRegistry } from '../core/runtime/registry';
+import { type AppSettings, SettingsKey } from '../core/settings';
 import { Utils } from '../core/utils/utils';
 
-export const INTERNET_CHECK_TIMEOUT_MS = 5000;
+const INTERNET_CHECK_TIMEOUT_MS = 5000;
 export const NETWORK_STATUS_DIALOG = 'networkStatus';
 
 export type ConnectionType = 'Unknown' | 'Wi-Fi' | 'Mobile Data' | 'Ethernet' | 'Other' | 'No Connection';
@@ -31,6 +32,7 @@ export function networkStatusLine(type: string, internet: boolean, apiServer: bo
 }
 
 export class SystemCheckService {
+  static readonly uses = [APIService, SettingsKey, RouteNavigator];
   apiService!: APIService;
   private _settings!: AppSettings;
   private _navigator!: RouteNavigator;

@@ -4,7 +4,7 @@ import { Observable } from '../core/runtime/observable';
 import type { Lifecycle } from '../core/runtime/registry';
 
 /** A repeating animation driver: runs from 0 to 1 in periodMs, then (reversing) back to 0. */
-export class RepeatingAnimation {
+class RepeatingAnimation {
   readonly running = new Observable(false, 'animationRunning');
 
   constructor(
@@ -29,7 +29,7 @@ export class RepeatingAnimation {
 }
 
 /** A linear mapping of a driver's 0..1 onto begin..end. */
-export class LinearTween {
+class LinearTween {
   constructor(
     readonly driver: RepeatingAnimation,
     readonly begin: number,

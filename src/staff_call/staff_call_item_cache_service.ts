@@ -1,6 +1,7 @@
 // The last loaded staff-call items, kept for one store at a time (a store change removes them).
 
 import type { KeyValueBox } from '../core/storage/box';
+import { STAFF_CALL_ITEM_KEYS } from '../core/storage/box_keys';
 import { StoreCache } from '../core/storage/store_cache';
 import { StaffCallItem } from '../models/staff_call_item';
 
@@ -10,8 +11,8 @@ export class StaffCallItemCacheService {
   constructor(box: KeyValueBox) {
     this._cache = new StoreCache({
       box,
-      listKey: 'staff_call_items',
-      fetchTimeKey: 'last_staff_call_fetch_time',
+      listKey: STAFF_CALL_ITEM_KEYS.list,
+      fetchTimeKey: STAFF_CALL_ITEM_KEYS.fetchTime,
       encode: StaffCallItem.encode,
       decode: StaffCallItem.decode,
     });

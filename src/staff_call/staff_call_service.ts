@@ -32,6 +32,14 @@ export function staffCallItemName(item: StaffCallItem, languageCode: string): st
 }
 
 export class StaffCallService {
+  static readonly uses = [
+    AnimatedIconController,
+    APIService,
+    StaffCallItemCacheService,
+    LanguageService,
+    ConfigService,
+    RouteNavigator,
+  ];
   readonly items = new ObservableList<StaffCallItem>([], 'staffCallItems');
   /** The chosen items in the order chosen: the same objects as in items, so their quantity is the count. */
   readonly selectedItems = new ObservableList<StaffCallItem>([], 'selectedItems');

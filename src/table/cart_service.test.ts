@@ -3,17 +3,18 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { MenuCacheService } from '../catalogue/menu_cache_service';
 import { MultiLang } from '../config/multi_lang';
 import { PubSubService } from '../core/channel/pub_sub_service';
 import { RouteNavigator } from '../core/runtime/navigator';
 import { ConfigService } from '../core/services/config_service';
 import { captureLogLines } from '../core/utils/log';
-import { MenuCacheService } from '../menu/menu_cache_service';
 import { CartItem, CartOption } from '../models/cart';
 import type { MenuItem } from '../models/menu_item';
 import { withStackTablets } from '../testing/stack_tablets';
 import type { TestTablet } from '../testing/test_tablet';
-import { CartService, ORDER_FAILURE_DIALOG } from './cart_service';
+import { CartService } from './cart_service';
+import { ORDER_FAILURE_DIALOG, OrderService } from './order_service';
 
 const local = withStackTablets();
 
@@ -245,33 +246,35 @@ describe('the order button of the cart panel', () => {
   it('places the cart once however often it is tapped, then closes the panel with true on the emptied cart', async () => {
     const tablet = await tabletAt('9');
     const cart = tablet.find(CartService);
+    const orders = tablet.find(OrderService);
     await cart.addItem(lineOf(menuItem(tablet, orderable), 2));
     const panel = tablet.navigator.dialog<boolean>('cart');
     const [{ key }] = tablet.navigator.overlays.value;
-    const taps = [cart.viewOrderDialog(key), cart.viewOrderDialog(key), cart.viewOrderDialog(key)];
-    expect(cart.isOrdering.value).toBe(true);
+    const taps = [orders.viewOrderDialog(key), orders.viewOrderDialog(key), orders.viewOrderDialog(key)];
+    expect(orders.isOrdering.value).toBe(true);
     await Promise.all(taps);
     expect(await panel).toBe(true);
-    expect([cart.isOrdering.value, cart.totalQuantity.value]).toEqual([false, 0]);
+    expect([orders.isOrdering.value, cart.totalQuantity.value]).toEqual([false, 0]);
     expect(local.stack.admin.orders('DEMO-1', '9')).toHaveLength(1);
   });
 
   it('keeps the cart after a failed order and offers to try again; trying again places it', async () => {
     const tablet = await tabletAt('10');
     const cart = tablet.find(CartService);
+    const orders = tablet.find(OrderService);
     await cart.addItem(lineOf(menuItem(tablet, orderable), 1));
     void tablet.navigator.dialog('cart');
     const [{ key }] = tablet.navigator.overlays.value;
     local.stack.admin.setFault('PUT /orders', { status: 500, times: 1 });
     const log = captureLogLines();
-    await cart.viewOrderDialog(key);
+    await orders.viewOrderDialog(key);
     log.stop();
-    expect([cart.isOrdering.value, cart.totalQuantity.value]).toEqual([false, 1]);
+    expect([orders.isOrdering.value, cart.totalQuantity.value]).toEqual([false, 1]);
     const failure = tablet.navigator.overlays.value.find((o) => o.name === ORDER_FAILURE_DIALOG);
     expect(failure?.data).toEqual({ cartPanelKey: key });
     expect(tablet.navigator.isOpenKey(key)).toBe(true);
 
-    await cart.viewOrderDialog(key);
+    await orders.viewOrderDialog(key);
     expect([tablet.navigator.isOpenKey(key), cart.totalQuantity.value]).toEqual([false, 0]);
     expect(local.stack.admin.orders('DEMO-1', '10')).toHaveLength(1);
   });

@@ -1,26 +1,21 @@
 // The table's cart, which lives on the store server and is shared by every device at the table:
 // loaded, added to, changed and emptied there, with the last answer kept for the screens.
+
+import { MenuCacheService } from '../catalogue/menu_cache_service';
 import { MultiLang } from '../config/multi_lang';
 import { StorePaths } from '../core/rest/api_paths';
-import { APIService, ApiError, type HttpResponse } from '../core/rest/api_service';
+import { APIService, ApiError } from '../core/rest/api_service';
+import type { HttpResponse } from '../core/rest/http';
 import { RouteNavigator } from '../core/runtime/navigator';
-import { type Disposer, Observable } from '../core/runtime/observable';
+import { Computed, Observable } from '../core/runtime/observable';
 import type { ServiceRegistry } from '../core/runtime/registry';
+import { Tickets } from '../core/runtime/tickets';
 import { ConfigService } from '../core/services/config_service';
 import { LanguageService } from '../core/services/language_service';
 import { Utils } from '../core/utils/utils';
-import { MenuCacheService } from '../menu/menu_cache_service';
 import { type CartItem, SavedCartItem } from '../models/cart';
 import { asObject, requiredArray } from '../models/json_fields';
 import type { MenuItem } from '../models/menu_item';
-import { OrderService } from './order_service';
-
-/** Shown when an order from the cart panel fails; its data is the cart panel's overlay key. */
-export const ORDER_FAILURE_DIALOG = 'orderFailure';
-
-export interface OrderFailureData {
-  cartPanelKey: number;
-}
 
 interface CartRequest {
   /** Starts the request. */
@@ -34,25 +29,24 @@ interface CartRequest {
 }
 
 export class CartService {
+  static readonly uses = [APIService, ConfigService, LanguageService, MenuCacheService, RouteNavigator];
   /** True while any cart request is in flight. */
   readonly isLoading = new Observable(false, 'isLoading');
   readonly savedCartItem = new Observable<SavedCartItem | undefined>(undefined, 'savedCartItem');
-  readonly lineCount = new Observable(0, 'lineCount');
+  readonly lineCount = new Computed(() => this.savedCartItem.value?.items.length ?? 0, 'lineCount');
   /** The sum of the lines' quantities. */
-  readonly totalQuantity = new Observable(0, 'totalQuantity');
-  /** An order placed from the cart panel is in flight. */
-  readonly isOrdering = new Observable(false, 'isOrdering');
+  readonly totalQuantity = new Computed(
+    () => this.savedCartItem.value?.items.reduce((sum, line) => sum + line.quantity, 0) ?? 0,
+    'totalQuantity',
+  );
   langService!: LanguageService;
   menuCacheService!: MenuCacheService;
   private _apiService!: APIService;
   private _configService!: ConfigService;
   private _navigator!: RouteNavigator;
-  private _orderService: OrderService | undefined;
-  private _stopWatchingRegistrations: Disposer | undefined;
   private _inFlight = 0;
-  // Requests are numbered as they start; an answer older than the one shown is never applied.
-  private _started = 0;
-  private _applied = 0;
+  // An answer older than the one shown is never applied.
+  private readonly _answers = new Tickets();
 
   onInit(registry: ServiceRegistry): void {
     this._apiService = registry.find(APIService);
@@ -60,15 +54,6 @@ export class CartService {
     this.langService = registry.find(LanguageService);
     this.menuCacheService = registry.find(MenuCacheService);
     this._navigator = registry.find(RouteNavigator);
-    // The order service registers after the cart (it finds the cart itself): kept as it arrives.
-    this._orderService = registry.peek(OrderService);
-    this._stopWatchingRegistrations = registry.watchRegistrations((instance) => {
-      if (instance instanceof OrderService) this._orderService = instance;
-    });
-  }
-
-  onClose(): void {
-    this._stopWatchingRegistrations?.();
   }
 
   loadItems(): Promise<boolean> {
@@ -129,24 +114,6 @@ export class CartService {
     });
   }
 
-  /**
-   * The cart panel's order button: places the order once (taps meanwhile do nothing). Success
-   * reloads the emptied cart and closes the panel with true; failure offers the failure dialog.
-   */
-  async viewOrderDialog(cartPanelKey: number): Promise<void> {
-    if (this.isOrdering.peek()) return;
-    this.isOrdering.value = true;
-    const placed = (await this._orderService?.requestOrder()) ?? false;
-    if (placed) {
-      await this.loadItems();
-      this.isOrdering.value = false;
-      this._navigator.closeOverlay(cartPanelKey, true);
-      return;
-    }
-    this.isOrdering.value = false;
-    void this._navigator.dialog(ORDER_FAILURE_DIALOG, { cartPanelKey } satisfies OrderFailureData);
-  }
-
   /** The catalogue item of a cart line, from the fresh stored menu; undefined when it is not there. */
   getMenuItem(menuUuid: string): MenuItem | undefined {
     const items = this.menuCacheService.getCachedMenuItems();
@@ -167,7 +134,7 @@ export class CartService {
   private async _run(request: CartRequest): Promise<boolean> {
     // No store chosen yet (a tablet not registered): there is no store server to ask.
     if (this._configService.storeApiUrl.peek() === '') return false;
-    const number = ++this._started;
+    const ticket = this._answers.take();
     this._inFlight++;
     this.isLoading.value = true;
     try {
@@ -176,9 +143,9 @@ export class CartService {
         Utils.logE(`${request.failureText}${answer.status}`);
         return false;
       }
-      if (number > this._applied) {
+      if (this._answers.canShow(ticket)) {
         request.onAnswer(answer.data);
-        this._applied = number;
+        this._answers.shown(ticket);
       }
       return true;
     } catch (error) {
@@ -192,10 +159,7 @@ export class CartService {
 
   private _apply(body: unknown): void {
     // Read whole before anything changes: a bad answer leaves the cart as it was.
-    const cart = SavedCartItem.fromJson(body);
-    this.savedCartItem.value = cart;
-    this.lineCount.value = cart.items.length;
-    this.totalQuantity.value = cart.items.reduce((sum, line) => sum + line.quantity, 0);
+    this.savedCartItem.value = SavedCartItem.fromJson(body);
   }
 
   private _applyUnlessEmpty(body: unknown): void {
@@ -205,8 +169,6 @@ export class CartService {
 
   private _setEmpty(): void {
     this.savedCartItem.value = undefined;
-    this.lineCount.value = 0;
-    this.totalQuantity.value = 0;
   }
 
   private _showAddFailure(item: CartItem, error: unknown): void {

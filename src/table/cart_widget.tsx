@@ -10,6 +10,7 @@ import { DialogCard, type OverlayProps } from '../widgets/overlay_host';
 import { buildPriceText } from '../widgets/price_text';
 import { RunningText } from '../widgets/running_text';
 import { CartService } from './cart_service';
+import { OrderService } from './order_service';
 import '../widgets/panels.css';
 import { CloseButton } from '../widgets/close_button';
 
@@ -19,6 +20,7 @@ const LONG_LINE_NAME = 21;
 
 export function CartWidget({ close, entry }: OverlayProps) {
   const cart = useService(CartService);
+  const orders = useService(OrderService);
   const navigator = useService(RouteNavigator);
   return (
     <Obx>
@@ -66,10 +68,10 @@ export function CartWidget({ close, entry }: OverlayProps) {
                   type="button"
                   className="button cart-panel__order"
                   onClick={() => {
-                    if (!cart.isOrdering.peek()) void cart.viewOrderDialog(entry.key);
+                    if (!orders.isOrdering.peek()) void orders.viewOrderDialog(entry.key);
                   }}
                 >
-                  {cart.isOrdering.value ? (
+                  {orders.isOrdering.value ? (
                     <span className="small-spinner" role="progressbar" aria-label="Ordering" />
                   ) : (
                     `${text('order')} Rp ${PriceFormatter.formatPrice(saved?.totalPrice ?? 0)}`

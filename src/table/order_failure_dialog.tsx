@@ -3,15 +3,15 @@ import { CircleExclamationPoint } from 'lucide-react';
 import { MultiLang, type TextKey } from '../config/multi_lang';
 import { Obx, useService } from '../core/runtime/react';
 import { DialogCard, type OverlayProps } from '../widgets/overlay_host';
-import { CartService, type OrderFailureData } from './cart_service';
+import { type OrderFailureData, OrderService } from './order_service';
 import './order_payment.css';
 
 export function OrderFailureDialog({ data, close }: OverlayProps<OrderFailureData>) {
-  const cart = useService(CartService);
+  const orders = useService(OrderService);
   return (
     <Obx>
       {() => {
-        const language = cart.langService.currentLanguage.value;
+        const language = orders.langService.currentLanguage.value;
         const text = (key: TextKey) => MultiLang.getText(key, language);
         return (
           <DialogCard width={480}>
@@ -28,7 +28,7 @@ export function OrderFailureDialog({ data, close }: OverlayProps<OrderFailureDat
                 className="button"
                 onClick={() => {
                   close();
-                  void cart.viewOrderDialog(data.cartPanelKey);
+                  void orders.viewOrderDialog(data.cartPanelKey);
                 }}
               >
                 {text('retry')}

@@ -4,17 +4,16 @@
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { unreachableSettings } from '../config/settings_for_tests';
 import { FakePlatform } from '../core/platform/fake_platform';
 import { RouteNavigator } from '../core/runtime/navigator';
 import { RegistryContext } from '../core/runtime/react';
 import { ServiceRegistry } from '../core/runtime/registry';
 import { ConfigService } from '../core/services/config_service';
 import { LanguageService } from '../core/services/language_service';
+import { unreachableSettings } from '../core/settings_for_tests';
 import { type BoxValue, MemoryBox } from '../core/storage/box';
 import { main } from '../main';
 import { orderJson as baseOrderJson } from '../testing/order_json';
-import { PAYMENT_SERVICES } from '../testing/payment_services';
 import { type ScriptedStore, startScriptedStore } from '../testing/scripted_store';
 import { OverlayHost } from '../widgets/overlay_host';
 import { orderTimeText, ordinal, ratePercentText } from './order_payment_widget';
@@ -74,7 +73,8 @@ async function openPanel(orders: unknown[], box: Record<string, BoxValue> = {}) 
     settings: await unreachableSettings(),
     openBox: async () =>
       new MemoryBox(undefined, { device_uuid: 'tablet-1', store_api_url: store.url, ...box }),
-    startupServices: PAYMENT_SERVICES,
+    // The bill's services and what they use; no store is chosen, so the table channel stays unconnected.
+    only: [OrderService, PaymentService],
     registry: started,
   });
   const service = started.find(OrderService);

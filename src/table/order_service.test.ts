@@ -1,15 +1,16 @@
 // The table's orders and the amounts to pay: the arithmetic by tables, and the whole exchange —
 // placing, listing, paying by QRIS, calling staff — against the local store local.stack.
 import { describe, expect, it, vi } from 'vitest';
+import { MenuCacheService } from '../catalogue/menu_cache_service';
 import { PubSubService } from '../core/channel/pub_sub_service';
 import { RouteNavigator } from '../core/runtime/navigator';
 import { ConfigService } from '../core/services/config_service';
 import { captureLogLines } from '../core/utils/log';
-import { MenuCacheService } from '../menu/menu_cache_service';
 import { CartItem, CartOption } from '../models/cart';
 import type { MenuItem } from '../models/menu_item';
 import { Order } from '../models/order';
 import { STAFF_CALL_ERROR_DIALOG } from '../staff_call/staff_call_service';
+import { orderJson } from '../testing/order_json';
 import { withStackTablets } from '../testing/stack_tablets';
 import type { TestTablet } from '../testing/test_tablet';
 import { CartService } from './cart_service';
@@ -393,5 +394,38 @@ describe('staff calls of the payment steps', () => {
     expect(
       navigator.overlays.value.filter((o) => o.name === STAFF_CALL_ERROR_DIALOG).map((o) => o.data),
     ).toEqual([{ errorCode: 'SC200', languageCode: 'id' }]);
+  });
+});
+
+describe('the derived lists and amounts', () => {
+  const listed = [
+    orderJson('open', 'W', 40_000, '2024-05-01T11:00:00.000'),
+    orderJson('paid', 'P', 10_000, '2024-05-01T10:00:00.000'),
+  ].map((json) => Order.fromJson(json));
+
+  it('follow the orders and the tab; a watcher of the orders finds them current already', () => {
+    const service = new OrderService();
+    const seen: string[][] = [];
+    service.orders.watch(() =>
+      seen.push([...service.unpaidOrders.peek(), ...service.displayedOrders.peek()].map((o) => o.orderUuid)),
+    );
+    service.orders.assignAll(listed);
+    expect(seen).toEqual([['open', 'open', 'paid']]);
+    service.viewOrderType(false);
+    expect(service.displayedOrders.value.map((o) => o.orderUuid)).toEqual(['open']);
+  });
+
+  it('keep the rates of the last calculate: a rate change shows at the next one', () => {
+    const service = new OrderService();
+    service.orders.assignAll(listed);
+    expect(service.total.value).toBe(0);
+    service.calculate();
+    expect([service.subtotal.value, service.serviceChargeAmount.value, service.taxAmount.value]).toEqual([
+      40_000, 4000, 4840,
+    ]);
+    service.taxRate.value = 0;
+    expect(service.taxAmount.value).toBe(4840);
+    service.calculate();
+    expect([service.taxAmount.value, service.total.value]).toEqual([0, 44_000]);
   });
 });

@@ -2,25 +2,32 @@
 // placing an order from the cart, and the state of the order history and payment panel with its two
 // steps that are not QRIS: the before-payment dialog and calling staff for cash or card.
 
+import { MenuCacheService } from '../catalogue/menu_cache_service';
 import { StorePaths } from '../core/rest/api_paths';
 import { APIService } from '../core/rest/api_service';
 import { RouteNavigator } from '../core/runtime/navigator';
-import { type Disposer, Observable, ObservableList } from '../core/runtime/observable';
+import { batch, Computed, type Disposer, Observable, ObservableList } from '../core/runtime/observable';
 import type { ServiceRegistry } from '../core/runtime/registry';
+import { Tickets } from '../core/runtime/tickets';
 import { ConfigService } from '../core/services/config_service';
 import { LanguageService } from '../core/services/language_service';
 import { roundHalfAwayFromZero, Utils } from '../core/utils/utils';
-import { MenuCacheService } from '../menu/menu_cache_service';
 import { asObject, requiredArray } from '../models/json_fields';
 import type { MenuItem } from '../models/menu_item';
 import { Order } from '../models/order';
 import { AnimatedIconController } from '../staff_call/animated_icon_controller';
 import { STAFF_CALL_ERROR_CODES, StaffCallService } from '../staff_call/staff_call_service';
 import { CartService } from './cart_service';
-import { completesPayment, PaymentService } from './payment_service';
+import { PaymentService } from './payment_service';
 import { TimerService } from './timer_service';
 
 export const BEFORE_PAYMENT_DIALOG = 'beforePayment';
+/** Shown when an order from the cart panel fails; its data is the cart panel's overlay key. */
+export const ORDER_FAILURE_DIALOG = 'orderFailure';
+
+export interface OrderFailureData {
+  cartPanelKey: number;
+}
 /** What the panel offers to pay: "W" and "O" orders. */
 export const OPEN_ORDER_STATUSES: readonly string[] = ['W', 'O'];
 
@@ -67,6 +74,18 @@ export function newestFirst(orders: readonly Order[]): Order[] {
 }
 
 export class OrderService {
+  static readonly uses = [
+    APIService,
+    ConfigService,
+    LanguageService,
+    MenuCacheService,
+    CartService,
+    StaffCallService,
+    RouteNavigator,
+    AnimatedIconController,
+    TimerService,
+    PaymentService,
+  ];
   /** An order load or placement is running. */
   readonly isLoading = new Observable(false, 'isLoading');
   /** The panel shows the payment view instead of the history. */
@@ -76,16 +95,35 @@ export class OrderService {
   readonly isPrepaid = new Observable(false, 'isPrepaid');
   /** The history tab: all orders, or the unpaid ones only. */
   readonly showAllOrders = new Observable(true, 'showAllOrders');
-  readonly subtotal = new Observable(0, 'subtotal');
   readonly serviceChargeRate = new Observable(0.1, 'serviceChargeRate');
-  readonly serviceChargeAmount = new Observable(0, 'serviceChargeAmount');
   readonly taxRate = new Observable(0.11, 'taxRate');
-  readonly taxAmount = new Observable(0, 'taxAmount');
-  readonly total = new Observable(0, 'total');
   /** Every order of the table, newest first. */
   readonly orders = new ObservableList<Order>([], 'orders');
-  readonly unpaidOrders = new ObservableList<Order>([], 'unpaidOrders');
-  readonly displayedOrders = new ObservableList<Order>([], 'displayedOrders');
+  readonly unpaidOrders = new Computed(() => this.orders.value.filter(isOpenOrder), 'unpaidOrders');
+  readonly displayedOrders = new Computed(
+    () => (this.showAllOrders.value ? this.orders.value : this.unpaidOrders.value),
+    'displayedOrders',
+  );
+  // The rates as of the last calculate: a rate change shows in the amounts at the next one.
+  private readonly _calculatedRates = new Observable<{ serviceCharge: number; tax: number } | undefined>(
+    undefined,
+    'calculatedRates',
+  );
+  private readonly _amounts = new Computed(() => {
+    const rates = this._calculatedRates.value;
+    return rates
+      ? orderAmounts(this.unpaidOrders.value, rates.serviceCharge, rates.tax)
+      : { subtotal: 0, serviceChargeAmount: 0, taxAmount: 0, total: 0 };
+  }, 'amounts');
+  readonly subtotal = new Computed(() => this._amounts.value.subtotal, 'subtotal');
+  readonly serviceChargeAmount = new Computed(
+    () => this._amounts.value.serviceChargeAmount,
+    'serviceChargeAmount',
+  );
+  readonly taxAmount = new Computed(() => this._amounts.value.taxAmount, 'taxAmount');
+  readonly total = new Computed(() => this._amounts.value.total, 'total');
+  /** An order placed from the cart panel is in flight. */
+  readonly isOrdering = new Observable(false, 'isOrdering');
   /** Taps on the QR code; the second returns to the method choice. */
   readonly qrTapCount = new Observable(0, 'qrTapCount');
   langService!: LanguageService;
@@ -101,9 +139,8 @@ export class OrderService {
   private _navigator!: RouteNavigator;
   private readonly _disposers: Disposer[] = [];
   private _inFlight = 0;
-  // Loads are numbered as they start; an answer older than the one shown is never applied.
-  private _loadsStarted = 0;
-  private _loadApplied = 0;
+  // An answer older than the one shown is never applied.
+  private readonly _loads = new Tickets();
   private _paymentCall: Promise<void> | undefined;
 
   async onInit(registry: ServiceRegistry): Promise<void> {
@@ -137,7 +174,10 @@ export class OrderService {
       config.storePpnRate.watch((value) => {
         this.taxRate.value = value;
       }),
-      this.paymentService.qrResult.watch(() => this._checkCompletion()),
+      // The payment service decides; this check only hands it the table's unpaid orders.
+      this.paymentService.qrResult.watch(() =>
+        this.paymentService.completeIfPaidFor(this.unpaidOrders.peek()),
+      ),
     );
   }
 
@@ -147,22 +187,23 @@ export class OrderService {
 
   /** Reloads the table's orders and recomputes the amounts; a failure keeps the lists. */
   async loadAllOrders(): Promise<void> {
-    const number = ++this._loadsStarted;
+    const ticket = this._loads.take();
     const store = this._configService.storeUuid.peek();
     this._begin();
     this.isPaymentMode.value = false;
     try {
       const answer = await this._apiService.post(StorePaths.orders);
       // An answer for an earlier store, or older than one already shown, changes nothing.
-      if (store !== this._configService.storeUuid.peek() || number < this._loadApplied) return;
+      if (store !== this._configService.storeUuid.peek() || !this._loads.canShow(ticket)) return;
       if (answer.status === 200) {
         const body = asObject(answer.data, 'orders answer');
         const listed = body.orders === null || body.orders === undefined ? [] : requiredArray(body, 'orders');
         const orders = newestFirst(listed.map((element) => Order.fromJson(element)));
-        this._loadApplied = number;
-        this.orders.assignAll(orders);
-        this.unpaidOrders.assignAll(orders.filter(isOpenOrder));
-        this.viewOrderType(true);
+        this._loads.shown(ticket);
+        batch(() => {
+          this.orders.assignAll(orders);
+          this.viewOrderType(true);
+        });
       } else {
         Utils.logE(`Failed to load orders: ${answer.status}`);
       }
@@ -177,16 +218,9 @@ export class OrderService {
     this.calculate();
   }
 
+  /** The amounts follow the unpaid orders at the rates of now. */
   calculate(): void {
-    const amounts = orderAmounts(
-      this.unpaidOrders.peek(),
-      this.serviceChargeRate.peek(),
-      this.taxRate.peek(),
-    );
-    this.subtotal.value = amounts.subtotal;
-    this.serviceChargeAmount.value = amounts.serviceChargeAmount;
-    this.taxAmount.value = amounts.taxAmount;
-    this.total.value = amounts.total;
+    this._calculatedRates.value = { serviceCharge: this.serviceChargeRate.peek(), tax: this.taxRate.peek() };
   }
 
   /** Places the order for the table's cart; true when the server took it as an open order. */
@@ -214,10 +248,27 @@ export class OrderService {
     }
   }
 
+  /**
+   * The cart panel's order button: places the order once (taps meanwhile do nothing). Success
+   * reloads the emptied cart and closes the panel with true; failure offers the failure dialog.
+   */
+  async viewOrderDialog(cartPanelKey: number): Promise<void> {
+    if (this.isOrdering.peek()) return;
+    this.isOrdering.value = true;
+    const placed = await this.requestOrder();
+    if (placed) {
+      await this._cartService.loadItems();
+      this.isOrdering.value = false;
+      this._navigator.closeOverlay(cartPanelKey, true);
+      return;
+    }
+    this.isOrdering.value = false;
+    void this._navigator.dialog(ORDER_FAILURE_DIALOG, { cartPanelKey } satisfies OrderFailureData);
+  }
+
   /** The history tab: true for all orders, false for the unpaid ones. */
   viewOrderType(all: boolean): void {
     this.showAllOrders.value = all;
-    this.displayedOrders.assignAll(all ? this.orders.peek() : this.unpaidOrders.peek());
   }
 
   /** The catalogue item of an ordered line, from the stored menu. */
@@ -272,14 +323,8 @@ export class OrderService {
     return this._paymentCall;
   }
 
-  private async _callStaffForPayment(): Promise<void> {
-    const payment = this.paymentService;
-    payment.paymentStatus.value = 'callStaffForPayment';
-    const called = await this._callStaff('payment');
-    // The panel was closed and opened again meanwhile: that payment is gone.
-    if (payment.paymentStatus.peek() !== 'callStaffForPayment') return;
-    if (called) payment.closePaymentLater();
-    else payment.paymentStatus.value = 'choosePayment';
+  private _callStaffForPayment(): Promise<void> {
+    return this.paymentService.payThroughStaff(() => this._callStaff('payment'));
   }
 
   /**
@@ -291,9 +336,7 @@ export class OrderService {
     this.qrTapCount.value = this.qrTapCount.peek() + 1;
     if (this.qrTapCount.peek() <= 1) return;
     this.qrTapCount.value = 0;
-    this.paymentService.stopWaitingQRIS();
-    this.timerService.stopTimer();
-    this.paymentService.paymentStatus.value = 'choosePayment';
+    this.paymentService.chooseMethodAgain();
   }
 
   /** Before the panel opens: the history face, no payment. The lists and amounts stay. */
@@ -315,15 +358,6 @@ export class OrderService {
       this.langService.currentLanguage.peek(),
     );
     return false;
-  }
-
-  // The completion check on the table's unpaid orders as last loaded.
-  private _checkCompletion(): void {
-    const result = this.paymentService.qrResult.peek();
-    if (!result) return;
-    if (!completesPayment(result, this._configService.deviceUuid.peek(), this.unpaidOrders.peek())) return;
-    this.paymentService.complete(result);
-    this.paymentService.stopWaitingQRIS();
   }
 
   private _begin(): void {

@@ -3,17 +3,16 @@
 // server is scripted here so that answers can be held across the fake clock; the exchange against the
 // local store stack is in order_service.test.ts.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { unreachableSettings } from '../config/settings_for_tests';
 import { PubSubService } from '../core/channel/pub_sub_service';
 import { FakePlatform } from '../core/platform/fake_platform';
 import { RouteNavigator } from '../core/runtime/navigator';
 import { ServiceRegistry } from '../core/runtime/registry';
+import { unreachableSettings } from '../core/settings_for_tests';
 import { MemoryBox } from '../core/storage/box';
 import { captureLogLines } from '../core/utils/log';
 import { main } from '../main';
 import { STAFF_CALL_ERROR_DIALOG } from '../staff_call/staff_call_service';
 import { orderJson } from '../testing/order_json';
-import { PAYMENT_SERVICES } from '../testing/payment_services';
 import { type ScriptedStore, startScriptedStore } from '../testing/scripted_store';
 import { OrderService } from './order_service';
 import {
@@ -55,7 +54,8 @@ beforeEach(async () => {
     platform: new FakePlatform(),
     settings: await unreachableSettings(),
     openBox: async () => box,
-    startupServices: PAYMENT_SERVICES,
+    // The bill's services and what they use; no store is chosen, so the table channel stays unconnected.
+    only: [OrderService, PaymentService],
     registry,
   });
   await vi.waitFor(() => expect(registry.find(OrderService).unpaidOrders.value).toHaveLength(2));

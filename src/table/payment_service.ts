@@ -2,11 +2,13 @@
 // wait for the payment message on the table channel, and the payment state the order panel follows.
 
 import { PubSubService } from '../core/channel/pub_sub_service';
+import type { TableMessage } from '../core/channel/table_message';
 import { ApiPaths, StorePaths } from '../core/rest/api_paths';
 import { APIService } from '../core/rest/api_service';
 import { RouteNavigator } from '../core/runtime/navigator';
 import { type Disposer, Observable, ObservableList } from '../core/runtime/observable';
 import type { ServiceRegistry } from '../core/runtime/registry';
+import { Tickets } from '../core/runtime/tickets';
 import { ConfigService } from '../core/services/config_service';
 import { Utils } from '../core/utils/utils';
 import type { Order } from '../models/order';
@@ -18,7 +20,7 @@ export const ORDER_PAYMENT_PANEL = 'orderPayment';
 export const PAYMENT_TIMEOUT_MS = 300_000;
 /** After a cash or card call, the panel stays this long on "staff called". */
 export const STAFF_CALLED_CLOSE_MS = 5000;
-export const QRIS_PAYMENT_METHOD = '13001';
+const QRIS_PAYMENT_METHOD = '13001';
 export const QRIS_PAYMENT_MEMO = 'QR코드로 후불 결제';
 
 export type PaymentStatus =
@@ -30,7 +32,7 @@ export type PaymentStatus =
   | 'callStaffForPayment';
 
 /** A payment message completes the payment when it is a success for this device and names one of the orders. */
-export function completesPayment(result: QrisResult, deviceUuid: string, orders: readonly Order[]): boolean {
+function completesPayment(result: QrisResult, deviceUuid: string, orders: readonly Order[]): boolean {
   return (
     result.job === 'PaymentSuccess' &&
     result.deviceUuid === deviceUuid &&
@@ -39,6 +41,7 @@ export function completesPayment(result: QrisResult, deviceUuid: string, orders:
 }
 
 export class PaymentService {
+  static readonly uses = [APIService, ConfigService, RouteNavigator, TimerService, PubSubService];
   readonly paymentStatus = new Observable<PaymentStatus | undefined>(undefined, 'paymentStatus');
   readonly qrContent = new Observable<string | undefined>(undefined, 'qrContent');
   /** The last payment message heard on the table channel. */
@@ -58,8 +61,8 @@ export class PaymentService {
   private _paymentTimer: ReturnType<typeof setTimeout> | undefined;
   private _closeTimer: { handle: ReturnType<typeof setTimeout>; stopWatching: Disposer } | undefined;
   private _request: Promise<boolean> | undefined;
-  // Bumped by clearPayment: the answer to a request made before it belongs to an abandoned payment.
-  private _attempt = 0;
+  // Dropped by clearPayment: the answer to a request made before it belongs to an abandoned payment.
+  private readonly _attempts = new Tickets();
   private _messageWatcher: Disposer | undefined;
 
   onInit(registry: ServiceRegistry): void {
@@ -70,7 +73,7 @@ export class PaymentService {
     this._timerService = registry.find(TimerService);
     registry.lazyRegister(PubSubService, () => new PubSubService());
     this._pubSubService = registry.find(PubSubService);
-    this._messageWatcher = this._pubSubService.lastMessage.watch((text) => this._onMessage(text));
+    this._messageWatcher = this._pubSubService.watchTableMessages((message) => this._onMessage(message));
   }
 
   onClose(): void {
@@ -97,7 +100,7 @@ export class PaymentService {
   }
 
   private async _requestQris(orders: readonly Order[]): Promise<boolean> {
-    const attempt = this._attempt;
+    const attempt = this._attempts.take();
     try {
       this.paymentOrders.assignAll(orders);
       const answer = await this._apiService.post(StorePaths.paymentsProcess, {
@@ -107,7 +110,7 @@ export class PaymentService {
         discount_reason: '',
         payment_memo: QRIS_PAYMENT_MEMO,
       });
-      if (attempt !== this._attempt) return false;
+      if (this._attempts.isDropped(attempt)) return false;
       if (answer.status !== 200 && answer.status !== 201) {
         Utils.logE(`::PaymentService Erorr occurred: ${JSON.stringify(answer.data)}`);
         throw new Error('No QRIS data received');
@@ -125,7 +128,7 @@ export class PaymentService {
       this._timerService.startTimer();
       return true;
     } catch (error) {
-      if (attempt !== this._attempt) return false;
+      if (this._attempts.isDropped(attempt)) return false;
       Utils.logE(`::PaymentService Error order: ${String(error)}`);
       this.paymentStatus.value = 'LoadQRISError';
       return false;
@@ -145,7 +148,7 @@ export class PaymentService {
 
   /** Back to no payment; the orders being paid and the last completed payment stay. */
   clearPayment(): void {
-    this._attempt++;
+    this._attempts.dropAll();
     this._request = undefined;
     this.isRequesting.value = false;
     this._cancelPaymentTimer();
@@ -196,11 +199,42 @@ export class PaymentService {
     if (this._timerService.isRunning) this._timerService.stopTimer();
   }
 
-  private _onMessage(text: string | undefined): void {
-    if (text === undefined) return;
+  /**
+   * The completion check on other orders than the ones being paid (the table's unpaid orders as the
+   * order service last loaded them): a matching message completes the payment and ends the wait.
+   */
+  completeIfPaidFor(orders: readonly Order[]): void {
+    const result = this.qrResult.peek();
+    if (!result || !completesPayment(result, this._configService.deviceUuid.peek(), orders)) return;
+    this.complete(result);
+    this.stopWaitingQRIS();
+  }
+
+  /** The second tap on the QR code: the wait ends and the methods are offered again. */
+  chooseMethodAgain(): void {
+    this.stopWaitingQRIS();
+    this._timerService.stopTimer();
+    this.paymentStatus.value = 'choosePayment';
+  }
+
+  /**
+   * Cash or card through a staff member: the panel says so while callStaff runs, closes five seconds
+   * after a call that went through, and offers the methods again after one that failed.
+   */
+  async payThroughStaff(callStaff: () => Promise<boolean>): Promise<void> {
+    this.paymentStatus.value = 'callStaffForPayment';
+    const called = await callStaff();
+    // The panel was closed and opened again meanwhile: that payment is gone.
+    if (this.paymentStatus.peek() !== 'callStaffForPayment') return;
+    if (called) this.closePaymentLater();
+    else this.paymentStatus.value = 'choosePayment';
+  }
+
+  private _onMessage(message: TableMessage): void {
+    if (message.value === undefined) return;
     let result: QrisResult;
     try {
-      result = QrisResult.fromRawJson(text);
+      result = QrisResult.fromJson(message.value);
     } catch {
       return;
     }

@@ -1,13 +1,13 @@
 // The web view's rules: which addresses it shows, what it does with a page it cannot load, and when it
 // loads a page again.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { SettingsKey } from '../config/settings';
-import { closedPort, unreachableSettings } from '../config/settings_for_tests';
 import { FakePlatform } from '../core/platform/fake_platform';
 import { PlatformKey } from '../core/platform/platform';
 import { RouteNavigator } from '../core/runtime/navigator';
 import { ServiceRegistry } from '../core/runtime/registry';
 import { ConfigService } from '../core/services/config_service';
+import { SettingsKey } from '../core/settings';
+import { closedPort, unreachableSettings } from '../core/settings_for_tests';
 import { MemoryBox } from '../core/storage/box';
 import { captureLogLines } from '../core/utils/log';
 import { type ScriptedStore, startScriptedStore } from '../testing/scripted_store';

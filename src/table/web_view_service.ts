@@ -12,22 +12,23 @@
 //   inside the store server's own origin is therefore refused for addresses the tablet sets, not for
 //   links followed inside the page; and the frame's own load errors are invisible (its load event
 //   fires for an error page too), so the tablet asks the same address itself to report them.
-import { type AppSettings, SettingsKey } from '../config/settings';
+
 import { type Platform, PlatformKey } from '../core/platform/platform';
 import { RouteNavigator } from '../core/runtime/navigator';
 import { Observable } from '../core/runtime/observable';
 import type { ServiceRegistry } from '../core/runtime/registry';
 import { ConfigService } from '../core/services/config_service';
+import { type AppSettings, SettingsKey } from '../core/settings';
 import { Utils } from '../core/utils/utils';
 
 export const LOAD_ERROR_TITLE = '오류';
 export const LOAD_ERROR_TEXT = '웹 페이지 로드 중 오류 발생: ';
-export const PAGE_CHECK_TIMEOUT_MS = 10_000;
+const PAGE_CHECK_TIMEOUT_MS = 10_000;
 
 export type UrlVerdict = 'allowed' | 'invalid' | 'blocked' | 'otherOrigin';
 
 /** The origin of an http(s) address, or undefined for anything else. */
-export function webOrigin(url: string): string | undefined {
+function webOrigin(url: string): string | undefined {
   try {
     const parsed = new URL(url);
     return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? parsed.origin : undefined;
@@ -52,6 +53,7 @@ export interface FramePage {
 }
 
 export class WebViewService {
+  static readonly uses = [SettingsKey, ConfigService, PlatformKey, RouteNavigator];
   /** A page is loading; the view shows a spinner over it. */
   readonly isLoading = new Observable(true, 'isLoading');
   /** The address last asked for through loadNewUrl. */

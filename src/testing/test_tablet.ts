@@ -2,11 +2,11 @@
 // local store stack, registered at a table and with its store applied as store selection would.
 // Several can run side by side (two tablets at one table); nothing is rendered.
 import type { RunningStack } from '../../devstack/stack';
-import { type AppSettings, loadSettings } from '../config/settings';
 import { FakePlatform } from '../core/platform/fake_platform';
 import { RouteNavigator } from '../core/runtime/navigator';
 import { type ServiceKey, ServiceRegistry } from '../core/runtime/registry';
 import { ConfigService } from '../core/services/config_service';
+import { type AppSettings, loadSettings } from '../core/settings';
 import { type BoxValue, MemoryBox } from '../core/storage/box';
 import { main } from '../main';
 import { Store } from '../models/store';

@@ -1,22 +1,21 @@
 import { connectAsync, type MqttClient } from 'mqtt';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { StackBroker } from '../../../devstack/broker';
-import { type AppSettings, loadSettings, SettingsKey } from '../../config/settings';
 import { RouteNavigator } from '../runtime/navigator';
 import { services } from '../runtime/registry';
 import { ConfigService } from '../services/config_service';
+import { type AppSettings, loadSettings, SettingsKey } from '../settings';
 import { MemoryBox } from '../storage/box';
 import { captureLogLines } from '../utils/log';
 import {
   brokerUrl,
   CONNECT_TIMEOUT_MS,
-  formatUpdateDT,
   OFFLINE_AFTER_MS,
   PubSubService,
   RECONNECT_PERIOD_MS,
   RETRY_FIRST_MS,
-  targetDevice,
 } from './pub_sub_service';
+import { formatUpdateDT, targetDevice } from './table_message';
 
 const USER = 'zeltoorder';
 const PASSWORD = 'pw-for-tests';

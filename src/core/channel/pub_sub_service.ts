@@ -1,26 +1,29 @@
 // The table message channel: one MQTT 3.1.1 connection to the broker, subscribed to the store's
 // topic, filtering each message by the device it names and publishing the accepted ones in lastMessage.
+
 import type { IClientOptions, MqttClient } from 'mqtt';
-import { type AppSettings, SettingsKey } from '../../config/settings';
 import { RouteNavigator } from '../runtime/navigator';
 import type { Disposer } from '../runtime/observable';
-import { Observable, ObservableList } from '../runtime/observable';
+import { Computed, Observable, ObservableList } from '../runtime/observable';
 import type { ServiceRegistry } from '../runtime/registry';
+import { Tickets } from '../runtime/tickets';
 import { ConfigService } from '../services/config_service';
+import { type AppSettings, SettingsKey } from '../settings';
 import { Utils } from '../utils/utils';
+import { decodeTableMessage, type TableMessage, targetDevice, UpdateStamps } from './table_message';
 
-export const KEEP_ALIVE_SECONDS = 20;
-export const CONNECT_ATTEMPTS = 3;
+const KEEP_ALIVE_SECONDS = 20;
+const CONNECT_ATTEMPTS = 3;
 export const CONNECT_TIMEOUT_MS = 5000;
 /** Pause between automatic reconnection tries after a connection was lost. */
 export const RECONNECT_PERIOD_MS = 1000;
 /** After a first connection that failed, the next try waits this long, doubling up to the cap. */
 export const RETRY_FIRST_MS = 1000;
-export const RETRY_MAX_MS = 30_000;
+const RETRY_MAX_MS = 30_000;
 /** The channel counts as offline once it has been without a connection this long. */
 export const OFFLINE_AFTER_MS = 5000;
 export const WILL_TOPIC = 'willtopic';
-export const WILL_MESSAGE = 'My Will message';
+const WILL_MESSAGE = 'My Will message';
 
 /** Where the client speaks to the broker: TCP in Node, WebSocket in the browser; the MQTT is the same. */
 export function brokerUrl(settings: AppSettings, inBrowser: boolean): string {
@@ -68,32 +71,6 @@ export function connectOptions(settings: AppSettings, clientId: string, deviceSe
 }
 
 /**
- * The message's target device: the value of the first key, in the object's own order, that is
- * "device_uuid" or "origin_device_uuid"; undefined when it has neither. A target that is not text
- * is a malformed message.
- */
-export function targetDevice(message: Record<string, unknown>): string | undefined {
-  for (const key of Object.keys(message)) {
-    if (key !== 'device_uuid' && key !== 'origin_device_uuid') continue;
-    const value = message[key];
-    if (typeof value !== 'string') throw new TypeError(`"${key}" is not a text: ${JSON.stringify(value)}`);
-    return value;
-  }
-  return undefined;
-}
-
-const pad = (n: number, width = 2) => String(n).padStart(width, '0');
-
-/** Local date and time in ISO 8601 form without a zone; the microseconds only when not zero. */
-export function formatUpdateDT(date: Date, micros = 0): string {
-  return (
-    `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}T` +
-    `${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}.` +
-    `${pad(date.getMilliseconds(), 3)}${micros ? pad(micros, 3) : ''}`
-  );
-}
-
-/**
  * The channel's state: "disconnected" (no connection, none being made), "connecting" (a new
  * connection is being made), "connected", "reconnecting" (a connection that was made is lost and
  * the client tries again), "closed" (the channel was closed for good).
@@ -108,11 +85,28 @@ interface Connection {
 }
 
 export class PubSubService {
+  static readonly uses = [ConfigService, SettingsKey, RouteNavigator];
   configService!: ConfigService;
   readonly currentTopic = new Observable('', 'currentTopic');
   readonly clientDeviceUuid = new Observable('', 'clientDeviceUuid');
   readonly subscribedTopics = new ObservableList<string>([], 'subscribedTopics');
   readonly lastMessage = new Observable<string | undefined>(undefined, 'lastMessage');
+  /** lastMessage decoded, for every watcher of the table's messages. */
+  readonly lastTableMessage = new Computed(() => {
+    const text = this.lastMessage.value;
+    if (text === undefined) return undefined;
+    return this._heard?.text === text ? this._heard : decodeTableMessage(text);
+  }, 'lastTableMessage');
+  // The message the channel accepted last, decoded already.
+  private _heard: TableMessage | undefined;
+
+  /** Calls fn with every new message, decoded (once for all watchers). */
+  watchTableMessages(fn: (message: TableMessage) => void): Disposer {
+    return this.lastMessage.watch(() => {
+      const message = this.lastTableMessage.peek();
+      if (message) fn(message);
+    });
+  }
   readonly connectionStatus = new Observable('Disconnected', 'connectionStatus');
   readonly state = new Observable<ChannelState>('disconnected', 'channelState');
   /** True while the channel is wanted and has been without a connection for OFFLINE_AFTER_MS. */
@@ -122,11 +116,12 @@ export class PubSubService {
   private _connection: Connection | undefined;
   private _storeWatcher: Disposer | undefined;
   // The last "updateDT" stamp given, so two stamps in the same millisecond still differ.
-  private _lastStamp = { ms: 0, micros: 0 };
+  private readonly _stamps = new UpdateStamps();
   private _retryTimer: ReturnType<typeof setTimeout> | undefined;
   // Each connection asked for, and the close, take a new number: a connection asked for earlier is
   // not made after them, and a retry is for the latest one only.
-  private _request = 0;
+  // One ticket per connection asked for; the close drops them all.
+  private readonly _requests = new Tickets();
   private _retryDelay = RETRY_FIRST_MS;
   private _offlineTimer: ReturnType<typeof setTimeout> | undefined;
   private _stateWatcher: Disposer | undefined;
@@ -154,7 +149,7 @@ export class PubSubService {
   onClose(): void {
     this._storeWatcher?.();
     this._storeWatcher = undefined;
-    this._request++;
+    this._requests.dropAll();
     this._disconnectMqtt();
     this.state.value = 'closed';
     this._stateWatcher?.();
@@ -201,12 +196,12 @@ export class PubSubService {
   /** Makes a new connection (closing the current one) and subscribes the current topic once connected. */
   async _connectMqtt(): Promise<void> {
     if (this.state.peek() === 'closed') return;
-    const request = ++this._request;
+    const request = this._requests.take();
     this._disconnectMqtt();
     this.state.value = 'connecting';
     const { connect } = await loadMqtt();
     // A newer connection, or the close, was asked for while the library loaded.
-    if (request !== this._request) return;
+    if (!this._requests.isLatest(request)) return;
     const client = connect(
       brokerUrl(this._settings, runsInBrowser()),
       connectOptions(this._settings, this.clientDeviceUuid.peek(), this.configService.deviceSecret),
@@ -257,12 +252,12 @@ export class PubSubService {
    * 30 s, for as long as the channel is wanted (the broker down at boot, or refusing for a while).
    */
   private _retryLater(request: number): void {
-    if (request !== this._request || !this.isWanted || this.state.peek() === 'closed') return;
+    if (!this._requests.isLatest(request) || !this.isWanted || this.state.peek() === 'closed') return;
     const delay = this._retryDelay;
     this._retryDelay = Math.min(delay * 2, RETRY_MAX_MS);
     this._retryTimer = setTimeout(() => {
       this._retryTimer = undefined;
-      if (request === this._request) void this._connectMqtt();
+      if (this._requests.isLatest(request)) void this._connectMqtt();
     }, delay);
   }
 
@@ -352,8 +347,8 @@ export class PubSubService {
     if (job !== undefined && typeof job !== 'string')
       throw new TypeError(`"job" is not a text: ${JSON.stringify(job)}`);
     if (job === 'ContentsUpdate' || job === 'UpdateCart') {
-      message.updateDT = this._nextStamp();
-      this.lastMessage.value = JSON.stringify(message);
+      message.updateDT = this._stamps.next();
+      this._publish(JSON.stringify(message), message, job);
       return;
     }
     const deviceUuid = this.configService.deviceUuid.peek();
@@ -361,14 +356,12 @@ export class PubSubService {
       if (target === deviceUuid) void this._navigator.to('/select-store');
       return;
     }
-    if (target !== undefined && target === deviceUuid) this.lastMessage.value = text;
+    if (target !== undefined && target === deviceUuid) this._publish(text, message, job);
   }
 
-  private _nextStamp(): string {
-    const now = Date.now();
-    const last = this._lastStamp;
-    this._lastStamp = now > last.ms ? { ms: now, micros: 0 } : { ms: last.ms, micros: last.micros + 1 };
-    return formatUpdateDT(new Date(this._lastStamp.ms), this._lastStamp.micros);
+  private _publish(text: string, value: Record<string, unknown>, job: string | undefined): void {
+    this._heard = { text, value, job };
+    this.lastMessage.value = text;
   }
 
   /**

@@ -5,7 +5,6 @@
 import { createServer } from 'node:net';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loadSettings, SettingsKey } from '../../config/settings';
 import { main } from '../../main';
 import { Order } from '../../models/order';
 import { QrisResult } from '../../models/qris_result';
@@ -14,8 +13,10 @@ import { FakePlatform } from '../platform/fake_platform';
 import { RouteNavigator } from '../runtime/navigator';
 import { ServiceRegistry } from '../runtime/registry';
 import { ConfigService } from '../services/config_service';
+import { loadSettings, SettingsKey } from '../settings';
 import { MemoryBox } from '../storage/box';
-import { PubSubService, targetDevice } from './pub_sub_service';
+import { PubSubService } from './pub_sub_service';
+import { targetDevice } from './table_message';
 
 const RUNS = { numRuns: 500 };
 const THIS_DEVICE = '6f1c2a0e-4d7b-4b55-9a53-0c6f3b1d2e77';

@@ -13,9 +13,9 @@ import type {
 import { PlatformError } from './platform';
 
 /** The localStorage key of the stand-in device identifier (kept apart from the key-value box). */
-export const DEVICE_ID_KEY = 'zelto.platform.deviceId';
+const DEVICE_ID_KEY = 'zelto.platform.deviceId';
 /** The origin private file system, seen as the external storage directory. */
-export const OPFS_ROOT = 'opfs:';
+const OPFS_ROOT = 'opfs:';
 const DOWNLOAD_DIRECTORY = `${OPFS_ROOT}/downloads`;
 
 // Parts of Web APIs that the DOM typings lack or mark as experimental.

@@ -1,11 +1,11 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { loadSettings, SettingsKey } from '../../config/settings';
 import { FakePlatform } from '../platform/fake_platform';
 import { services } from '../runtime/registry';
 import { ConfigService } from '../services/config_service';
 import { DeviceInfoService } from '../services/device_info_service';
+import { loadSettings, SettingsKey } from '../settings';
 import { MemoryBox } from '../storage/box';
 import { captureLogLines } from '../utils/log';
 import { APIService, ApiError, requestUrl } from './api_service';

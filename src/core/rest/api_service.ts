@@ -1,71 +1,27 @@
 // All REST traffic of the tablet: picks the server by the URL rule, sends through fetch decorated by
 // ZeltoOrderInterceptor, and turns every transport or server failure into one error with an English text.
-import { type AppSettings, SettingsKey } from '../../config/settings';
+
 import { RegistrationResponse } from '../../models/registration_response';
 import { AppInfo } from '../app_info';
 import type { ServiceRegistry } from '../runtime/registry';
 import { ConfigService } from '../services/config_service';
 import { DeviceInfoService } from '../services/device_info_service';
+import { type AppSettings, SettingsKey } from '../settings';
 import { Utils } from '../utils/utils';
 import { ApiPaths, CentralPaths } from './api_paths';
+import {
+  HttpFailure,
+  type HttpFailureKind,
+  type HttpMethod,
+  type HttpRequest,
+  type HttpResponse,
+} from './http';
 import { asText, ZeltoOrderInterceptor } from './zelto_order_interceptor';
-
-export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
-
-export interface HttpRequest {
-  url: string;
-  method: HttpMethod;
-  headers: Record<string, string>;
-  data: unknown;
-}
-
-export interface HttpResponse<T = unknown> {
-  status: number;
-  headers: Record<string, string>;
-  /** The body decoded from JSON; the raw text when it is not JSON; null when empty. */
-  data: T;
-}
 
 /** What a caller may add to a request. */
 export interface RequestOptions {
   /** Aborting it cancels the request; an AbortSignal.timeout() reason reads as a time-out. */
   signal?: AbortSignal;
-}
-
-/**
- * How fetch reports a failure, sorted into the kinds the error texts speak of:
- *
- * | what happened                                   | fetch reports                                             | kind            |
- * |-------------------------------------------------|-----------------------------------------------------------|-----------------|
- * | status outside 200–399                          | a Response                                                | badResponse     |
- * | the caller's signal aborted with a TimeoutError | DOMException "TimeoutError" (or the signal's reason)      | timeout         |
- * | the runtime's own connect/header/body time-out  | Node: TypeError, cause code UND_ERR_*_TIMEOUT / ETIMEDOUT | timeout         |
- * | the caller's signal aborted otherwise           | DOMException "AbortError" (or the signal's reason)        | cancel          |
- * | connection cut or lost while the request runs   | Node: TypeError, cause ECONNRESET, UND_ERR_SOCKET, ...;   | connectionLost  |
- * |   (headers or body), or any browser failure     |   browser: a bare TypeError ("Failed to fetch")           |                 |
- * | a connection that could not be opened           | Node: TypeError, cause ECONNREFUSED, ENOTFOUND, EAI_AGAIN,| connectionError |
- * |   (the browser cannot tell this apart)          |   EHOSTUNREACH, ENETUNREACH, a certificate error          |                 |
- * | anything else (a bad URL, header or port, a     | any other error; Node: TypeError whose cause has no code  | unknown         |
- * |   body JSON cannot encode, a throw)             |                                                           |                 |
- */
-export type HttpFailureKind =
-  'badResponse' | 'timeout' | 'cancel' | 'connectionLost' | 'connectionError' | 'unknown';
-
-export class HttpFailure extends Error {
-  constructor(
-    readonly kind: HttpFailureKind,
-    message: string,
-    readonly request: HttpRequest,
-    readonly response?: HttpResponse,
-    readonly error?: unknown,
-  ) {
-    super(message);
-    this.name = 'HttpFailure';
-  }
-
-  override toString(): string {
-    return `HttpFailure [${this.kind}]: ${this.message}`;
-  }
 }
 
 /** The one error every REST failure becomes; its text form is "Exception: " + message. */
@@ -108,7 +64,7 @@ function errorName(error: unknown): string {
 }
 
 /** Sorts a failure thrown by fetch (or by reading its body) into a kind; see the table above. */
-export function classifyFetchFailure(error: unknown, signal?: AbortSignal): TransportFailureKind {
+function classifyFetchFailure(error: unknown, signal?: AbortSignal): TransportFailureKind {
   if (signal?.aborted) return errorName(signal.reason) === 'TimeoutError' ? 'timeout' : 'cancel';
   if (errorName(error) === 'TimeoutError') return 'timeout';
   if (errorName(error) === 'AbortError') return 'cancel';
@@ -141,7 +97,7 @@ function describeCause(error: unknown): string {
   return codes.length ? `${base} (${codes.join(', ')})` : base;
 }
 
-export function isAcceptedStatus(status: number | undefined): boolean {
+function isAcceptedStatus(status: number | undefined): boolean {
   return status !== undefined && status >= 200 && status <= 399;
 }
 
@@ -166,7 +122,7 @@ function decodeBody(text: string): unknown {
 }
 
 /** The texts of handleError. */
-export function failureMessage(failure: HttpFailure): string {
+function failureMessage(failure: HttpFailure): string {
   if (failure.response) {
     const body = failure.response.data;
     const message =
@@ -204,6 +160,7 @@ const VERB_WORDS: Record<HttpMethod, string> = {
 };
 
 export class APIService {
+  static readonly uses = [ConfigService, DeviceInfoService, SettingsKey];
   private _configService!: ConfigService;
   private _deviceInfoService!: DeviceInfoService;
   private _settings!: AppSettings;

@@ -3,10 +3,10 @@
 import type { ConfigService } from '../services/config_service';
 import type { DeviceInfoService } from '../services/device_info_service';
 import { Utils } from '../utils/utils';
-import type { HttpFailure, HttpRequest, HttpResponse } from './api_service';
+import type { HttpFailure, HttpRequest, HttpResponse } from './http';
 
 /** A number in its shortest decimal form with at least one digit after the point: -61.0, 87.0, 87.5. */
-export function formatDecimal(value: number): string {
+function formatDecimal(value: number): string {
   return Number.isInteger(value) ? value.toFixed(1) : String(value);
 }
 

@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { Observable, ObservableList, ObservableMap, trackReads, untracked } from './observable';
+import {
+  batch,
+  Computed,
+  Observable,
+  ObservableList,
+  ObservableMap,
+  trackReads,
+  untracked,
+} from './observable';
 
 describe('Observable', () => {
   it('notifies watchers synchronously, in attach order, with the new and previous value', () => {
@@ -194,5 +202,134 @@ describe('trackReads', () => {
       return outer.value + nested.result;
     });
     expect([...tracked.reads].map((r) => r.debugName)).toEqual(['outer']);
+  });
+});
+
+describe('batch', () => {
+  it('holds every notification to its end, then notifies each changed observable once, in the order of first writes', () => {
+    const a = new Observable(0, 'a');
+    const b = new Observable(0, 'b');
+    const list = new ObservableList<number>([], 'list');
+    const map = new ObservableMap<string, number>([], 'map');
+    const heard: string[] = [];
+    a.watch((value, previous) => heard.push(`a ${previous}->${value} b=${b.peek()}`));
+    b.watch((value, previous) => heard.push(`b ${previous}->${value}`));
+    list.watch((items) => heard.push(`list ${items.join(',')}`));
+    map.watch((entries) => heard.push(`map ${[...entries.keys()].join(',')}`));
+    const result = batch(() => {
+      a.value = 1;
+      list.add(1);
+      b.value = 5;
+      a.value = 2;
+      list.add(2);
+      map.set('k', 1);
+      expect([a.value, b.value, list.value]).toEqual([2, 5, [1, 2]]);
+      expect(heard).toEqual([]);
+      return 'done';
+    });
+    expect(result).toBe('done');
+    expect(heard).toEqual(['a 0->2 b=5', 'list 1,2', 'b 0->5', 'map k']);
+  });
+
+  it('says nothing of a value written back to what it was, except a first setting', () => {
+    const changed = new Observable(1);
+    const fresh = new Observable(7);
+    const heard: string[] = [];
+    changed.watch(() => heard.push('changed'));
+    fresh.watch(() => heard.push('fresh'));
+    changed.value = 2;
+    heard.length = 0;
+    batch(() => {
+      changed.value = 3;
+      changed.value = 2;
+      fresh.value = 7;
+    });
+    expect(heard).toEqual(['fresh']);
+  });
+
+  it('ends with the outermost batch, and a throw inside still notifies', () => {
+    const a = new Observable(0);
+    const heard: number[] = [];
+    a.watch((value) => heard.push(value));
+    batch(() => {
+      batch(() => {
+        a.value = 1;
+      });
+      expect(heard).toEqual([]);
+    });
+    expect(heard).toEqual([1]);
+    expect(() =>
+      batch(() => {
+        a.value = 2;
+        throw new Error('boom');
+      }),
+    ).toThrow('boom');
+    expect(heard).toEqual([1, 2]);
+  });
+
+  it('lets a watcher write during the flush: that write notifies at once', () => {
+    const a = new Observable(0);
+    const b = new Observable(0);
+    const heard: string[] = [];
+    a.watch((value) => {
+      b.value = value * 10;
+    });
+    b.watch((value) => heard.push(`b ${value}`));
+    batch(() => {
+      a.value = 1;
+    });
+    expect(heard).toEqual(['b 10']);
+  });
+});
+
+describe('Computed', () => {
+  it('follows its inputs, notifying only when its result changes', () => {
+    const items = new ObservableList([1, 2, 3], 'items');
+    const limit = new Observable(2, 'limit');
+    const big = new Computed(() => items.value.filter((n) => n > limit.value), 'big');
+    const heard: number[][] = [];
+    big.watch((value) => heard.push([...value]));
+    expect(big.value).toEqual([3]);
+    items.add(4);
+    limit.value = 3;
+    expect(heard).toEqual([[3, 4], [4]]);
+    const count = new Computed(() => big.value.length);
+    const counts: number[] = [];
+    count.watch((value) => counts.push(value));
+    items.add(0);
+    expect(counts).toEqual([]);
+    items.add(9);
+    expect([count.value, counts]).toEqual([2, [2]]);
+  });
+
+  it('is current inside a batch before any notification, and notifies once after it', () => {
+    const price = new Observable(10);
+    const quantity = new Observable(1);
+    const total = new Computed(() => price.value * quantity.value);
+    const heard: number[] = [];
+    total.watch((value) => heard.push(value));
+    batch(() => {
+      price.value = 20;
+      quantity.value = 3;
+      expect(total.peek()).toBe(60);
+    });
+    expect(heard).toEqual([60]);
+  });
+
+  it('reads only the inputs of its last run, is recorded as a read itself, and stops on dispose', () => {
+    const useA = new Observable(true);
+    const a = new Observable('a');
+    const b = new Observable('b');
+    const picked = new Computed(() => (useA.value ? a.value : b.value), 'picked');
+    let runs = 0;
+    picked.watch(() => runs++);
+    useA.value = false;
+    a.value = 'a2';
+    expect([picked.value, runs]).toEqual(['b', 1]);
+    expect([...trackReads(() => picked.value).reads].map((r) => r.debugName)).toEqual(['picked']);
+    picked.dispose();
+    b.value = 'b2';
+    expect(runs).toBe(1);
+    expect([useA.watcherCount, b.watcherCount]).toEqual([0, 0]);
   });
 });

@@ -21,7 +21,32 @@ export class Token<T> {
 // biome-ignore lint/suspicious/noExplicitAny: constructor parameters are irrelevant to the key
 export type ServiceKey<T> = (abstract new (...args: any[]) => T) | Token<T>;
 
-function keyName(key: ServiceKey<unknown>): string {
+/**
+ * A service class may say which keys its init hook finds, in one static list; start-up and tests
+ * read it (see withWhatTheyUse), and a test holds it against what the hooks really find.
+ */
+export interface DeclaresUses {
+  readonly uses?: readonly ServiceKey<unknown>[];
+}
+
+/** The keys a service class declares it uses; none when it declares nothing. */
+export function usesOf(key: ServiceKey<unknown>): readonly ServiceKey<unknown>[] {
+  return (key as DeclaresUses).uses ?? [];
+}
+
+/** The named keys with every key they use, directly or through others. */
+export function withWhatTheyUse(named: Iterable<ServiceKey<unknown>>): Set<ServiceKey<unknown>> {
+  const found = new Set<ServiceKey<unknown>>();
+  const visit = (key: ServiceKey<unknown>) => {
+    if (found.has(key)) return;
+    found.add(key);
+    for (const used of usesOf(key)) visit(used);
+  };
+  for (const key of named) visit(key);
+  return found;
+}
+
+export function keyName(key: ServiceKey<unknown>): string {
   return key.name || 'anonymous';
 }
 

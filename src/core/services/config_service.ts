@@ -1,29 +1,15 @@
 // The tablet's identity and store settings: kept in the box, mirrored in observable values.
 import type { RegistrationResponse } from '../../models/registration_response';
 import type { Store } from '../../models/store';
-import { Observable } from '../runtime/observable';
+import { batch, Observable } from '../runtime/observable';
 import type { KeyValueBox } from '../storage/box';
+import { LANGUAGE_KEY, REGISTRATION_KEYS, STAFF_CALL_ITEM_KEYS } from '../storage/box_keys';
 
 // Rates a cleared configuration shows; the same defaults a store record takes.
 const CLEARED_PPN_RATE = 0.11;
 const CLEARED_SC_RATE = 0.1;
 
-// Removed by a reset, in this order.
-const CLEARED_KEYS = [
-  'store_name',
-  'device_uuid',
-  'store_uuid',
-  'table_uuid',
-  'store_api_url',
-  'store_id',
-  'device_id',
-  'table_nm',
-  'fcm_token',
-  'device_secret',
-  'store_is_prepaid',
-  'store_ppn_rate',
-  'store_sc_rate',
-] as const;
+const KEY = REGISTRATION_KEYS;
 
 export class ConfigService {
   /** True while the brand has exactly one store; set by store selection, never stored. */
@@ -70,17 +56,17 @@ export class ConfigService {
 
   /** Loads synchronously, so the values are set before the next service registers. */
   onInit(): void {
-    this.deviceUuid.value = this._text('device_uuid', '');
-    this.storeUuid.value = this._text('store_uuid', '');
-    this.tableUuid.value = this._text('table_uuid', '');
-    this.storeApiUrl.value = this._text('store_api_url', '');
-    this.storeId.value = this._text('store_id', '');
-    this.deviceId.value = this._text('device_id', '');
-    this.tableNm.value = this._text('table_nm', '');
-    this.fcmToken.value = this._text('fcm_token', '');
-    this.#deviceSecret = this._text('device_secret', '');
-    this.languageCode.value = this._text('language_code', 'id');
-    const prepaid = this._box.get('store_is_prepaid');
+    this.deviceUuid.value = this._text(KEY.deviceUuid, '');
+    this.storeUuid.value = this._text(KEY.storeUuid, '');
+    this.tableUuid.value = this._text(KEY.tableUuid, '');
+    this.storeApiUrl.value = this._text(KEY.storeApiUrl, '');
+    this.storeId.value = this._text(KEY.storeId, '');
+    this.deviceId.value = this._text(KEY.deviceId, '');
+    this.tableNm.value = this._text(KEY.tableNm, '');
+    this.fcmToken.value = this._text(KEY.fcmToken, '');
+    this.#deviceSecret = this._text(KEY.deviceSecret, '');
+    this.languageCode.value = this._text(LANGUAGE_KEY, 'id');
+    const prepaid = this._box.get(KEY.isPrepaid);
     this.isPrepaid.value = typeof prepaid === 'boolean' ? prepaid : false;
   }
 
@@ -89,73 +75,78 @@ export class ConfigService {
 
   async saveRegistrationInfo(response: RegistrationResponse): Promise<void> {
     await this._box.writeAll([
-      ['device_uuid', response.deviceUuid],
-      ['store_uuid', response.storeUuid],
-      ['table_uuid', response.tableUuid],
-      ['store_api_url', response.storeServerUrl],
-      ['store_id', response.storeId],
-      ['device_id', response.deviceId],
-      ['table_nm', response.tableNm],
-      ['fcm_token', response.fcmToken],
+      [KEY.deviceUuid, response.deviceUuid],
+      [KEY.storeUuid, response.storeUuid],
+      [KEY.tableUuid, response.tableUuid],
+      [KEY.storeApiUrl, response.storeServerUrl],
+      [KEY.storeId, response.storeId],
+      [KEY.deviceId, response.deviceId],
+      [KEY.tableNm, response.tableNm],
+      [KEY.fcmToken, response.fcmToken],
       // A server that offers no secret leaves none behind from an earlier registration.
-      ['device_secret', response.deviceSecret === '' ? undefined : response.deviceSecret],
+      [KEY.deviceSecret, response.deviceSecret === '' ? undefined : response.deviceSecret],
     ]);
-
     this.#deviceSecret = response.deviceSecret;
 
-    // The store server's address before the store: a store watcher's first request goes to the new server.
-    this.deviceUuid.value = response.deviceUuid;
-    this.storeApiUrl.value = response.storeServerUrl;
-    this.storeUuid.value = response.storeUuid;
-    this.tableUuid.value = response.tableUuid;
-    this.storeId.value = response.storeId;
-    this.deviceId.value = response.deviceId;
-    this.tableNm.value = response.tableNm;
-    this.fcmToken.value = response.fcmToken;
+    // One batch: a watcher of any of them finds the others already of the new registration.
+    batch(() => {
+      this.deviceUuid.value = response.deviceUuid;
+      this.storeApiUrl.value = response.storeServerUrl;
+      this.storeUuid.value = response.storeUuid;
+      this.tableUuid.value = response.tableUuid;
+      this.storeId.value = response.storeId;
+      this.deviceId.value = response.deviceId;
+      this.tableNm.value = response.tableNm;
+      this.fcmToken.value = response.fcmToken;
+    });
   }
 
   async changeStore(store: Store): Promise<void> {
     const prepaid = store.isPrepaidPriority === 'Y';
     await this._box.writeAll([
-      ['store_name', store.storeName],
-      ['store_uuid', store.storeUuid],
-      ['store_api_url', store.storeServerUrl],
-      ['store_id', store.storeId],
-      ['store_is_prepaid', prepaid],
-      ['store_ppn_rate', store.storePpnRate],
-      ['store_sc_rate', store.serviceFeeRate],
+      [KEY.storeName, store.storeName],
+      [KEY.storeUuid, store.storeUuid],
+      [KEY.storeApiUrl, store.storeServerUrl],
+      [KEY.storeId, store.storeId],
+      [KEY.isPrepaid, prepaid],
+      [KEY.storePpnRate, store.storePpnRate],
+      [KEY.storeSCRate, store.serviceFeeRate],
       // The staff-call item cache holds one store's items; the catalogue caches are per store and stay.
-      ['staff_call_items', undefined],
-      ['last_staff_call_fetch_time', undefined],
+      [STAFF_CALL_ITEM_KEYS.list, undefined],
+      [STAFF_CALL_ITEM_KEYS.fetchTime, undefined],
     ]);
 
-    this.storeName.value = store.storeName;
-    this.storeApiUrl.value = store.storeServerUrl;
-    this.storeUuid.value = store.storeUuid;
-    this.storeId.value = store.storeId;
-    this.isPrepaid.value = prepaid;
-    this.storePpnRate.value = store.storePpnRate;
-    this.storeSCRate.value = store.serviceFeeRate;
+    batch(() => {
+      this.storeName.value = store.storeName;
+      this.storeApiUrl.value = store.storeServerUrl;
+      this.storeUuid.value = store.storeUuid;
+      this.storeId.value = store.storeId;
+      this.isPrepaid.value = prepaid;
+      this.storePpnRate.value = store.storePpnRate;
+      this.storeSCRate.value = store.serviceFeeRate;
+    });
   }
 
   /** Forgets registration and store; the chosen language and the caches stay. */
   async clearRegistrationInfo(): Promise<void> {
-    await this._box.writeAll(CLEARED_KEYS.map((key) => [key, undefined] as const));
+    await this._box.writeAll(Object.values(KEY).map((key) => [key, undefined] as const));
 
-    this.storeName.value = '';
-    this.deviceUuid.value = '';
-    this.storeApiUrl.value = '';
-    this.storeUuid.value = '';
-    this.tableUuid.value = '';
-    this.storeId.value = '';
-    this.isPrepaid.value = false;
-    this.storePpnRate.value = CLEARED_PPN_RATE;
-    this.storeSCRate.value = CLEARED_SC_RATE;
-    this.deviceId.value = '';
-    this.tableNm.value = '';
-    this.fcmToken.value = '';
+    batch(() => {
+      this.storeName.value = '';
+      this.deviceUuid.value = '';
+      this.storeApiUrl.value = '';
+      this.storeUuid.value = '';
+      this.tableUuid.value = '';
+      this.storeId.value = '';
+      this.isPrepaid.value = false;
+      this.storePpnRate.value = CLEARED_PPN_RATE;
+      this.storeSCRate.value = CLEARED_SC_RATE;
+      this.deviceId.value = '';
+      this.tableNm.value = '';
+      this.fcmToken.value = '';
+      this.languageCode.value = 'id';
+    });
     this.#deviceSecret = '';
-    this.languageCode.value = 'id';
   }
 
   // A value of another type than this service writes counts as absent.

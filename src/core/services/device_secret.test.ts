@@ -3,13 +3,13 @@
 // to a log. A server that offers none changes nothing.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type DeviceSecrets, type RunningStack, startStack } from '../../../devstack/stack';
-import { loadSettings } from '../../config/settings';
 import { main } from '../../main';
 import { PubSubService } from '../channel/pub_sub_service';
 import { FakePlatform } from '../platform/fake_platform';
 import { APIService } from '../rest/api_service';
 import { RouteNavigator } from '../runtime/navigator';
 import { ServiceRegistry } from '../runtime/registry';
+import { loadSettings } from '../settings';
 import { MemoryBox } from '../storage/box';
 import { captureLogLines } from '../utils/log';
 import { ConfigService } from './config_service';

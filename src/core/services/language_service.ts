@@ -1,11 +1,12 @@
 // The user-interface language. Every start begins in Indonesian; the stored choice is not read back.
 import { Observable } from '../runtime/observable';
 import type { KeyValueBox } from '../storage/box';
+import { LANGUAGE_KEY } from '../storage/box_keys';
 
-export const SUPPORTED_LANGUAGES = ['id', 'en', 'zh', 'ko'] as const;
+const SUPPORTED_LANGUAGES = ['id', 'en', 'zh', 'ko'] as const;
 export type LanguageCode = (typeof SUPPORTED_LANGUAGES)[number];
 
-export function isSupportedLanguage(code: string): code is LanguageCode {
+function isSupportedLanguage(code: string): code is LanguageCode {
   return (SUPPORTED_LANGUAGES as readonly string[]).includes(code);
 }
 
@@ -19,7 +20,7 @@ export class LanguageService {
   async changeLanguage(code: string): Promise<void> {
     if (!isSupportedLanguage(code)) throw new Error(`Unsupported language: ${code}`);
     this.currentLanguage.value = code;
-    await this._box.put('language_code', code);
+    await this._box.put(LANGUAGE_KEY, code);
     this.appLocale.value = code;
   }
 }

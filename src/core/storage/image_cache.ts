@@ -16,19 +16,19 @@ export interface ImageCacheConfig {
 const THIRTY_DAYS = 2_592_000;
 
 /** The menu pictures. */
-export const MENU_IMAGE_CACHE: ImageCacheConfig = {
+const MENU_IMAGE_CACHE: ImageCacheConfig = {
   name: 'menuImageCache',
   stalePeriodSeconds: THIRTY_DAYS,
   maxEntries: 200,
 };
 /** The advertisement pictures. */
-export const ADVERTISEMENT_IMAGE_CACHE: ImageCacheConfig = {
+const ADVERTISEMENT_IMAGE_CACHE: ImageCacheConfig = {
   name: 'advertisementImageCache',
   stalePeriodSeconds: THIRTY_DAYS,
   maxEntries: 20,
 };
 /** Every other picture (item details, cart lines, store cards). */
-export const DEFAULT_IMAGE_CACHE: ImageCacheConfig = {
+const DEFAULT_IMAGE_CACHE: ImageCacheConfig = {
   name: 'defaultImageCache',
   stalePeriodSeconds: THIRTY_DAYS,
   maxEntries: 200,

@@ -3,7 +3,7 @@
 import { Utils } from '../utils/utils';
 import { describeError } from './indexed_db_box';
 
-export const VIDEO_CACHE_NAME = 'advertisementVideoCache';
+const VIDEO_CACHE_NAME = 'advertisementVideoCache';
 
 export class VideoCache {
   private readonly _urls = new Map<string, Promise<string>>();

@@ -1,7 +1,4 @@
 // Small stateless helpers shared by every part of the client.
-import { PlatformError, PlatformKey } from '../platform/platform';
-import { RouteNavigator } from '../runtime/navigator';
-import type { ServiceRegistry } from '../runtime/registry';
 import { writeLog } from './log';
 
 /** A time of day: hour 0-23, minute 0-59. */
@@ -82,27 +79,6 @@ export class Utils {
 
   static logE(message: string): void {
     writeLog('error', message);
-  }
-
-  /**
-   * Ends the process of the application running in registry through its platform. Only after the
-   * platform took the request does everything stop (routes, services, their timers), for a platform
-   * such as the browser's where the page goes on: a refused end leaves the tablet on its screen.
-   */
-  static async killProcess(registry: ServiceRegistry): Promise<void> {
-    try {
-      await registry.find(PlatformKey).killProcess();
-    } catch (error) {
-      if (!(error instanceof PlatformError)) throw error;
-      Utils.logE(`Failed to kill process: '${error.message}'.`);
-      return;
-    }
-    registry.peek(RouteNavigator)?.dispose();
-    registry.reset();
-  }
-
-  static async exitApp(registry: ServiceRegistry): Promise<void> {
-    await Utils.killProcess(registry);
   }
 
   /** "HH:mm". */

@@ -13,6 +13,7 @@ import { Utils } from '../../core/utils/utils';
 const ANDROID_ID_MISSING: TextKey = '\u0008errorCannotDetectAndroidID';
 
 export class RegistrationController {
+  static readonly uses = [LanguageService, APIService, DeviceInfoService, RouteNavigator];
   /** The screen shows the busy indicator instead of the form. */
   readonly isLoading = new Observable(false, 'isLoading');
   /** When set (the empty text too) the screen shows it instead of the form. */

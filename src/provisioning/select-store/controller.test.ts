@@ -6,8 +6,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { type RunningStack, startStack } from '../../../devstack/stack';
 import { AdCacheService } from '../../ads/ad_cache_service';
 import { AdService } from '../../ads/ad_service';
+import { MenuCacheService } from '../../catalogue/menu_cache_service';
+import { MenuCategoryCacheService } from '../../catalogue/menu_category_cache_service';
 import { MultiLang } from '../../config/multi_lang';
-import { loadSettings, SettingsKey } from '../../config/settings';
 import { FakePlatform } from '../../core/platform/fake_platform';
 import { PlatformKey } from '../../core/platform/platform';
 import { APIService, ApiError } from '../../core/rest/api_service';
@@ -15,14 +16,13 @@ import { RouteNavigator } from '../../core/runtime/navigator';
 import { services } from '../../core/runtime/registry';
 import { ConfigService } from '../../core/services/config_service';
 import { DeviceInfoService } from '../../core/services/device_info_service';
+import { KioskModeService } from '../../core/services/kiosk_mode_service';
 import { LanguageService } from '../../core/services/language_service';
+import { loadSettings, SettingsKey } from '../../core/settings';
 import { MemoryBox } from '../../core/storage/box';
 import { captureLogLines } from '../../core/utils/log';
-import { MenuCacheService } from '../../menu/menu_cache_service';
-import { MenuCategoryCacheService } from '../../menu/menu_category_cache_service';
 import { StaffCallItemCacheService } from '../../staff_call/staff_call_item_cache_service';
 import { StaffCallService } from '../../staff_call/staff_call_service';
-import { KioskModeService } from '../kiosk_mode_service';
 import { keepsRegistration, NO_STORES_TEXT, SelectStoreController } from './controller';
 
 let stack: RunningStack;

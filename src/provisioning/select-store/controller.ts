@@ -3,21 +3,21 @@
 
 import { AdService } from '../../ads/ad_service';
 import { InactivityTimerService } from '../../ads/inactivity_timer_service';
+import { MenuCacheService } from '../../catalogue/menu_cache_service';
+import { MenuCategoryCacheService } from '../../catalogue/menu_category_cache_service';
 import { MultiLang } from '../../config/multi_lang';
-import { SettingsKey } from '../../config/settings';
 import { ApiPaths, CentralPaths } from '../../core/rest/api_paths';
 import { APIService, ApiError } from '../../core/rest/api_service';
 import { RouteNavigator } from '../../core/runtime/navigator';
 import { Observable, ObservableList } from '../../core/runtime/observable';
 import type { ServiceRegistry } from '../../core/runtime/registry';
 import { ConfigService } from '../../core/services/config_service';
+import { KioskModeService } from '../../core/services/kiosk_mode_service';
 import { LanguageService } from '../../core/services/language_service';
+import { SettingsKey } from '../../core/settings';
 import { Utils } from '../../core/utils/utils';
-import { MenuCacheService } from '../../menu/menu_cache_service';
-import { MenuCategoryCacheService } from '../../menu/menu_category_cache_service';
 import { Store } from '../../models/store';
 import { StaffCallService } from '../../staff_call/staff_call_service';
-import { KioskModeService } from '../kiosk_mode_service';
 
 export const NO_STORES_TEXT = '매장 정보를 로딩할 수 없습니다.';
 
@@ -40,6 +40,19 @@ export function keepsRegistration(error: unknown): boolean {
 }
 
 export class SelectStoreController {
+  static readonly uses = [
+    ConfigService,
+    APIService,
+    LanguageService,
+    KioskModeService,
+    RouteNavigator,
+    MenuCacheService,
+    MenuCategoryCacheService,
+    InactivityTimerService,
+    StaffCallService,
+    AdService,
+    SettingsKey,
+  ];
   /** The screen shows a progress spinner. */
   readonly isLoading = new Observable(false, 'isLoading');
   /** Shown with "Go to Settings" when set and not empty. */

@@ -3,7 +3,6 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { type RunningStack, startStack } from '../../../devstack/stack';
 import { AdCacheService } from '../../ads/ad_cache_service';
 import { AdService } from '../../ads/ad_service';
-import { loadSettings, SettingsKey } from '../../config/settings';
 import { FAKE_STORAGE_DIRECTORY, FakePlatform } from '../../core/platform/fake_platform';
 import { PlatformError, PlatformKey } from '../../core/platform/platform';
 import { APIService } from '../../core/rest/api_service';
@@ -11,10 +10,11 @@ import { RouteNavigator } from '../../core/runtime/navigator';
 import { services } from '../../core/runtime/registry';
 import { ConfigService } from '../../core/services/config_service';
 import { DeviceInfoService } from '../../core/services/device_info_service';
+import { KioskModeService } from '../../core/services/kiosk_mode_service';
 import { LanguageService } from '../../core/services/language_service';
+import { loadSettings, SettingsKey } from '../../core/settings';
 import { MemoryBox } from '../../core/storage/box';
 import { captureLogLines } from '../../core/utils/log';
-import { KioskModeService } from '../kiosk_mode_service';
 import { isNewVersion, VersionController } from './controller';
 
 let stack: RunningStack;

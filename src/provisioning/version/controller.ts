@@ -2,8 +2,8 @@
 // and the process ends; otherwise, and after any failure, the tablet goes on.
 
 import { AdService } from '../../ads/ad_service';
-import { SettingsKey } from '../../config/settings';
 import { AppInfo } from '../../core/app_info';
+import { AppProcess } from '../../core/app_process';
 import { type Platform, PlatformKey } from '../../core/platform/platform';
 import { ApiPaths, CentralPaths } from '../../core/rest/api_paths';
 import { APIService } from '../../core/rest/api_service';
@@ -11,11 +11,12 @@ import { RouteNavigator } from '../../core/runtime/navigator';
 import { Observable } from '../../core/runtime/observable';
 import type { ServiceRegistry } from '../../core/runtime/registry';
 import { ConfigService } from '../../core/services/config_service';
+import { KioskModeService } from '../../core/services/kiosk_mode_service';
+import { SettingsKey } from '../../core/settings';
 import { Utils } from '../../core/utils/utils';
 import { ServerVersionInfo } from '../../models/server_version_info';
-import { KioskModeService } from '../kiosk_mode_service';
 
-export const PACKAGE_FILE_NAME = 'zelto-order-table.apk';
+const PACKAGE_FILE_NAME = 'zelto-order-table.apk';
 
 /** A version part must be a whole number: "1.0-beta" fails the check. */
 function versionParts(version: string): number[] {
@@ -50,6 +51,15 @@ function checkDownloadUrl(url: string): void {
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export class VersionController {
+  static readonly uses = [
+    APIService,
+    ConfigService,
+    KioskModeService,
+    PlatformKey,
+    RouteNavigator,
+    SettingsKey,
+    AdService,
+  ];
   /** A check (and possibly a download) is under way. */
   readonly isUpdating = new Observable(false, 'isUpdating');
   /** Fraction of the package downloaded, 0 to 1. */
@@ -157,7 +167,7 @@ export class VersionController {
       return;
     }
     await delay(2000);
-    void Utils.exitApp(this._registry);
+    void AppProcess.exitApp(this._registry);
   }
 
   goNext(): void {

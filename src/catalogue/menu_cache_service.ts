@@ -21,6 +21,7 @@ const MENUS: CatalogueList<MenuItem> = {
 };
 
 export class MenuCacheService {
+  static readonly uses = [APIService, ConfigService];
   readonly menuItems = new ObservableList<MenuItem>([], 'menuItems');
   configService!: ConfigService;
   private _apiService!: APIService;

@@ -1,12 +1,12 @@
 // The two catalogue loads against the local store stack and its demo catalogue.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type RunningStack, startStack } from '../../devstack/stack';
-import { loadSettings, SettingsKey } from '../config/settings';
 import { FakePlatform } from '../core/platform/fake_platform';
 import { APIService } from '../core/rest/api_service';
 import { services } from '../core/runtime/registry';
 import { ConfigService } from '../core/services/config_service';
 import { DeviceInfoService } from '../core/services/device_info_service';
+import { loadSettings, SettingsKey } from '../core/settings';
 import { MemoryBox } from '../core/storage/box';
 import { MenuCacheService } from './menu_cache_service';
 import { MenuCategoryCacheService } from './menu_category_cache_service';

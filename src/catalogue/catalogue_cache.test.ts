@@ -1,13 +1,13 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { loadSettings, SettingsKey } from '../config/settings';
 import { FakePlatform } from '../core/platform/fake_platform';
 import { APIService } from '../core/rest/api_service';
 import type { ObservableList } from '../core/runtime/observable';
 import { services } from '../core/runtime/registry';
 import { ConfigService } from '../core/services/config_service';
 import { DeviceInfoService } from '../core/services/device_info_service';
+import { loadSettings, SettingsKey } from '../core/settings';
 import { MemoryBox } from '../core/storage/box';
 import { captureLogLines } from '../core/utils/log';
 import { categoryJson, itemsJson, type Json } from '../models/catalogue_test_data';

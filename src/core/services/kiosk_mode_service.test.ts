@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { FakePlatform } from '../core/platform/fake_platform';
-import { PlatformError, PlatformKey } from '../core/platform/platform';
-import { RouteNavigator } from '../core/runtime/navigator';
-import { services } from '../core/runtime/registry';
-import { captureLogLines } from '../core/utils/log';
-import { Utils } from '../core/utils/utils';
+import { AppProcess } from '../app_process';
+import { FakePlatform } from '../platform/fake_platform';
+import { PlatformError, PlatformKey } from '../platform/platform';
+import { RouteNavigator } from '../runtime/navigator';
+import { services } from '../runtime/registry';
+import { captureLogLines } from '../utils/log';
 import { KioskModeService } from './kiosk_mode_service';
 
 afterEach(() => services.reset());
@@ -72,7 +72,7 @@ describe('KioskModeService', () => {
   });
 });
 
-describe('Utils.killProcess', () => {
+describe('AppProcess.killProcess', () => {
   class Ticking {
     closed = false;
     onClose(): void {
@@ -91,7 +91,7 @@ describe('Utils.killProcess', () => {
   it('ends the process, then stops every route and service', async () => {
     const platform = new FakePlatform();
     const { navigator, service } = start(platform);
-    await Utils.exitApp(services);
+    await AppProcess.exitApp(services);
     expect(platform.callsOf('killProcess')).toHaveLength(1);
     expect(service.closed).toBe(true);
     expect(navigator.paths).toEqual([]);
@@ -104,7 +104,7 @@ describe('Utils.killProcess', () => {
     });
     const { navigator, service } = start(platform);
     const log = captureLogLines();
-    await Utils.killProcess(services);
+    await AppProcess.killProcess(services);
     log.stop();
     expect(log.texts().some((t) => t.endsWith("Failed to kill process: 'MissingPluginException'."))).toBe(
       true,
@@ -116,7 +116,7 @@ describe('Utils.killProcess', () => {
   it('passes any other failure to the caller', async () => {
     const platform = new FakePlatform().script('killProcess', { error: new TypeError('broken') });
     const { service } = start(platform);
-    await expect(Utils.killProcess(services)).rejects.toThrow('broken');
+    await expect(AppProcess.killProcess(services)).rejects.toThrow('broken');
     expect(service.closed).toBe(false);
   });
 });

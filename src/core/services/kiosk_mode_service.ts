@@ -1,9 +1,9 @@
 // Locks the tablet to the application with the device's kiosk (lock task) mode. Requests never fail
 // towards their callers: a refused or failed start leaves isKioskModeOn false, so the next entering
 // step asks again.
-import type { Platform } from '../core/platform/platform';
-import { Observable } from '../core/runtime/observable';
-import { Utils } from '../core/utils/utils';
+import type { Platform } from '../platform/platform';
+import { Observable } from '../runtime/observable';
+import { Utils } from '../utils/utils';
 
 export class KioskModeService {
   /** The last request to enter kiosk mode took effect. False at every start, whatever the device says. */

@@ -19,6 +19,7 @@ const CATEGORIES: CatalogueList<MenuCategory> = {
 };
 
 export class MenuCategoryCacheService {
+  static readonly uses = [ConfigService, APIService];
   readonly categories = new ObservableList<MenuCategory>([], 'categories');
   configService!: ConfigService;
   private _apiService!: APIService;

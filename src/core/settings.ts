@@ -1,6 +1,6 @@
 // Values built into the client that an installation may set differently.
 // Defaults point at the local store stack; each has a build-time environment override.
-import { Token } from '../core/runtime/registry';
+import { Token } from './runtime/registry';
 
 export interface AppSettings {
   /** The central REST server, without a trailing "/". */
