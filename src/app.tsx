@@ -4,7 +4,7 @@ import { RouteNavigator } from './core/runtime/navigator';
 import { RouteContext, useObservable, useRegistry, useService, useTracked } from './core/runtime/react';
 import { LanguageService } from './core/services/language_service';
 import type { ScreenComponent } from './pages';
-import { shownTheme, ThemeContext, themeCssVariables } from './theme';
+import { shownTheme, themeCssVariables } from './theme';
 import { OverlayHost } from './widgets/overlay_host';
 
 export const APP_TITLE = 'Zelto-Order';
@@ -56,17 +56,15 @@ export function ZeltoOrderTableApp() {
   }, []);
 
   return (
-    <ThemeContext.Provider value={shownTheme}>
-      <div
-        className="app-root"
-        data-theme={shownTheme.brightness}
-        data-locale={locale}
-        lang={locale}
-        style={themeStyle}
-      >
-        <RouteOutlet navigator={navigator} />
-        <OverlayHost navigator={navigator} />
-      </div>
-    </ThemeContext.Provider>
+    <div
+      className="app-root"
+      data-theme={shownTheme.brightness}
+      data-locale={locale}
+      lang={locale}
+      style={themeStyle}
+    >
+      <RouteOutlet navigator={navigator} />
+      <OverlayHost navigator={navigator} />
+    </div>
   );
 }

@@ -1,6 +1,5 @@
 // The two themes of the client as data, and the CSS variables that carry them to every screen.
 // The dark theme is the one shown, whatever the device's appearance setting.
-import { createContext, useContext } from 'react';
 import { argbToCss, CustomColors } from './core/utils/custom_color';
 
 export type Brightness = 'light' | 'dark';
@@ -135,11 +134,4 @@ export function themeCssVariables(theme: AppTheme): Record<string, string> {
     '--panel-muted-color': panelMutedColor(theme),
   };
   return Object.fromEntries(Object.entries(vars).map(([name, argb]) => [name, argbToCss(argb)]));
-}
-
-export const ThemeContext = createContext<AppTheme>(shownTheme);
-
-/** The theme of the running application (colours as ARGB numbers, e.g. for canvas or QR drawing). */
-export function useAppTheme(): AppTheme {
-  return useContext(ThemeContext);
 }

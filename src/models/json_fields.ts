@@ -46,11 +46,6 @@ export function nullableText(json: JsonObject, key: string): string | null {
   return typeof value === 'string' ? value : fail(key, 'a text or null', value);
 }
 
-/** A text where null or absence means "". */
-export function textOrEmpty(json: JsonObject, key: string): string {
-  return nullableText(json, key) ?? '';
-}
-
 // JSON.parse gives 2.0 as 2, so a whole number written with ".0" passes; 2.5 does not.
 export function requiredInt(json: JsonObject, key: string): number {
   const value = json[key];
