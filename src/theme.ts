@@ -28,10 +28,21 @@ export interface AppTheme {
   iconColor: number;
   button: { background: number; foreground: number };
   customColors: CustomColors;
+  /** The bill's order badges and its "paid" marks. */
+  orderStatus: { paid: number; cancelled: number };
+  /** The QRIS countdown's figures, and the light ground a QR code is scanned from. */
+  qris: { timer: number; codeGround: number };
+  /** Text on a badge of an order status. */
+  onBadge: number;
+  /** The ground of the ad screen. */
+  adGround: number;
 }
 
 const WHITE = 0xffffffff;
 const BLACK = 0xff000000;
+// The same in both themes.
+const ORDER_STATUS = { paid: 0xff628c04, cancelled: 0xff616161 };
+const QRIS = { timer: 0xff448aff, codeGround: WHITE };
 
 export const lightTheme: AppTheme = {
   brightness: 'light',
@@ -62,6 +73,10 @@ export const lightTheme: AppTheme = {
   iconColor: 0xff628c04,
   button: { background: 0xff628c04, foreground: WHITE },
   customColors: new CustomColors(0xff979797),
+  orderStatus: ORDER_STATUS,
+  qris: QRIS,
+  onBadge: WHITE,
+  adGround: BLACK,
 };
 
 export const darkTheme: AppTheme = {
@@ -93,6 +108,10 @@ export const darkTheme: AppTheme = {
   iconColor: 0xffff3b30,
   button: { background: 0xffff3b30, foreground: WHITE },
   customColors: new CustomColors(0xff555555),
+  orderStatus: ORDER_STATUS,
+  qris: QRIS,
+  onBadge: WHITE,
+  adGround: BLACK,
 };
 
 /** The theme shown: always the dark one. */
@@ -132,6 +151,12 @@ export function themeCssVariables(theme: AppTheme): Record<string, string> {
     '--button-foreground': theme.button.foreground,
     '--muted-color': theme.customColors.mutedColor,
     '--panel-muted-color': panelMutedColor(theme),
+    '--paid-color': theme.orderStatus.paid,
+    '--cancelled-color': theme.orderStatus.cancelled,
+    '--on-badge': theme.onBadge,
+    '--qris-timer': theme.qris.timer,
+    '--qris-code-ground': theme.qris.codeGround,
+    '--ad-ground': theme.adGround,
   };
   return Object.fromEntries(Object.entries(vars).map(([name, argb]) => [name, argbToCss(argb)]));
 }

@@ -9,6 +9,11 @@ export function argbToCss(argb: number): string {
   return a === 0xff ? `rgb(${r}, ${g}, ${b})` : `rgba(${r}, ${g}, ${b}, ${Number((a / 255).toFixed(3))})`;
 }
 
+/** ARGB to #rrggbb, the alpha dropped: for a style written as the colour's own hex value. */
+export function argbToHex(argb: number): string {
+  return `#${(argb & 0xffffff).toString(16).padStart(6, '0')}`;
+}
+
 /** Each ARGB channel moved from a towards b by fraction t. */
 export function lerpArgb(a: number, b: number, t: number): number {
   let out = 0;
