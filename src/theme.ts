@@ -32,6 +32,8 @@ export interface AppTheme {
   orderStatus: { paid: number; cancelled: number };
   /** The QRIS countdown's figures, and the light ground a QR code is scanned from. */
   qris: { timer: number; codeGround: number };
+  /** Grey text that still reads at 4.5:1 on the cards and the ground (the muted colour is for lines). */
+  mutedText: number;
   /** Text on a badge of an order status. */
   onBadge: number;
   /** The ground of the ad screen. */
@@ -73,6 +75,7 @@ export const lightTheme: AppTheme = {
   iconColor: 0xff628c04,
   button: { background: 0xff628c04, foreground: WHITE },
   customColors: new CustomColors(0xff979797),
+  mutedText: 0xff6b6b6b,
   orderStatus: ORDER_STATUS,
   qris: QRIS,
   onBadge: WHITE,
@@ -108,6 +111,7 @@ export const darkTheme: AppTheme = {
   iconColor: 0xffff3b30,
   button: { background: 0xffff3b30, foreground: WHITE },
   customColors: new CustomColors(0xff555555),
+  mutedText: 0xffa3a3a3,
   orderStatus: ORDER_STATUS,
   qris: QRIS,
   onBadge: WHITE,
@@ -150,6 +154,7 @@ export function themeCssVariables(theme: AppTheme): Record<string, string> {
     '--button-background': theme.button.background,
     '--button-foreground': theme.button.foreground,
     '--muted-color': theme.customColors.mutedColor,
+    '--muted-text': theme.mutedText,
     '--panel-muted-color': panelMutedColor(theme),
     '--paid-color': theme.orderStatus.paid,
     '--cancelled-color': theme.orderStatus.cancelled,

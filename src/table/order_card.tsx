@@ -46,7 +46,7 @@ export function OrderCard({ order, place, lang, menuItem }: OrderCardProps) {
                 <div key={option.optionUuid} className="order-line__option">
                   <span className="order-line__name">{`+ ${optionName(catalogue, option, lang)}`}</span>
                   <span className="order-line__count">x{option.optionOrderCount}</span>
-                  {buildPriceText(option.optionPrice, 400, 'var(--muted-color)', 14, 92)}
+                  {buildPriceText(option.optionPrice, 400, 'var(--muted-text)', 14, 92)}
                 </div>
               ))}
             </div>

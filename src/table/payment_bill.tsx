@@ -36,7 +36,7 @@ export function PaymentLine({ item, lang, menuItem }: PaymentLineProps) {
           {buildPriceText(
             catalogueOption(catalogue, option)?.optionPrice ?? option.optionPrice,
             400,
-            'var(--muted-color)',
+            'var(--muted-text)',
             14,
             96,
           )}
