@@ -14,6 +14,8 @@ const themeStyle = themeCssVariables(shownTheme) as CSSProperties;
 /** Every stacked route stays mounted (state, scroll); only the top one is shown and takes input. */
 function RouteOutlet({ navigator }: { navigator: RouteNavigator }) {
   const stack = useObservable(navigator.stack);
+  // An open dialog or sheet is modal: the screen behind it takes neither focus nor input.
+  const modalOpen = useObservable(navigator.overlays).some((o) => o.kind !== 'snack');
   return stack.map((entry, index) => {
     const isTop = index === stack.length - 1;
     const Screen = entry.def.screen as ScreenComponent;
@@ -22,7 +24,7 @@ function RouteOutlet({ navigator }: { navigator: RouteNavigator }) {
         key={entry.key}
         className={`route route--${entry.def.transition ?? 'fade'} ${isTop ? 'route--top' : 'route--below'}`}
         data-route={entry.path}
-        inert={!isTop}
+        inert={!isTop || modalOpen}
         aria-hidden={!isTop}
       >
         <RouteContext.Provider value={{ entry, isTop }}>
