@@ -34,8 +34,6 @@ export interface AppTheme {
   qris: { timer: number; codeGround: number };
   /** Grey text that still reads at 4.5:1 on the cards and the ground (the muted colour is for lines). */
   mutedText: number;
-  /** Text on a badge of an order status. */
-  onBadge: number;
   /** The ground of the ad screen. */
   adGround: number;
 }
@@ -78,7 +76,6 @@ export const lightTheme: AppTheme = {
   mutedText: 0xff6b6b6b,
   orderStatus: ORDER_STATUS,
   qris: QRIS,
-  onBadge: WHITE,
   adGround: BLACK,
 };
 
@@ -109,12 +106,12 @@ export const darkTheme: AppTheme = {
     bodyMedium: 0xffeeeeee,
   },
   iconColor: 0xffff3b30,
-  button: { background: 0xffff3b30, foreground: WHITE },
+  // Black on the red, as onPrimary: white on it reads at 3.5:1, under the 4.5:1 text needs.
+  button: { background: 0xffff3b30, foreground: BLACK },
   customColors: new CustomColors(0xff555555),
   mutedText: 0xffa3a3a3,
   orderStatus: ORDER_STATUS,
   qris: QRIS,
-  onBadge: WHITE,
   adGround: BLACK,
 };
 
@@ -158,7 +155,6 @@ export function themeCssVariables(theme: AppTheme): Record<string, string> {
     '--panel-muted-color': panelMutedColor(theme),
     '--paid-color': theme.orderStatus.paid,
     '--cancelled-color': theme.orderStatus.cancelled,
-    '--on-badge': theme.onBadge,
     '--qris-timer': theme.qris.timer,
     '--qris-code-ground': theme.qris.codeGround,
     '--ad-ground': theme.adGround,

@@ -1,16 +1,18 @@
 // The order history: each order of the sitting as a card, newest first.
-import { argbToHex } from '../core/utils/custom_color';
+import { argbToCss, argbToHex, readableOn } from '../core/utils/custom_color';
 import type { Order } from '../models/order';
 import { shownTheme } from '../theme';
 import { buildPriceText } from '../widgets/price_text';
 import { orderBadge } from './order_service';
 import { itemName, type MenuItemLookUp, optionName, orderTimeText, ordinal, panelText } from './order_texts';
 
-function badgeColour(badge: ReturnType<typeof orderBadge>): string {
+// The badge's ground, and black or white text on it, whichever reads at 4.5:1.
+function badgeColours(badge: ReturnType<typeof orderBadge>): { background: string; color: string } {
   const status = shownTheme.orderStatus;
-  if (badge === 'PAID') return argbToHex(status.paid);
-  if (badge === 'CANCELLED') return argbToHex(status.cancelled);
-  return 'var(--primary-color)';
+  const ground =
+    badge === 'PAID' ? status.paid : badge === 'CANCELLED' ? status.cancelled : shownTheme.primaryColor;
+  const background = badge === 'PAID' || badge === 'CANCELLED' ? argbToHex(ground) : 'var(--primary-color)';
+  return { background, color: argbToCss(readableOn(ground)) };
 }
 
 export interface OrderCardProps {
@@ -27,7 +29,7 @@ export function OrderCard({ order, place, lang, menuItem }: OrderCardProps) {
     <article className="order-card" data-order-uuid={order.orderUuid}>
       <div className="order-card__top">
         <span className="order-card__place">{ordinal(place)}</span>
-        <span className="order-card__badge" style={{ background: badgeColour(badge) }}>
+        <span className="order-card__badge" style={badgeColours(badge)}>
           {badge}
         </span>
       </div>
