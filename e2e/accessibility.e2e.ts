@@ -2,20 +2,17 @@
 // text) on the menu, the item sheet, the cart, the bill, the QR panel and the staff call, and an open
 // dialog keeps the keyboard's focus until it closes.
 import type { Page } from '@playwright/test';
-import { seriousViolations } from './axe_helpers';
+import { seriousViolations, smallTargets } from './axe_helpers';
 import { expect, test } from './fixtures';
 import { card, openMenu } from './menu_helpers';
 import { orderPanel, payByQris } from './order_helpers';
 import { topRoute } from './provisioning_helpers';
+import { animationsSettled } from './tablet_sizes_helpers';
 
 async function expectNoSeriousViolation(page: Page, screen: string) {
-  // Entrance animations over: colours are measured as they stay.
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-  );
+  await animationsSettled(page);
   expect(await seriousViolations(page), `axe on ${screen}`).toEqual([]);
+  expect(await smallTargets(page), `touch targets under 48x48 on ${screen}`).toEqual([]);
 }
 
 const sheet = (page: Page) => page.locator('[data-overlay="selectMenuItem"]');

@@ -44,3 +44,23 @@ export async function seriousViolations(page: Page): Promise<AxeFinding[]> {
       }));
   });
 }
+
+/**
+ * The controls a guest can reach that are smaller than 48x48 CSS pixels: buttons, links and fields
+ * shown and not inert. The scrim behind a dialog is no target of its own.
+ */
+export function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('button, a[href], input, select, textarea, [role="button"]')]
+      .filter(
+        (e) => !e.closest('[inert]') && !e.closest('[aria-hidden="true"]') && e.getClientRects().length > 0,
+      )
+      .filter((e) => !e.matches('.overlay__scrim'))
+      .map((e) => ({ e, box: e.getBoundingClientRect() }))
+      .filter(({ box }) => box.width < 47.5 || box.height < 47.5)
+      .map(
+        ({ e, box }) =>
+          `${e.tagName.toLowerCase()}.${e.className} ${Math.round(box.width)}x${Math.round(box.height)}`,
+      ),
+  );
+}
