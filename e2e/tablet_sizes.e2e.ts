@@ -4,6 +4,7 @@ import { expect, test } from './fixtures';
 import { card, menuCards, openMenu, scrollTo } from './menu_helpers';
 import { screenshot, topRoute } from './provisioning_helpers';
 import {
+  animationsSettled,
   chooseLanguage,
   expectTappableAtCentre,
   LANGUAGES,
@@ -29,6 +30,7 @@ for (const size of TABLET_SIZES) {
         '.menu-floating__staff-call, .menu-floating__orders, .menu-floating__cart',
       );
       await expect(buttons).toHaveCount(3);
+      await animationsSettled(page);
       const boxes = await Promise.all([0, 1, 2].map(async (i) => (await buttons.nth(i).boundingBox())!));
       for (const [i, j] of [
         [0, 1],

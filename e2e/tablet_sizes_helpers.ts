@@ -21,11 +21,23 @@ export async function chooseLanguage(page: Page, code: (typeof LANGUAGES)[number
   await expect(page.locator('.app-root')).toHaveAttribute('data-locale', new RegExp(`^${code}`));
 }
 
+/** Entrance animations over (the route's zoom, the sheet sliding up): boxes are measured as they stay. */
+export async function animationsSettled(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY,
+      ),
+  );
+}
+
 /**
  * The element lies wholly inside the viewport and a tap at its centre lands on it (or inside it): no
  * other element covers it and nothing must be scrolled first.
  */
 export async function expectTappableAtCentre(target: Locator, what: string): Promise<void> {
+  await animationsSettled(target.page());
   const seen = await target.evaluate((element) => {
     const box = element.getBoundingClientRect();
     const x = box.left + box.width / 2;
