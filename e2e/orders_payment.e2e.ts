@@ -109,7 +109,18 @@ test('the code times out after five minutes on the page clock and the guest choo
   await payByQris(page);
   const panel = orderPanel(page);
   const countdown = panel.getByRole('timer');
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 10);
+  // Paused just ahead of the page's clock; on a busy machine that clock may have passed the mark
+  // before the pause arrives, and the pause is asked again from where the clock is then.
+  for (let paused = false; !paused; ) {
+    const now = await page.evaluate(() => Date.now());
+    paused = await page.clock.pauseAt(now + 10).then(
+      () => true,
+      (error: Error) => {
+        if (!error.message.includes('fast-forward to the past')) throw error;
+        return false;
+      },
+    );
+  }
   await page.clock.runFor(10_000);
   const shown = await countdown.textContent();
   expect(shown).toMatch(/^00:04:[45]\d$/);
