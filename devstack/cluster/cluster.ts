@@ -10,6 +10,12 @@ import { promisify } from 'node:util';
 
 export type ClusterKind = 'rabbitmq' | 'nats';
 
+/**
+ * The broker the stack's cluster runs (chosen by the load bench's figures: see devstack/README.md);
+ * ZELTO_CLUSTER_KIND=nats runs the other.
+ */
+export const CLUSTER_KIND: ClusterKind = process.env.ZELTO_CLUSTER_KIND === 'nats' ? 'nats' : 'rabbitmq';
+
 export interface Login {
   username: string;
   password: string;
