@@ -73,11 +73,8 @@ async function connectAll(request: TabletsRequest): Promise<void> {
       client.on('error', (error: Error & { code?: string | number }) => {
         if (error.code === 'ECONNRESET' || error.code === 'EPIPE') resets++;
         else if (typeof error.code === 'number') refused++;
-        else if (/timeout/i.test(error.message)) timeouts++;
-      });
-      client.on('close', () => {
-        // mqtt.js closes a line whose CONNACK did not come within connectTimeout without an error.
-        if (!client.connected && now() - attemptStart >= CONNECT_TIMEOUT_MS - 50) timeouts++;
+        // mqtt.js ends an attempt whose CONNACK did not come within connectTimeout with this error.
+        else if (/connack timeout/i.test(error.message)) timeouts++;
       });
       client.on('connect', () => {
         connack.push(now() - attemptStart);
