@@ -28,6 +28,11 @@ const PER_STORE = Number(process.env.LOAD_PER_STORE || 50);
 const PER_TABLE = Number(process.env.LOAD_PER_TABLE || 2);
 const WORKERS = Number(process.env.LOAD_WORKERS || 4);
 const BROKERS = list('LOAD_BROKERS', 'embedded,mosquitto,rabbitmq,nats');
+/**
+ * Debian's RabbitMQ 3.10 holds each MQTT line in several Erlang processes and a queue: at 5,000
+ * tablets its nodes grew to some 9 GiB each here, more than this machine can spare beside others.
+ */
+const RABBITMQ_MAX = Number(process.env.LOAD_RABBITMQ_MAX || 1000);
 const SUBSCRIBE_DEADLINE_MS = 120_000;
 const REST_SECONDS = 5;
 const REST_CONCURRENCY = 100;
@@ -246,6 +251,10 @@ async function restLoad(started: StackStarted): Promise<{ rps: number; p99: numb
 async function runOnce(brokerName: string, n: number): Promise<Row | undefined> {
   const stores = Math.ceil(n / PER_STORE);
   const load = machine();
+  if (brokerName === 'rabbitmq' && n > RABBITMQ_MAX) {
+    console.log(`rabbitmq at ${n}: skipped above LOAD_RABBITMQ_MAX=${RABBITMQ_MAX} (its memory per line)`);
+    return undefined;
+  }
   const broker = await startBroker(brokerName, stores, n);
   if (!broker) {
     console.log(`${brokerName}: not installed here, skipped`);

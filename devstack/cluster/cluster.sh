@@ -186,7 +186,8 @@ rmq_start() {
 rmq_stop_node() {
   local i=$1
   [ -f "$dir/rabbit$i.pid" ] || return 0
-  rmqctl "$i" stop >/dev/null 2>&1 || true
+  # A node short of memory may not answer: it is then ended by its pid.
+  timeout 30 "$0" ctl-stop "$dir" "$i" >/dev/null 2>&1 || true
   end_pid "$dir/rabbit$i.pid"
 }
 
@@ -370,6 +371,10 @@ case "$cmd" in
     for i in "${NODES[@]}"; do stop_node "$i"; done
     end_pid "$dir/epmd.pid"
     rm -rf "$dir"
+    ;;
+  ctl-stop)
+    load "${2:-}"
+    rmqctl "${3:?node number}" stop
     ;;
   stop-node)
     load "${2:-}"
