@@ -214,8 +214,13 @@ interface Row {
   cells: Record<string, string>;
 }
 
-const fmt = (ms: number) =>
-  Number.isNaN(ms) ? '—' : ms >= 1000 ? `${(ms / 1000).toFixed(2)} s` : `${ms.toFixed(1)} ms`;
+// An empty sample (nothing heard) has no percentile: shown as a dash.
+const fmt = (ms: number | undefined) =>
+  ms === undefined || Number.isNaN(ms)
+    ? '—'
+    : ms >= 1000
+      ? `${(ms / 1000).toFixed(2)} s`
+      : `${ms.toFixed(1)} ms`;
 
 async function collect(workers: ChildProcess[]): Promise<Receipt[]> {
   const all = await Promise.all(
