@@ -72,6 +72,8 @@ RMQ_HOME=$(ls -d /usr/lib/rabbitmq/lib/rabbitmq_server-* 2>/dev/null | sort -V |
 rmq_env() {
   local i=$1
   export HOME="$dir" ERL_EPMD_PORT=$((BASE + 69)) ERL_EPMD_ADDRESS=127.0.0.1
+  # A crashing VM (a node, or rabbitmqctl) writes its dump here, not where the caller stands.
+  export ERL_CRASH_DUMP="$dir/n$i/erl_crash.dump"
   export RABBITMQ_NODENAME="zelto$i@localhost" RABBITMQ_USE_LONGNAME=false
   export RABBITMQ_NODE_IP_ADDRESS=127.0.0.1 RABBITMQ_NODE_PORT=$(node_port 10 "$i")
   export RABBITMQ_DIST_PORT=$(node_port 20 "$i")
