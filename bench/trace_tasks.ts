@@ -1,6 +1,6 @@
 // Not a bench of its own (`npm run bench` leaves it out): traces where the long tasks the benches
 // report come from. The client is built unminified into a temporary folder, so functions keep their
-// names and each line maps to its source module; Chromium on the slowed CPU is traced (CDP Tracing
+// names and each position maps to its source module (by the build's source maps); Chromium on the slowed CPU is traced (CDP Tracing
 // with the V8 sampling profiler) through: a SOLO-1 cold start until the first card's sheet; BIG-1's
 // store card tapped and 10 s after; a fling at 6k px/s through BIG-1; a language switch. For each
 // task over 50 ms of the tablet's main thread it prints what ran in it: the trace events by kind
@@ -64,25 +64,61 @@ async function traced(cdp: CDPSession, act: () => Promise<unknown>): Promise<Tra
   return events;
 }
 
-/** The line → module map of the unminified chunks: each module starts at a "// path" line. */
-function moduleMap(dir: string): (url: string, line: number) => string {
-  const maps = new Map<string, { line: number; module: string }[]>();
-  for (const name of readdirSync(join(dir, 'assets')).filter((n) => n.endsWith('.js'))) {
-    const starts: { line: number; module: string }[] = [];
-    readFileSync(join(dir, 'assets', name), 'utf8')
-      .split('\n')
-      .forEach((text, i) => {
-        const m = /^\/\/ (\S+\.(?:[cm]?[jt]sx?))$/.exec(text);
-        if (m) starts.push({ line: i, module: m[1].replace(/^\0/, '') });
-      });
-    maps.set(name, starts);
+const BASE64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+
+/** A source map's mappings: for each generated line, its segments' [column, source index]. */
+function decodeMappings(mappings: string): [number, number][][] {
+  const lines: [number, number][][] = [];
+  let source = 0;
+  for (const line of mappings.split(';')) {
+    const segments: [number, number][] = [];
+    let column = 0;
+    for (const segment of line.split(',')) {
+      if (!segment) continue;
+      const values: number[] = [];
+      let value = 0;
+      let shift = 0;
+      for (const char of segment) {
+        const digit = BASE64.indexOf(char);
+        value += (digit & 31) << shift;
+        if (digit & 32) shift += 5;
+        else {
+          values.push(value & 1 ? -(value >>> 1) : value >>> 1);
+          value = 0;
+          shift = 0;
+        }
+      }
+      column += values[0];
+      if (values.length > 1) {
+        source += values[1];
+        segments.push([column, source]);
+      }
+    }
+    lines.push(segments);
   }
-  return (url, line) => {
-    const starts = maps.get(url.split('/').pop() ?? '');
-    if (!starts) return url ? (url.split('/').pop() ?? url) : '(native)';
-    let module = '(chunk start)';
-    for (const s of starts) if (s.line <= line) module = s.module;
-    return module.replace(/^node_modules\//, 'npm:');
+  return lines;
+}
+
+/** The source module of a position in the built chunks, from their source maps. */
+function moduleMap(dir: string): (url: string, line: number, column?: number) => string {
+  const maps = new Map<string, { sources: string[]; lines: [number, number][][] }>();
+  for (const name of readdirSync(join(dir, 'assets')).filter((n) => n.endsWith('.js.map'))) {
+    const map = JSON.parse(readFileSync(join(dir, 'assets', name), 'utf8')) as {
+      sources: string[];
+      mappings: string;
+    };
+    maps.set(name.replace(/\.map$/, ''), { sources: map.sources, lines: decodeMappings(map.mappings) });
+  }
+  return (url, line, column = 0) => {
+    const file = url.split('/').pop() ?? '';
+    const map = maps.get(file);
+    if (!map) return url ? file : '(native)';
+    const segments = map.lines[line] ?? [];
+    let found: number | undefined;
+    for (const [col, source] of segments) if (col <= column) found = source;
+    found ??= segments[0]?.[1];
+    const source = found === undefined ? file : (map.sources[found] ?? file);
+    return source.replace(/^.*?\/(?=(src|node_modules)\/)/, '').replace(/^node_modules\//, 'npm:');
   };
 }
 
@@ -103,7 +139,7 @@ function mainThread(events: TraceEvent[]): { pid: number; tid: number } {
 
 interface Sample {
   ts: number;
-  frames: { fn: string; url: string; line: number }[];
+  frames: { fn: string; url: string; line: number; column: number }[];
 }
 
 /** The profiler's samples of one thread, each with its stack (innermost first). */
@@ -132,7 +168,12 @@ function samples(events: TraceEvent[], pid: number, tid: number): Sample[] {
       const frames: Sample['frames'] = [];
       for (let node = profile.nodes.get(id); node; node = profile.nodes.get(node.parent)) {
         const cf = node.callFrame ?? {};
-        frames.push({ fn: cf.functionName || '(anonymous)', url: cf.url ?? '', line: cf.lineNumber ?? 0 });
+        frames.push({
+          fn: cf.functionName || '(anonymous)',
+          url: cf.url ?? '',
+          line: cf.lineNumber ?? 0,
+          column: cf.columnNumber ?? 0,
+        });
       }
       out.push({ ts: profile.t, frames });
     });
@@ -159,7 +200,7 @@ const KINDS: [RegExp, string][] = [
 function describeTasks(
   label: string,
   events: TraceEvent[],
-  moduleOf: (url: string, line: number) => string,
+  moduleOf: (url: string, line: number, column?: number) => string,
 ): void {
   const { pid, tid } = mainThread(events);
   const own = events.filter((e) => e.pid === pid && e.tid === tid && e.ph === 'X');
@@ -167,6 +208,30 @@ function describeTasks(
   const all = samples(events, pid, tid);
   const t0 = Math.min(...own.map((e) => e.ts));
   console.log(`\n== ${label}: ${tasks.length} task(s) over 50 ms on the main thread`);
+  // Over all of them: where their sampled time went, by function of the client's own code and by module.
+  const inTasks = all.filter((s) => tasks.some((t) => s.ts >= t.ts && s.ts <= t.ts + (t.dur ?? 0)));
+  const byFunction = new Map<string, number>();
+  const byModule = new Map<string, number>();
+  for (const s of inTasks) {
+    const seen = new Set<string>();
+    for (const f of s.frames.filter((f) => f.url)) {
+      const module = moduleOf(f.url, f.line, f.column);
+      const key = `${f.fn} (${module})`;
+      if (!seen.has(key) && module.startsWith('src/')) byFunction.set(key, (byFunction.get(key) ?? 0) + 1);
+      seen.add(key);
+    }
+    const top = s.frames[0];
+    const module = top?.url ? moduleOf(top.url, top.line, top.column) : (top?.fn ?? '?');
+    byModule.set(module, (byModule.get(module) ?? 0) + 1);
+  }
+  const ranked = (m: Map<string, number>, k: number) =>
+    [...m.entries()]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, k)
+      .map(([f, n]) => `${f} ${((n / Math.max(1, inTasks.length)) * 100).toFixed(0)} %`)
+      .join('; ');
+  console.log(`   all of them, inclusive, the client's own functions: ${ranked(byFunction, 12)}`);
+  console.log(`   all of them, self, by module: ${ranked(byModule, 10)}`);
   for (const task of tasks) {
     const end = task.ts + (task.dur ?? 0);
     const inside = own.filter((e) => e !== task && e.ts >= task.ts && e.ts + (e.dur ?? 0) <= end);
@@ -189,7 +254,7 @@ function describeTasks(
       .slice(0, 3)
       .map((e) => {
         const d = e.args?.data ?? {};
-        const where = d.url ? ` ${moduleOf(d.url, d.lineNumber ?? 0)}` : '';
+        const where = d.url ? ` ${moduleOf(d.url, d.lineNumber ?? 0, d.columnNumber ?? 0)}` : '';
         return `${e.name}${d.type ? `(${d.type})` : ''}${d.functionName ? ` ${d.functionName}` : ''}${where}`;
       });
     const kinds = [...byKind.entries()]
@@ -204,7 +269,8 @@ function describeTasks(
     const inclusive = new Map<string, number>();
     for (const s of within) {
       const top = s.frames[0];
-      const name = (f: Sample['frames'][number]) => `${f.fn} (${f.url ? moduleOf(f.url, f.line) : 'native'})`;
+      const name = (f: Sample['frames'][number]) =>
+        `${f.fn} (${f.url ? moduleOf(f.url, f.line, f.column) : 'native'})`;
       if (top) self.set(name(top), (self.get(name(top)) ?? 0) + 1);
       for (const key of new Set(s.frames.filter((f) => f.url).map(name))) {
         inclusive.set(key, (inclusive.get(key) ?? 0) + 1);
@@ -248,7 +314,10 @@ async function main(): Promise<void> {
   const browser = await launchChromium();
   let stack: Awaited<ReturnType<typeof startStack>> | undefined;
   try {
-    await build({ logLevel: 'silent', build: { outDir: dir, emptyOutDir: true, minify: false } });
+    await build({
+      logLevel: 'silent',
+      build: { outDir: dir, emptyOutDir: true, minify: false, sourcemap: true },
+    });
     const moduleOf = moduleMap(dir);
     stack = await startStack({ fresh: true, clientDir: dir, tabletTestHooks: true, quiet: true });
     console.log(`traced on the CPU slowed ×${CPU_SLOWDOWN}, the client built unminified`);
