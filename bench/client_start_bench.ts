@@ -42,8 +42,8 @@ const root = join(import.meta.dirname, '..');
 const FILMSTRIP_DIR = join(root, 'docs', 'screenshots', 'filmstrip');
 const STORE_CARD = '.route--top .store-card';
 const FILMSTRIP_STEP_MS = 100;
-/** A frame whose one colour covers this share of its pixels shows nothing (a spinner alone counts as nothing). */
-const BLANK_SHARE = 0.995;
+/** A frame whose one colour covers this share of its pixels shows nothing: a spinner alone counts as nothing, a line of text ("Checking for updates") as something. */
+const BLANK_SHARE = 0.998;
 
 declare global {
   interface Window {

@@ -299,7 +299,8 @@ async function flingList(page: Page, speed: number): Promise<void> {
         const frame = (now: number) => {
           start ??= now;
           const end = list.scrollHeight - list.clientHeight;
-          if (list.scrollTop >= end - 1) return resolve();
+          // At most 10 s, as the menu bench flings, before the idle countdown opens the ads.
+          if (list.scrollTop >= end - 1 || now - start > 10_000) return resolve();
           list.scrollTop = Math.min(end, ((now - start) * pxPerSecond) / 1000);
           requestAnimationFrame(frame);
         };
@@ -351,6 +352,7 @@ async function main(): Promise<void> {
     await big.page.mouse.move(640, 10);
     const fling = await traced(big.cdp, () => flingList(big.page, 6000));
     describeTasks('BIG-1: fling at 6k px/s', fling, moduleOf);
+    await big.page.locator('.route--top .category-tab').first().click();
     await big.page.locator('.route--top .top-navi-bar__language').click();
     const option = big.page.locator('[data-overlay="language"] [data-language="en"]');
     const language = await traced(big.cdp, async () => {
