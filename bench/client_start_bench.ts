@@ -105,7 +105,11 @@ async function start(
 ): Promise<Start> {
   const { page } = bench;
   record.reset();
-  await page.goto(stack.urls.tablet, { waitUntil: 'commit' });
+  // Under load Chromium at times reports the navigation aborted while the page it asked for loads
+  // (a same-page navigation of the client replaces it): that page is measured all the same.
+  await page.goto(stack.urls.tablet, { waitUntil: 'commit' }).catch((error: unknown) => {
+    if (!page.url().startsWith(stack.urls.tablet)) throw error;
+  });
   let storeGrid: number | undefined;
   let storeTap: number | undefined;
   // A tablet may go straight to the store it showed last; the store grid is timed where it shows.

@@ -183,10 +183,12 @@ async function session(bench: BenchPage, stack: RunningStack): Promise<SessionRu
   const completedAt = await page.evaluate(
     () => (window as unknown as { __completed: Promise<number> }).__completed,
   );
+  // This payment's publication: the first "PaymentSuccess" since the phone's tap.
   const published = stack.admin
     .published()
     .filter((p) => typeof p.message === 'object' && p.message.job === 'PaymentSuccess')
-    .at(-1);
+    .filter((p) => Date.parse(p.at) >= paidAt - 1000)
+    .sort((a, b) => Date.parse(a.at) - Date.parse(b.at))[0];
   const publishedToCompleted = published ? completedAt - Date.parse(published.at) : Number.NaN;
 
   // Back to the menu; the language switch until the next frame shows it.
