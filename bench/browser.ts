@@ -289,15 +289,20 @@ export async function recordTransfers(cdp: CDPSession) {
 
 export const sumBytes = (transfers: readonly Transfer[]) => transfers.reduce((sum, t) => sum + t.bytes, 0);
 
-/** The page's first contentful paint (ms from its navigation), once it happened. */
+/**
+ * The page's first contentful paint (ms from its navigation), once it happened; NaN when Chromium
+ * has reported none a minute after the call (seen under heavy load), so a run never hangs on it.
+ */
 export function firstContentfulPaint(page: Page): Promise<number> {
   return page.evaluate(
     () =>
       new Promise<number>((resolve) => {
+        const until = performance.now() + 60_000;
         const poll = () => {
           const at = performance.getEntriesByName('first-contentful-paint')[0]?.startTime;
-          if (at === undefined) requestAnimationFrame(poll);
-          else resolve(at);
+          if (at !== undefined) resolve(at);
+          else if (performance.now() > until) resolve(Number.NaN);
+          else requestAnimationFrame(poll);
         };
         poll();
       }),
