@@ -31,6 +31,7 @@ import { StaffCallItemCacheService } from './staff_call/staff_call_item_cache_se
 import { StaffCallService } from './staff_call/staff_call_service';
 import { CartService } from './table/cart_service';
 import { OrderService } from './table/order_service';
+import { PaymentFlowService } from './table/payment_flow_service';
 import { PaymentService } from './table/payment_service';
 
 /** What the start-up services are built from. */
@@ -73,6 +74,7 @@ export const STARTUP_SERVICES: readonly StartupService[] = [
   startupService(CartService, () => new CartService()),
   startupService(OrderService, () => new OrderService()),
   startupService(PaymentService, () => new PaymentService()),
+  startupService(PaymentFlowService, () => new PaymentFlowService()),
   startupService(PubSubService, () => new PubSubService()),
   startupService(AdService, () => new AdService()),
   // Its countdown starts here, with the ads it plays.

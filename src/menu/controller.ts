@@ -23,6 +23,7 @@ import type { MenuItem } from '../models/menu_item';
 import { StaffCallService } from '../staff_call/staff_call_service';
 import { CartService } from '../table/cart_service';
 import { OrderService } from '../table/order_service';
+import { PaymentFlowService } from '../table/payment_flow_service';
 import { ORDER_PAYMENT_PANEL } from '../table/payment_service';
 import { categoryToHighlight, type EntryPosition } from './scroll_sync';
 import { SelectedMenuItemService } from './selected_menu_item_service';
@@ -67,6 +68,7 @@ export class MenuCategoryController {
     AdService,
     InactivityTimerService,
     OrderService,
+    PaymentFlowService,
     RouteNavigator,
     KioskModeService,
   ];
@@ -91,6 +93,7 @@ export class MenuCategoryController {
   adService!: AdService;
   inactivityTimerService!: InactivityTimerService;
   orderService!: OrderService;
+  paymentFlowService!: PaymentFlowService;
   kioskService!: KioskModeService;
   private _menuCacheService!: MenuCacheService;
   private _menuCategoryCacheService!: MenuCategoryCacheService;
@@ -113,6 +116,7 @@ export class MenuCategoryController {
     this.adService = registry.find(AdService);
     this.inactivityTimerService = registry.find(InactivityTimerService);
     this.orderService = registry.find(OrderService);
+    this.paymentFlowService = registry.find(PaymentFlowService);
     this._navigator = registry.find(RouteNavigator);
     this.kioskService = registry.find(KioskModeService);
 
@@ -247,7 +251,7 @@ export class MenuCategoryController {
   async openOrderPayment(): Promise<void> {
     if (this._navigator.isOpen(MENU_OVERLAYS.orderPayment)) return;
     this.isLoading.value = true;
-    this.orderService.clearAllInfo();
+    this.paymentFlowService.clearAllInfo();
     await this.orderService.loadAllOrders();
     this.isLoading.value = false;
     void this._navigator.dialog(MENU_OVERLAYS.orderPayment, undefined, {
