@@ -23,7 +23,9 @@ import type { KeyValueBox } from './core/storage/box';
 import { openBox } from './core/storage/open_box';
 import { Utils } from './core/utils/utils';
 import { MenuCategoryController } from './menu/controller';
+import { MenuContentService } from './menu/menu_content_service';
 import { SelectedMenuItemService } from './menu/selected_menu_item_service';
+import { TableMessageRouter } from './menu/table_message_router';
 import { AppPages } from './pages';
 import { RegistrationController } from './provisioning/registration/controller';
 import { SystemCheckService } from './provisioning/system_check_service';
@@ -81,6 +83,8 @@ export const STARTUP_SERVICES: readonly StartupService[] = [
   startupService(InactivityTimerService, () => new InactivityTimerService()),
   startupService(SelectedMenuItemService, () => new SelectedMenuItemService()),
   startupService(RegistrationController, () => new RegistrationController()),
+  startupService(MenuContentService, () => new MenuContentService()),
+  startupService(TableMessageRouter, () => new TableMessageRouter()),
   startupService(MenuCategoryController, () => new MenuCategoryController()),
   startupService(SystemCheckService, ({ platform }) => new SystemCheckService(platform)),
 ];
