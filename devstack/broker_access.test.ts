@@ -8,7 +8,7 @@ let stack: RunningStack;
 let storeUuid: Record<string, string>;
 beforeAll(async () => {
   stack = await startStack({ fresh: true });
-  storeUuid = Object.fromEntries(stack.admin.stores().map((s) => [s.store_id, s.store_uuid]));
+  storeUuid = Object.fromEntries((await stack.admin.stores()).map((s) => [s.store_id, s.store_uuid]));
 });
 afterAll(() => stack.stop());
 
@@ -65,7 +65,7 @@ describe.each(['tcp', 'ws'] as const)('subscriptions over %s', (via) => {
     const tablet = await tabletMqtt(stack, device.device_uuid, via);
     try {
       expect(await granted(tablet, [storeUuid['DEMO-1']])).toEqual([1]);
-      stack.admin.registerDevice('SOLO-1', '4', device.device_id);
+      await stack.admin.registerDevice('SOLO-1', '4', device.device_id);
       expect(await granted(tablet, [storeUuid['DEMO-2'], storeUuid['SOLO-1']])).toEqual([128, 1]);
     } finally {
       await tablet.endAsync();

@@ -77,7 +77,7 @@ async function main(): Promise<void> {
   );
   if (!existsSync(clientDir))
     lines.push('No client build in dist/: run "npm run build" to serve the tablet.');
-  const stores = stack.admin.stores();
+  const stores = await stack.admin.stores();
   lines.push(
     'Demo stores (tables 1-12 each):',
     ...stores.map(

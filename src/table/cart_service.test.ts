@@ -253,7 +253,7 @@ describe('the order button of the cart panel', () => {
     await Promise.all(taps);
     expect(await panel).toBe(true);
     expect([cart.isOrdering.value, cart.totalQuantity.value]).toEqual([false, 0]);
-    expect(local.stack.admin.orders('DEMO-1', '9')).toHaveLength(1);
+    expect(await local.stack.admin.orders('DEMO-1', '9')).toHaveLength(1);
   });
 
   it('keeps the cart after a failed order and offers to try again; trying again places it', async () => {
@@ -273,6 +273,6 @@ describe('the order button of the cart panel', () => {
 
     await cart.viewOrderDialog(key);
     expect([tablet.navigator.isOpenKey(key), cart.totalQuantity.value]).toEqual([false, 0]);
-    expect(local.stack.admin.orders('DEMO-1', '10')).toHaveLength(1);
+    expect(await local.stack.admin.orders('DEMO-1', '10')).toHaveLength(1);
   });
 });
