@@ -16,6 +16,7 @@ import { DomainError } from './domain_error';
 import { type Fault, type FaultBook, FaultSchema } from './faults';
 import { parseBody } from './http_common';
 import { type BillAmounts, billAmounts, isOpenOrder, type StaffOrderStatus } from './rules';
+import { TABLE_NAMES } from './seed_data';
 import type { PublishedMessage, TableEvents } from './table_events';
 
 export interface TableView {
@@ -95,6 +96,25 @@ export class StackAdmin {
       },
       this._deviceSecrets !== 'off',
     );
+  }
+
+  /** Opens a store in the brand of `brandOf` (another store's id), with the usual tables and no catalogue. */
+  async addStore(brandOf: string, storeId: string, storeName: string): Promise<StoreJson> {
+    const sibling = await this._store(brandOf);
+    if (await this._db.stores.byId(storeId)) throw new DomainError('Conflict', `Store ${storeId} exists`);
+    const store = await this._db.stores.add(
+      {
+        brand_uuid: sibling.brand_uuid,
+        store_id: storeId,
+        store_name: storeName,
+        is_prepaid_priority: sibling.is_prepaid_priority,
+        store_ppn_rate: sibling.store_ppn_rate,
+        service_fee_rate: sibling.service_fee_rate,
+        sort_no: (await this._db.stores.ofBrand(sibling.brand_uuid)).length + 1,
+      },
+      TABLE_NAMES,
+    );
+    return this._db.stores.json(store);
   }
 
   version(): Promise<VersionRecord> {
