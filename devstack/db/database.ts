@@ -131,6 +131,8 @@ export class Sqlite implements Sql {
       throw error;
     } finally {
       this._turn = undefined;
+      // Tracking the context costs every promise of the process something: only while a turn is open.
+      this._inTurn.disable();
       turn.end();
     }
   }
