@@ -1,4 +1,4 @@
-// Sums the unit and browser reports into one closing line: "N passed, N failed".
+// Sums the unit, PostgreSQL and browser reports into one closing line: "N passed, N failed".
 // Arguments are the steps that ran, as name=exit-status (`unit=1`). A test file that never ran
 // (import error, failing set-up or suite) and a load error of the browser run count as failed; so
 // does a step that exited non-zero while its report shows no failure (type errors, lint findings,
@@ -11,7 +11,7 @@ let passed = 0;
 let failed = 0;
 let skipped = 0;
 
-const reports = { unit: 'reports/unit.json', e2e: 'reports/e2e.json' };
+const reports = { unit: 'reports/unit.json', pg: 'reports/unit-pg.json', e2e: 'reports/e2e.json' };
 const failedIn = {};
 
 function readReport(path) {
@@ -24,10 +24,12 @@ function readReport(path) {
   }
 }
 
-const unit = readReport(reports.unit);
-if (unit) {
+/** Counts a vitest report (the unit run, or the stack's tests on PostgreSQL). */
+function countVitest(step, label) {
+  const report = readReport(reports[step]);
+  if (!report) return;
   let f = 0;
-  for (const file of unit.testResults ?? []) {
+  for (const file of report.testResults ?? []) {
     const tests = file.assertionResults ?? [];
     const failedTests = tests.filter((t) => t.status === 'failed').length;
     passed += tests.filter((t) => t.status === 'passed').length;
@@ -37,13 +39,16 @@ if (unit) {
     if (file.status === 'failed' && (failedTests === 0 || file.message)) {
       f += 1;
       console.log(
-        `failed to run: ${relative('.', file.name)}${file.message ? `: ${file.message.split('\n')[0]}` : ''}`,
+        `failed to run${label}: ${relative('.', file.name)}${file.message ? `: ${file.message.split('\n')[0]}` : ''}`,
       );
     }
   }
   failed += f;
-  failedIn.unit = f;
+  failedIn[step] = f;
 }
+
+countVitest('unit', '');
+countVitest('pg', ' on PostgreSQL');
 
 const e2e = readReport(reports.e2e);
 if (e2e) {

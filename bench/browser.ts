@@ -209,7 +209,7 @@ export async function openRegistered(
   tableNm = '1',
   cold = false,
 ) {
-  const device = stack.admin.registerDevice(storeId, tableNm);
+  const device = await stack.admin.registerDevice(storeId, tableNm);
   await page.goto(stack.urls.tablet);
   await page.waitForFunction(() => window.__zelto !== undefined);
   await page.evaluate(async (entries) => {

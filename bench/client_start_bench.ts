@@ -87,7 +87,7 @@ interface Start {
 
 /** Writes the registration into a fresh page's box on a first visit (which also fills its cache). */
 async function register(bench: BenchPage, stack: RunningStack, storeId: string): Promise<void> {
-  const device = stack.admin.registerDevice(storeId, '1');
+  const device = await stack.admin.registerDevice(storeId, '1');
   await bench.page.goto(stack.urls.tablet);
   await bench.page.waitForFunction(() => window.__zelto !== undefined);
   await bench.page.evaluate(async (entries) => {

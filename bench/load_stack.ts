@@ -55,11 +55,11 @@ async function start(request: StackRequest): Promise<StackStarted> {
   addChainStores(join(dataDir, 'stack.sqlite'), { stores, tablesPerStore: Math.ceil(perStore / perTable) });
   stack = await startStack({ dataDir, quiet: true, externalBroker: request.externalBroker });
   const list: BenchTablet[] = [];
-  const byId = new Map(stack.admin.stores().map((s) => [s.store_id, s]));
+  const byId = new Map((await stack.admin.stores()).map((s) => [s.store_id, s]));
   for (let i = 0; i < tablets; i++) {
     const storeId = chainStoreId(Math.floor(i / perStore));
     const tableNm = String(Math.floor((i % perStore) / perTable) + 1);
-    const record = stack.admin.registerDevice(storeId, tableNm, `load-${i}`);
+    const record = await stack.admin.registerDevice(storeId, tableNm, `load-${i}`);
     list.push({
       device: record.device_uuid,
       store: record.store_uuid,
@@ -72,7 +72,7 @@ async function start(request: StackRequest): Promise<StackStarted> {
   for (let s = 0; s < stores; s++) {
     const storeId = chainStoreId(s);
     if (!byId.has(storeId)) throw new Error(`${storeId} was not seeded`);
-    const item = stack.admin.menus(storeId).find((menu) => menu.is_sold_out !== 'Y');
+    const item = (await stack.admin.menus(storeId)).find((menu) => menu.is_sold_out !== 'Y');
     if (item) menus[storeId] = item.menu_uuid;
   }
   return {

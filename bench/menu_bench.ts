@@ -119,13 +119,13 @@ function fling(
 
 /** Another tablet of the table adds an item; milliseconds from the "UpdateCart" publication to the badge. */
 async function cartChangeToBadge(page: Page, stack: RunningStack, storeId: string): Promise<number[]> {
-  const other = stack.admin.registerDevice(storeId, TABLE);
-  const store = stack.admin.stores().find((s) => s.store_id === storeId);
-  const item = stack.admin
-    .menus(storeId)
-    .find((m) => m.is_sold_out === 'N' && m.options.every((o) => o.is_mandatory !== 'Y'));
+  const other = await stack.admin.registerDevice(storeId, TABLE);
+  const store = (await stack.admin.stores()).find((s) => s.store_id === storeId);
+  const item = (await stack.admin.menus(storeId)).find(
+    (m) => m.is_sold_out === 'N' && m.options.every((o) => o.is_mandatory !== 'Y'),
+  );
   if (!store || !item) throw new Error(`no plain item in ${storeId}`);
-  const tableUuid = stack.admin.tables(storeId).find((t) => t.table_nm === TABLE)?.table_uuid;
+  const tableUuid = (await stack.admin.tables(storeId)).find((t) => t.table_nm === TABLE)?.table_uuid;
   const times: number[] = [];
   for (let i = 0; i < CART_CHANGES; i++) {
     // The epoch time at which the badge next changes.

@@ -131,18 +131,18 @@ async function sample(bench: BenchPage, hour: number): Promise<DaySample> {
 }
 
 /** The table's other tablet and the store's other tables, who send the day's messages. */
-function messageSenders(stack: RunningStack, tabletUuid: string) {
-  const store = stack.admin.stores().find((s) => s.store_id === STORE);
+async function messageSenders(stack: RunningStack, tabletUuid: string) {
+  const store = (await stack.admin.stores()).find((s) => s.store_id === STORE);
   if (!store) throw new Error(`no store ${STORE}`);
-  const tables = stack.admin.tables(STORE);
+  const tables = await stack.admin.tables(STORE);
   const ours = tables.find((t) => t.table_nm === TABLE);
   const other = tables.find((t) => t.table_nm === OTHER_TABLE);
   if (!ours || !other) throw new Error('no tables');
-  const neighbour = stack.admin.registerDevice(STORE, TABLE);
-  const stranger = stack.admin.registerDevice(STORE, OTHER_TABLE);
-  const item = stack.admin
-    .menus(STORE)
-    .find((m) => m.is_sold_out === 'N' && m.options.every((o) => o.is_mandatory !== 'Y'));
+  const neighbour = await stack.admin.registerDevice(STORE, TABLE);
+  const stranger = await stack.admin.registerDevice(STORE, OTHER_TABLE);
+  const item = (await stack.admin.menus(STORE)).find(
+    (m) => m.is_sold_out === 'N' && m.options.every((o) => o.is_mandatory !== 'Y'),
+  );
   if (!item) throw new Error('no plain item');
   const envelope = (job: string, device: string, table: string) => ({
     job,
@@ -219,7 +219,7 @@ async function main(): Promise<void> {
     await page.locator(`.route--top .store-card[data-store-id="${STORE}"]`).click();
     await page.locator('.route--top .menu-item-card').first().waitFor();
 
-    const senders = messageSenders(stack, tablet.device_uuid);
+    const senders = await messageSenders(stack, tablet.device_uuid);
     const steps = (HOURS * HOUR_MS) / STEP_MS;
     const samples: DaySample[] = [await sample(bench, 0)];
     let visits = 0;

@@ -93,8 +93,8 @@ try {
   // Started again on the seeded file, so the first answer is the first read of the store's items.
   const stack = await startStack({ dataDir });
   try {
-    const storeUuid = stack.admin.stores().find((s) => s.store_id === 'BIG-1')?.store_uuid ?? '';
-    const tablet = stack.admin.registerDevice('BIG-1', '1', 'menus-bench');
+    const storeUuid = (await stack.admin.stores()).find((s) => s.store_id === 'BIG-1')?.store_uuid ?? '';
+    const tablet = await stack.admin.registerDevice('BIG-1', '1', 'menus-bench');
     const url = `${stack.urls.stores['BIG-1']}/menus`;
     const headers = { 'content-type': 'application/json', 'X-Device-UUID': tablet.device_uuid };
     const requestBody = JSON.stringify({ store_uuid: storeUuid });
@@ -118,7 +118,7 @@ try {
     for (let i = 0; i < 5; i++) await ask();
     const warm: number[] = [];
     for (let i = 0; i < RUNS; i++) warm.push((await ask()).ms);
-    const menuUuid = stack.admin.menus('BIG-1')[10].menu_uuid;
+    const menuUuid = (await stack.admin.menus('BIG-1'))[10].menu_uuid;
     const afterSoldOut: number[] = [];
     for (let i = 0; i < AFTER_SOLD_OUT_RUNS; i++) {
       await stack.admin.setSoldOut(menuUuid, i % 2 === 0);
@@ -126,7 +126,7 @@ try {
     }
     await stack.admin.setSoldOut(menuUuid, false);
     console.log(
-      `POST /menus, BIG-1's ${stack.admin.menus('BIG-1').length} items (${(first.bytes / 1024).toFixed(0)} kB):`,
+      `POST /menus, BIG-1's ${(await stack.admin.menus('BIG-1')).length} items (${(first.bytes / 1024).toFixed(0)} kB):`,
     );
     console.log(`  first answer after start:   ${ms(first.ms)}`);
     console.log(`  later answers:              median ${ms(median(warm))}, p90 ${ms(percentile(warm, 0.9))}`);

@@ -82,7 +82,7 @@ describe('the admin API', () => {
   });
 
   it('changes nothing for a request it refuses', async () => {
-    const before = stack.admin.version();
+    const before = await stack.admin.version();
     const refused: Record<string, string>[] = [
       { 'content-type': 'application/json' },
       { 'content-type': 'application/json', 'x-admin-token': 'token-for-tests', origin: tabletOrigin(stack) },
@@ -95,7 +95,7 @@ describe('the admin API', () => {
       });
       expect([401, 403]).toContain(res.status);
     }
-    expect(stack.admin.version()).toEqual(before);
+    expect(await stack.admin.version()).toEqual(before);
     const set = await adminCall(stack, 'PUT', '/admin/version', { app_version: before.app_version });
     expect(set.status).toBe(200);
   });
@@ -116,7 +116,7 @@ describe('the admin API', () => {
   });
 
   it('is also the in-process admin tests use, without a token', async () => {
-    const device = stack.admin.registerDevice('DEMO-1', '4');
+    const device = await stack.admin.registerDevice('DEMO-1', '4');
     stack.admin.setFault('GET /cart', { status: 503, times: 1 });
     const cart = await call('GET', `${device.store_server_url}/cart`, undefined, device.device_uuid);
     expect(cart.status).toBe(503);
@@ -247,11 +247,11 @@ describe('a write to the admin API under another spelling', () => {
       `${tablet.store_server_url}/cart`,
       {
         store_uuid: tablet.store_uuid,
-        items: [{ menu_uuid: stack.admin.menus('DEMO-1')[0].menu_uuid, quantity: 1, options: [] }],
+        items: [{ menu_uuid: (await stack.admin.menus('DEMO-1'))[0].menu_uuid, quantity: 1, options: [] }],
       },
       tablet.device_uuid,
     );
-    const before = stack.admin.cart('DEMO-1', '9');
+    const before = await stack.admin.cart('DEMO-1', '9');
     const origins: Record<string, string>[] = [
       {},
       { origin: 'http://evil.example' },
@@ -270,6 +270,6 @@ describe('a write to the admin API under another spelling', () => {
       );
       expect([401, 403]).toContain(answer.status);
     }
-    expect(stack.admin.cart('DEMO-1', '9')).toEqual(before);
+    expect(await stack.admin.cart('DEMO-1', '9')).toEqual(before);
   });
 });

@@ -132,7 +132,7 @@ describe('setting a store’s advertisements', () => {
     expect(ads[0]).not.toHaveProperty('duration');
     expect(await adsOf('DEMO-1')).toEqual(elsewhere);
 
-    expect(stack.admin.setAds('DEMO-2', [])).toEqual([]);
+    expect(await stack.admin.setAds('DEMO-2', [])).toEqual([]);
     expect(await adsOf('DEMO-2')).toEqual([]);
   });
 
@@ -174,8 +174,8 @@ describe('a database file of an earlier stack', () => {
     old.close();
     const restarted = await startStack({ dataDir, mediaDir });
     try {
-      expect(restarted.admin.stores().map((s) => s.brand_name)).not.toContain('Old Brand');
-      const tablet = restarted.admin.registerDevice('DEMO-1', '1');
+      expect((await restarted.admin.stores()).map((s) => s.brand_name)).not.toContain('Old Brand');
+      const tablet = await restarted.admin.registerDevice('DEMO-1', '1');
       const answer = await call<{ advertisements: Ad[] }>(
         'GET',
         `${restarted.urls.stores['DEMO-1']}/advertisements`,
@@ -189,7 +189,7 @@ describe('a database file of an earlier stack', () => {
     // Started again, it keeps what it wrote.
     const again = await startStack({ dataDir, mediaDir });
     try {
-      expect(again.admin.tables('DEMO-1')[0].devices).toHaveLength(1);
+      expect((await again.admin.tables('DEMO-1'))[0].devices).toHaveLength(1);
     } finally {
       await again.stop();
     }

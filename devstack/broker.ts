@@ -33,7 +33,7 @@ export interface BrokerOptions {
    * Whether a client may subscribe to a topic, asked at each subscription; wildcards and "$" topics
    * are refused before it is asked. Without it every other topic is allowed.
    */
-  maySubscribe?: (role: BrokerRole, clientId: string, topic: string) => boolean;
+  maySubscribe?: (role: BrokerRole, clientId: string, topic: string) => boolean | Promise<boolean>;
   /**
    * Checks a login with the tablets' user name: given whether the password is the shared one, answers
    * why the client id and password are refused, or undefined to let them in. Without it the shared
@@ -43,7 +43,7 @@ export interface BrokerOptions {
     clientId: string,
     password: string,
     sharedPasswordGiven: boolean,
-  ) => 'bad password' | 'unknown client' | undefined;
+  ) => Refusal | Promise<Refusal>;
   /**
    * Told when a client logs in with the id of a client still connected: MQTT lets the new one in and
    * drops the old one (a restarting tablet needs that), so someone who knows a device UUID can throw
@@ -56,6 +56,8 @@ export interface BrokerOptions {
     previousAddress: string;
   }) => void;
 }
+
+type Refusal = 'bad password' | 'unknown client' | undefined;
 
 /** The will topic clients name when they connect; a broker publishes it for them. */
 const WILL_TOPIC = 'willtopic';
@@ -142,60 +144,39 @@ export class StackBroker implements TableBroker {
   /** Starts listening; after the first start the same ports are used again. */
   async start(): Promise<void> {
     if (this._aedes) return;
-    const { username, isReservedTopic, host, stackLogin, maySubscribe, tabletLogin, onTakeover } =
-      this._options;
+    const { isReservedTopic, host, maySubscribe } = this._options;
     const aedes = await Aedes.createBroker({
       authenticate: (client, user, pass, done) => {
-        const password = pass?.toString();
-        const matches = (login: { username: string; password: string }) =>
-          user !== undefined &&
-          password !== undefined &&
-          sameText(user, login.username) &&
-          sameText(password, login.password);
-        let role: BrokerRole | undefined;
-        let refusal: 'bad password' | 'unknown client' | undefined = 'bad password';
-        if (stackLogin && matches(stackLogin)) {
-          role = 'stack';
-          refusal = undefined;
-        } else if (user !== undefined && password !== undefined && sameText(user, username)) {
-          const shared = sameText(password, this._options.password);
-          refusal = tabletLogin
-            ? tabletLogin(client.id, password, shared)
-            : shared
-              ? undefined
-              : 'bad password';
-          if (refusal === undefined) role = 'tablet';
-        }
-        if (role) {
-          this._roles.set(client, role);
-          const previous = (aedes as unknown as { clients: Record<string, Client | undefined> }).clients[
-            client.id
-          ];
-          if (previous && client.id !== '')
-            onTakeover?.({
-              clientId: client.id,
-              role,
-              address: clientAddress(client),
-              previousAddress: clientAddress(previous),
-            });
-          return done(null, true);
-        }
-        // MQTT CONNACK 2: identifier rejected; 4: bad user name or password. Either comes later, the
-        // more failures in a row from that address.
-        const error: AuthenticateError = Object.assign(
-          new Error(
-            refusal === 'unknown client' ? 'Client id is no registered device' : 'Bad user name or password',
-          ),
-          { returnCode: refusal === 'unknown client' ? 2 : 4 },
-        );
-        const timer = setTimeout(
-          () => {
-            this._pendingRefusals.delete(timer);
-            done(error, false);
+        this._login(aedes, client, user, pass).then(
+          (refusal) => {
+            if (refusal === undefined) return done(null, true);
+            // MQTT CONNACK 2: identifier rejected; 4: bad user name or password. Either comes later, the
+            // more failures in a row from that address.
+            const error: AuthenticateError = Object.assign(
+              new Error(
+                refusal === 'unknown client'
+                  ? 'Client id is no registered device'
+                  : 'Bad user name or password',
+              ),
+              { returnCode: refusal === 'unknown client' ? 2 : 4 },
+            );
+            const timer = setTimeout(
+              () => {
+                this._pendingRefusals.delete(timer);
+                done(error, false);
+              },
+              this._failures.fail(clientAddress(client)),
+            );
+            this._pendingRefusals.add(timer);
           },
-          this._failures.fail(clientAddress(client)),
+          (error: unknown) =>
+            done(
+              Object.assign(error instanceof Error ? error : new Error(String(error)), {
+                returnCode: 3 as const,
+              }),
+              false,
+            ),
         );
-        this._pendingRefusals.add(timer);
       },
       authorizePublish: (client, packet, done) => {
         // In-process publications (client null) are the stack's own; clients may only leave their will.
@@ -206,11 +187,12 @@ export class StackBroker implements TableBroker {
       // A refused topic is answered with the failure code 128; the client stays connected.
       authorizeSubscribe: (client, subscription, done) => {
         const role = client ? this._roles.get(client) : undefined;
-        const allowed =
-          role !== undefined &&
-          isPlainTopic(subscription.topic) &&
-          (maySubscribe?.(role, client?.id ?? '', subscription.topic) ?? true);
-        done(null, allowed ? subscription : null);
+        if (role === undefined || !isPlainTopic(subscription.topic)) return done(null, null);
+        Promise.resolve(maySubscribe?.(role, client?.id ?? '', subscription.topic) ?? true).then(
+          (allowed) => done(null, allowed ? subscription : null),
+          // A check that could not be made (the database away) refuses, as a refused topic would.
+          () => done(null, null),
+        );
       },
     });
     const tcp = createNetServer((socket) => {
@@ -257,6 +239,47 @@ export class StackBroker implements TableBroker {
         (error) => (error ? reject(error) : resolve()),
       ),
     );
+  }
+
+  /** Checks a login; a client let in has its role noted (and a takeover told). */
+  private async _login(
+    aedes: Aedes,
+    client: Client,
+    user: string | undefined,
+    pass: Buffer | undefined,
+  ): Promise<Refusal> {
+    const { username, stackLogin, tabletLogin, onTakeover } = this._options;
+    const password = pass?.toString();
+    const matches = (login: { username: string; password: string }) =>
+      user !== undefined &&
+      password !== undefined &&
+      sameText(user, login.username) &&
+      sameText(password, login.password);
+    let role: BrokerRole | undefined;
+    let refusal: Refusal = 'bad password';
+    if (stackLogin && matches(stackLogin)) {
+      role = 'stack';
+      refusal = undefined;
+    } else if (user !== undefined && password !== undefined && sameText(user, username)) {
+      const shared = sameText(password, this._options.password);
+      refusal = tabletLogin
+        ? await tabletLogin(client.id, password, shared)
+        : shared
+          ? undefined
+          : 'bad password';
+      if (refusal === undefined) role = 'tablet';
+    }
+    if (!role) return refusal;
+    this._roles.set(client, role);
+    const previous = (aedes as unknown as { clients: Record<string, Client | undefined> }).clients[client.id];
+    if (previous && client.id !== '')
+      onTakeover?.({
+        clientId: client.id,
+        role,
+        address: clientAddress(client),
+        previousAddress: clientAddress(previous),
+      });
+    return undefined;
   }
 
   private _track(socket: Socket): void {

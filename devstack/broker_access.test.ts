@@ -8,7 +8,7 @@ let stack: RunningStack;
 let storeUuid: Record<string, string>;
 beforeAll(async () => {
   stack = await startStack({ fresh: true });
-  storeUuid = Object.fromEntries(stack.admin.stores().map((s) => [s.store_id, s.store_uuid]));
+  storeUuid = Object.fromEntries((await stack.admin.stores()).map((s) => [s.store_id, s.store_uuid]));
 });
 afterAll(() => stack.stop());
 
@@ -26,6 +26,26 @@ async function granted(client: MqttClient, topics: string[]): Promise<number[]> 
   }
   return codes;
 }
+
+describe('the subscription check', () => {
+  it('follows a device registered again at another brand’s store, and a store opened later', async () => {
+    const first = await stack.admin.registerDevice('DEMO-1', '4', 'moving-tablet');
+    const tablet = await tabletMqtt(stack, first.device_uuid);
+    const neighbour = await tabletMqtt(stack, (await registerTablet(stack, 'DEMO-1', '5')).device_uuid);
+    try {
+      expect(await granted(tablet, [storeUuid['DEMO-2'], storeUuid['SOLO-1']])).toEqual([1, 128]);
+      const moved = await stack.admin.registerDevice('SOLO-1', '4', 'moving-tablet');
+      expect(moved.device_uuid).toBe(first.device_uuid);
+      expect(await granted(tablet, [storeUuid['DEMO-2'], storeUuid['SOLO-1']])).toEqual([128, 1]);
+      const opened = await stack.admin.addStore('SOLO-1', 'SOLO-2', 'Solo Dua');
+      expect(await granted(tablet, [opened.store_uuid])).toEqual([1]);
+      expect(await granted(neighbour, [opened.store_uuid])).toEqual([128]);
+    } finally {
+      await tablet.endAsync();
+      await neighbour.endAsync();
+    }
+  });
+});
 
 describe.each(['tcp', 'ws'] as const)('subscriptions over %s', (via) => {
   it('give a tablet the stores of its device’s brand only: never another brand, a wildcard or $SYS', async () => {
@@ -65,7 +85,7 @@ describe.each(['tcp', 'ws'] as const)('subscriptions over %s', (via) => {
     const tablet = await tabletMqtt(stack, device.device_uuid, via);
     try {
       expect(await granted(tablet, [storeUuid['DEMO-1']])).toEqual([1]);
-      stack.admin.registerDevice('SOLO-1', '4', device.device_id);
+      await stack.admin.registerDevice('SOLO-1', '4', device.device_id);
       expect(await granted(tablet, [storeUuid['DEMO-2'], storeUuid['SOLO-1']])).toEqual([128, 1]);
     } finally {
       await tablet.endAsync();

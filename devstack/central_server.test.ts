@@ -157,13 +157,13 @@ describe('version record', () => {
       app_version: '0.9.1',
       download_url: '',
     });
-    stack.admin.setVersion({
+    await stack.admin.setVersion({
       app_version: '0.9.2',
       download_url: `${stack.urls.central}/downloads/zelto-order-table.apk`,
     });
     const second = await call('POST', `${stack.urls.central}/version`, request);
     expect(second.body).toMatchObject({ app_version: '0.9.2', is_mandatory: 'N' });
-    stack.admin.setVersion({ app_version: '0.9.1', download_url: '' });
+    await stack.admin.setVersion({ app_version: '0.9.1', download_url: '' });
   });
 
   it('serves the package with its length, in several chunks', async () => {

@@ -119,7 +119,7 @@ export function createCentralServer(
   });
 
   app.get('/storeinfo/brand', async (request) => ({
-    stores: db.devices.brandStores(deviceOf(request)).map((s) => db.stores.json(s)),
+    stores: (await db.devices.brandStores(await deviceOf(request))).map((s) => db.stores.json(s)),
   }));
 
   app.post('/version', async (request) => {
@@ -150,10 +150,10 @@ export function createCentralServer(
     '/images/:kind/:file',
     async (request: FastifyRequest<{ Params: { kind: string; file: string } }>, reply) => {
       const key = request.params.file.replace(/\.svg$/, '');
-      const svg = (() => {
+      const svg = await (async () => {
         const dish = seededDishName(key);
         if (request.params.kind === 'menu' && dish !== undefined) return dishPicture(dish);
-        const store = db.stores.byId(key);
+        const store = request.params.kind === 'stores' ? await db.stores.byId(key) : undefined;
         if (request.params.kind === 'stores' && store) return storePicture(store.store_name);
         const ad = adPictures.get(key);
         if (request.params.kind === 'ads' && ad) return adPicture(ad.line, ad.hue);
@@ -237,11 +237,11 @@ function registerAdminApi(app: FastifyInstance, admin: StackAdmin): void {
   app.get('/admin/state', async (request: P<unknown>) => {
     const storeId = request.query.store_id ?? 'DEMO-1';
     return {
-      stores: admin.stores(),
+      stores: await admin.stores(),
       store_id: storeId,
-      tables: admin.tables(storeId),
-      staff_calls: admin.staffCalls(storeId),
-      version: admin.version(),
+      tables: await admin.tables(storeId),
+      staff_calls: await admin.staffCalls(storeId),
+      version: await admin.version(),
       faults: admin.faults(),
       broker_running: admin.brokerRunning,
       broker_external: admin.brokerExternal,
@@ -251,12 +251,12 @@ function registerAdminApi(app: FastifyInstance, admin: StackAdmin): void {
   });
 
   app.get('/admin/stores/:storeId/menus', async (request: P<{ storeId: string }>) => ({
-    menus: admin.menus(request.params.storeId),
+    menus: await admin.menus(request.params.storeId),
   }));
 
   app.put('/admin/stores/:storeId/ads', async (request: P<{ storeId: string }>) => {
     const body = parseBody(z.object({ advertisements: AdList }).strict(), request.body);
-    return { advertisements: admin.setAds(request.params.storeId, body.advertisements) };
+    return { advertisements: await admin.setAds(request.params.storeId, body.advertisements) };
   });
 
   app.post('/admin/devices', async (request) => {
@@ -314,7 +314,7 @@ function registerAdminApi(app: FastifyInstance, admin: StackAdmin): void {
       }),
       request.body,
     );
-    return { discount: admin.grantDiscount(params.storeId, params.tableNm, body.amount, body.reason) };
+    return { discount: await admin.grantDiscount(params.storeId, params.tableNm, body.amount, body.reason) };
   });
 
   app.post('/admin/stores/:storeId/tables/:tableNm/reset', async (request: P<unknown>) => {
@@ -343,7 +343,7 @@ function registerAdminApi(app: FastifyInstance, admin: StackAdmin): void {
   }));
 
   app.post('/admin/staff-calls/:uuid/done', async (request: P<{ uuid: string }>) => {
-    admin.markStaffCallDone(request.params.uuid);
+    await admin.markStaffCallDone(request.params.uuid);
     return { done: true };
   });
 }

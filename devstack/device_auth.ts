@@ -22,11 +22,11 @@ const header = (request: FastifyRequest, name: string) => {
  * The device UUID a request names, once its secret is checked as the policy asks; undefined when it
  * names none (the caller refuses that as before).
  */
-export function requestDevice(
+export async function requestDevice(
   devices: Devices,
   secrets: DeviceSecrets,
   request: FastifyRequest,
-): string | undefined {
+): Promise<string | undefined> {
   const deviceUuid = header(request, 'x-device-uuid');
   if (deviceUuid === undefined || secrets === 'off') return deviceUuid;
   const secret = header(request, 'x-device-secret');
@@ -35,21 +35,22 @@ export function requestDevice(
       throw new DomainError('Unauthenticated', 'This stack requires X-Device-Secret with X-Device-UUID');
     return deviceUuid;
   }
-  if (!devices.secretMatches(deviceUuid, secret))
+  if (!(await devices.secretMatches(deviceUuid, secret)))
     throw new DomainError('Unauthenticated', 'X-Device-Secret is not this device’s secret');
   return deviceUuid;
 }
 
 /** Why a tablet's broker login (the shared user name, its client id, a password) is refused, if it is. */
-export function tabletLoginRefusal(
+export async function tabletLoginRefusal(
   devices: Devices,
   secrets: DeviceSecrets,
   sharedPasswordGiven: boolean,
   clientId: string,
   password: string,
-): 'bad password' | 'unknown client' | undefined {
-  const device = clientId === '' ? undefined : devices.byUuid(clientId);
-  const bySecret = secrets !== 'off' && device !== undefined && devices.secretMatches(clientId, password);
+): Promise<'bad password' | 'unknown client' | undefined> {
+  const device = clientId === '' ? undefined : await devices.byUuid(clientId);
+  const bySecret =
+    secrets !== 'off' && device !== undefined && (await devices.secretMatches(clientId, password));
   const byShared = secrets !== 'require' && sharedPasswordGiven;
   if (!bySecret && !byShared) return 'bad password';
   if (device === undefined) return 'unknown client';

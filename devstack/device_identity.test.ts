@@ -76,7 +76,7 @@ describe.each(['tcp', 'ws'] as const)('a second client with a connected tabletâ€
     async (_case, password) => {
       const stack = stacks.require as RunningStack;
       const first = await registerTablet(stack, 'DEMO-1', '3');
-      const victim = stack.admin.registerDevice('DEMO-1', '3', first.device_id) as unknown as Tablet;
+      const victim = (await stack.admin.registerDevice('DEMO-1', '3', first.device_id)) as unknown as Tablet;
       const other = await registerTablet(stack, 'DEMO-1', '3');
       const tablet = await tabletMqtt(stack, victim.device_uuid, via, victim.device_secret);
       try {

@@ -97,15 +97,16 @@ describe('fault switches', () => {
 describe('fault switches that change the real answer', () => {
   type Obj = Record<string, unknown>;
   const base = () => stack.urls.stores['DEMO-1'];
-  const plainMenu = () =>
-    stack.admin.menus('DEMO-1').find((m) => m.options.length === 0 && m.is_sold_out === 'N')?.menu_uuid;
+  const plainMenu = async () =>
+    (await stack.admin.menus('DEMO-1')).find((m) => m.options.length === 0 && m.is_sold_out === 'N')
+      ?.menu_uuid;
   /** A table with one line in its cart, and a device there. */
   async function tableWithCart(table: string) {
     const tablet = await registerTablet(stack, 'DEMO-1', table);
     const cart = await call<Obj>(
       'PUT',
       `${base()}/cart`,
-      { store_uuid: tablet.store_uuid, items: [{ menu_uuid: plainMenu(), quantity: 1, options: [] }] },
+      { store_uuid: tablet.store_uuid, items: [{ menu_uuid: await plainMenu(), quantity: 1, options: [] }] },
       tablet.device_uuid,
     );
     return { tablet, cart: cart.body };
@@ -124,11 +125,11 @@ describe('fault switches that change the real answer', () => {
     const answer = await placeOrder(base(), tablet.device_uuid, cart.cart_uuid);
     expect(answer.status).toBe(200);
     expect(answer.body.order_status).toBe('P');
-    const [placed] = stack.admin.orders('DEMO-1', '3');
+    const [placed] = await stack.admin.orders('DEMO-1', '3');
     expect(answer.body).toEqual({ ...placed, order_status: 'P' });
     expect(Object.keys(answer.body)).toEqual(Object.keys(placed));
     expect(placed.order_status).toBe('W');
-    expect(stack.admin.cart('DEMO-1', '3').items).toEqual([]);
+    expect((await stack.admin.cart('DEMO-1', '3')).items).toEqual([]);
   });
 
   it('creates the payment for real and answers POST /payments/process without "qr_content"', async () => {
@@ -139,7 +140,9 @@ describe('fault switches that change the real answer', () => {
     expect(answer.status).toBe(200);
     expect(answer.body).not.toHaveProperty('qr_content');
     expect(answer.body).toMatchObject({ payment_uuid: expect.any(String), order_uuids: [order.order_uuid] });
-    expect(stack.admin.payments('DEMO-1').map((p) => p.payment_uuid)).toContain(answer.body.payment_uuid);
+    expect((await stack.admin.payments('DEMO-1')).map((p) => p.payment_uuid)).toContain(
+      answer.body.payment_uuid,
+    );
   });
 
   it.each([

@@ -133,16 +133,19 @@ describe('request bodies', () => {
 });
 
 describe('limits', () => {
-  const menuUuid = () =>
-    stack.admin.menus('DEMO-1').find((m) => m.options.length === 0 && m.is_sold_out === 'N')?.menu_uuid;
-  const lines = (n: number) =>
-    Array.from({ length: n }, () => ({ menu_uuid: menuUuid(), quantity: 1, options: [] }));
-  const putLines = (device: Record<string, string>, n: number) =>
+  const menuUuid = async () =>
+    (await stack.admin.menus('DEMO-1')).find((m) => m.options.length === 0 && m.is_sold_out === 'N')
+      ?.menu_uuid;
+  const lines = async (n: number) => {
+    const uuid = await menuUuid();
+    return Array.from({ length: n }, () => ({ menu_uuid: uuid, quantity: 1, options: [] }));
+  };
+  const putLines = async (device: Record<string, string>, n: number) =>
     send(
       'PUT',
       `${stack.urls.stores['DEMO-1']}/cart`,
       'application/json',
-      JSON.stringify({ store_uuid: device.store_uuid, items: lines(n) }),
+      JSON.stringify({ store_uuid: device.store_uuid, items: await lines(n) }),
     );
 
   it('keeps a cart to 300 lines: the line past them is refused with 409 and the cart stays as it was', async () => {
@@ -152,10 +155,10 @@ describe('limits', () => {
     const over = await putLines(tablet, 1);
     expect(over.status).toBe(409);
     expect(over.body.message).toMatch(/at most 300 lines/);
-    expect(stack.admin.cart('DEMO-1', tablet.table_nm).items).toHaveLength(300);
+    expect((await stack.admin.cart('DEMO-1', tablet.table_nm)).items).toHaveLength(300);
     await stack.admin.resetTable('DEMO-1', tablet.table_nm);
     expect((await putLines(tablet, 301)).status).toBe(409);
-    expect(stack.admin.cart('DEMO-1', tablet.table_nm).items).toHaveLength(0);
+    expect((await stack.admin.cart('DEMO-1', tablet.table_nm)).items).toHaveLength(0);
   });
 
   const long = (n: number) => 'x'.repeat(n);

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { IDEMPOTENCY_TTL_MS } from './db/idempotent_answers';
 import { StackDb } from './db/stack_db';
 import { Replays } from './idempotency';
@@ -15,10 +15,13 @@ let db: StackDb;
 beforeAll(async () => {
   stack = await startStack({ fresh: true });
   dir = mkdtempSync(join(tmpdir(), 'zelto-idempotency-'));
-  db = StackDb.open(join(dir, 'stack.sqlite'), { central: '', store: () => '' }, true);
+  db = await StackDb.open(
+    { file: join(dir, 'stack.sqlite'), url: process.env.ZELTO_DATABASE_URL || undefined, fresh: true },
+    { central: '', store: () => '' },
+  );
 });
 afterAll(async () => {
-  db.close();
+  await db.close();
   rmSync(dir, { recursive: true, force: true });
   await stack.stop();
 });
@@ -32,22 +35,22 @@ describe('kept first answers', () => {
     ['a moment before ten minutes', IDEMPOTENCY_TTL_MS - 1, true],
     ['at ten minutes', IDEMPOTENCY_TTL_MS, false],
     ['an hour later', 3_600_000, false],
-  ])('are found %s: %s', (_case, later, found) => {
+  ])('are found %s: %s', async (_case, later, found) => {
     const key = `k-${later}`;
-    db.idempotentAnswers.save('device-a', 'DEMO-1 PUT /orders', key, answer, 1_000_000);
-    expect(db.idempotentAnswers.find('device-a', 'DEMO-1 PUT /orders', key, 1_000_000 + later)).toEqual(
+    await db.idempotentAnswers.save('device-a', 'DEMO-1 PUT /orders', key, answer, 1_000_000);
+    expect(await db.idempotentAnswers.find('device-a', 'DEMO-1 PUT /orders', key, 1_000_000 + later)).toEqual(
       found ? answer : undefined,
     );
   });
 
-  it('are one per device, route and key; an expired one is forgotten at the next save', () => {
+  it('are one per device, route and key; an expired one is forgotten at the next save', async () => {
     const answers = db.idempotentAnswers;
-    answers.save('device-b', 'DEMO-1 PUT /cart', 'same', answer, 0);
-    expect(answers.find('device-c', 'DEMO-1 PUT /cart', 'same', 0)).toBeUndefined();
-    expect(answers.find('device-b', 'DEMO-1 PUT /orders', 'same', 0)).toBeUndefined();
-    const before = answers.count();
-    answers.save('device-b', 'DEMO-1 PUT /cart', 'other', answer, 10 * IDEMPOTENCY_TTL_MS);
-    expect(answers.count()).toBe(1);
+    await answers.save('device-b', 'DEMO-1 PUT /cart', 'same', answer, 0);
+    expect(await answers.find('device-c', 'DEMO-1 PUT /cart', 'same', 0)).toBeUndefined();
+    expect(await answers.find('device-b', 'DEMO-1 PUT /orders', 'same', 0)).toBeUndefined();
+    const before = await answers.count();
+    await answers.save('device-b', 'DEMO-1 PUT /cart', 'other', answer, 10 * IDEMPOTENCY_TTL_MS);
+    expect(await answers.count()).toBe(1);
     expect(before).toBeGreaterThan(1);
   });
 
@@ -63,7 +66,7 @@ describe('kept first answers', () => {
     };
     const first = replays.answer('device-d', 'route', 'key', 'h', run);
     const second = replays.answer('device-d', 'route', 'key', 'h', run);
-    await Promise.resolve();
+    await vi.waitFor(() => expect(runs).toBe(1));
     finish({ order_uuid: 'o-2' });
     expect(await first).toEqual({
       request_hash: 'h',
@@ -85,33 +88,33 @@ describe('kept first answers', () => {
 const ROUTES: {
   name: string;
   /** The request as the tablet makes it once (its body fixed then), to be sent under a key. */
-  request: (t: Tablet, table: string) => (key: string) => Promise<Sent>;
-  done: (t: Tablet, table: string) => number;
+  request: (t: Tablet, table: string) => Promise<(key: string) => Promise<Sent>>;
+  done: (t: Tablet, table: string) => Promise<number>;
   prepare?: (t: Tablet) => Promise<void>;
 }[] = [
   {
     name: 'an add to the cart',
-    request: (t) => {
+    request: async (t) => {
       const body = {
         store_uuid: t.store_uuid,
-        items: [{ menu_uuid: plainItem(), quantity: 1, options: [] }],
+        items: [{ menu_uuid: await plainItem(), quantity: 1, options: [] }],
       };
       return (key) =>
         call('PUT', `${t.store_server_url}/cart`, body, t.device_uuid, { 'Idempotency-Key': key });
     },
-    done: (_t, table) => stack.admin.cart('DEMO-1', table).items.length,
+    done: async (_t, table) => (await stack.admin.cart('DEMO-1', table)).items.length,
   },
   {
     name: 'an order',
     prepare: async (t) => {
       await addOne(t);
     },
-    request: (t, table) => {
-      const body = { cart_uuid: stack.admin.cart('DEMO-1', table).cart_uuid, order_comment: '' };
+    request: async (t, table) => {
+      const body = { cart_uuid: (await stack.admin.cart('DEMO-1', table)).cart_uuid, order_comment: '' };
       return (key) =>
         call('PUT', `${t.store_server_url}/orders`, body, t.device_uuid, { 'Idempotency-Key': key });
     },
-    done: (_t, table) => stack.admin.orders('DEMO-1', table).length,
+    done: async (_t, table) => (await stack.admin.orders('DEMO-1', table)).length,
   },
   {
     name: 'a payment',
@@ -124,9 +127,9 @@ const ROUTES: {
         t.device_uuid,
       );
     },
-    request: (t, table) => {
+    request: async (t, table) => {
       const body = {
-        order_uuids: stack.admin.orders('DEMO-1', table).map((o) => o.order_uuid),
+        order_uuids: (await stack.admin.orders('DEMO-1', table)).map((o) => o.order_uuid),
         payment_method_cd: '13001',
       };
       return (key) =>
@@ -134,29 +137,34 @@ const ROUTES: {
           'Idempotency-Key': key,
         });
     },
-    done: (t) => stack.admin.payments('DEMO-1').filter((p) => p.device_uuid === t.device_uuid).length,
+    done: async (t) =>
+      (await stack.admin.payments('DEMO-1')).filter((p) => p.device_uuid === t.device_uuid).length,
   },
   {
     name: 'a staff call',
-    request: (t) => (key) =>
+    request: async (t) => (key) =>
       call('PUT', `${t.store_server_url}/staff-calls/`, { request_type: 'payment' }, t.device_uuid, {
         'Idempotency-Key': key,
       }),
-    done: (t) => stack.admin.staffCalls('DEMO-1').filter((c) => c.device_uuid === t.device_uuid).length,
+    done: async (t) =>
+      (await stack.admin.staffCalls('DEMO-1')).filter((c) => c.device_uuid === t.device_uuid).length,
   },
 ];
 
 type Sent = { status: number; body: unknown; headers: Headers };
 
 async function addOne(t: Tablet): Promise<{ cart_uuid: string }> {
-  const body = { store_uuid: t.store_uuid, items: [{ menu_uuid: plainItem(), quantity: 1, options: [] }] };
+  const body = {
+    store_uuid: t.store_uuid,
+    items: [{ menu_uuid: await plainItem(), quantity: 1, options: [] }],
+  };
   return (await call<{ cart_uuid: string }>('PUT', `${t.store_server_url}/cart`, body, t.device_uuid)).body;
 }
 
-function plainItem(): string {
-  const item = stack.admin
-    .menus('DEMO-1')
-    .find((m) => m.options.length === 0 && m.is_sold_out === 'N' && m.order_start_time === '');
+async function plainItem(): Promise<string> {
+  const item = (await stack.admin.menus('DEMO-1')).find(
+    (m) => m.options.length === 0 && m.is_sold_out === 'N' && m.order_start_time === '',
+  );
   if (!item) throw new Error('no plain item');
   return item.menu_uuid;
 }
@@ -174,7 +182,7 @@ async function freshTablet(route: (typeof ROUTES)[number]) {
 describe.each(ROUTES)('$name sent again with its Idempotency-Key', (route) => {
   it('is answered the first answer, marked as given again, and done once', async () => {
     const { tablet, table } = await freshTablet(route);
-    const send = route.request(tablet, table);
+    const send = await route.request(tablet, table);
     const first = await send('key-1');
     const again = await send('key-1');
     expect(first.status).toBe(200);
@@ -182,25 +190,25 @@ describe.each(ROUTES)('$name sent again with its Idempotency-Key', (route) => {
     expect(again.body).toEqual(first.body);
     expect(first.headers.get('idempotent-replayed')).toBeNull();
     expect(again.headers.get('idempotent-replayed')).toBe('true');
-    expect(route.done(tablet, table)).toBe(1);
+    expect(await route.done(tablet, table)).toBe(1);
   });
 
   it('four times at once is done once, and all four get the same answer', async () => {
     const { tablet, table } = await freshTablet(route);
-    const send = route.request(tablet, table);
+    const send = await route.request(tablet, table);
     const answers = await Promise.all([1, 2, 3, 4].map(() => send('key-2')));
     for (const answer of answers)
       expect({ status: answer.status, body: answer.body }).toEqual({ status: 200, body: answers[0].body });
     expect(answers.filter((a) => a.headers.get('idempotent-replayed') === null)).toHaveLength(1);
-    expect(route.done(tablet, table)).toBe(1);
+    expect(await route.done(tablet, table)).toBe(1);
   });
 
   it('from another tablet, or with another key, is a request of its own', async () => {
     const { tablet, table } = await freshTablet(route);
     const neighbour = await registerTablet(stack, 'DEMO-1', table);
-    const send = route.request(tablet, table);
+    const send = await route.request(tablet, table);
     await send('key-3');
-    const fromNeighbour = await route.request(neighbour, table)('key-3');
+    const fromNeighbour = await (await route.request(neighbour, table))('key-3');
     expect(fromNeighbour.headers.get('idempotent-replayed')).toBeNull();
     const anotherKey = await send('key-4');
     expect(anotherKey.headers.get('idempotent-replayed')).toBeNull();
@@ -224,7 +232,9 @@ describe('an Idempotency-Key', () => {
       },
     ).catch(() => ({ status: 400 }));
     expect(answer.status).toBe(400);
-    expect(stack.admin.staffCalls('DEMO-2').filter((c) => c.device_uuid === tablet.device_uuid)).toEqual([]);
+    expect(
+      (await stack.admin.staffCalls('DEMO-2')).filter((c) => c.device_uuid === tablet.device_uuid),
+    ).toEqual([]);
   });
 
   it('sent again with another request is refused (422), and the first stays as it was', async () => {
@@ -244,8 +254,7 @@ describe('an Idempotency-Key', () => {
     expect(other.status).toBe(422);
     expect(other.body.message).toMatch(/another request/);
     expect(
-      stack.admin
-        .staffCalls('DEMO-2')
+      (await stack.admin.staffCalls('DEMO-2'))
         .filter((c) => c.device_uuid === tablet.device_uuid)
         .map((c) => c.request_type),
     ).toEqual(['payment']);

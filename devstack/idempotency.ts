@@ -56,20 +56,21 @@ export class Replays {
     const scope = JSON.stringify([deviceUuid, route, key]);
     for (let pending = this._inFlight.get(scope); pending; pending = this._inFlight.get(scope))
       await pending.catch(() => undefined);
-    const stored = this._answers.find(deviceUuid, route, key);
-    if (stored) {
-      if (stored.request_hash !== hash)
-        throw new DomainError('Mismatch', 'This Idempotency-Key was sent with another request');
-      return { ...stored, replayed: true };
-    }
-    const attempt = (async () => {
+    // Marked in flight before the first read, so that a duplicate arriving meanwhile waits for it.
+    const attempt = (async (): Promise<Answer> => {
+      const stored = await this._answers.find(deviceUuid, route, key);
+      if (stored) {
+        if (stored.request_hash !== hash)
+          throw new DomainError('Mismatch', 'This Idempotency-Key was sent with another request');
+        return { ...stored, replayed: true };
+      }
       try {
         const answer = { request_hash: hash, status: 200, body: await run() };
-        this._answers.save(deviceUuid, route, key, answer);
-        return answer;
+        await this._answers.save(deviceUuid, route, key, answer);
+        return { ...answer, replayed: false };
       } catch (error) {
         if (error instanceof DomainError && kept(error.statusCode))
-          this._answers.save(deviceUuid, route, key, {
+          await this._answers.save(deviceUuid, route, key, {
             request_hash: hash,
             status: error.statusCode,
             body: { message: error.message },
@@ -79,7 +80,7 @@ export class Replays {
     })();
     this._inFlight.set(scope, attempt);
     try {
-      return { ...(await attempt), replayed: false };
+      return await attempt;
     } finally {
       this._inFlight.delete(scope);
     }

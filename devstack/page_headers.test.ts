@@ -21,7 +21,9 @@ beforeAll(async () => {
   stack = await startStack({ fresh: true, clientDir });
   const tablet = await registerTablet(stack, 'DEMO-1', '2');
   const base = tablet.store_server_url;
-  const menu = stack.admin.menus('DEMO-1').find((m) => m.options.length === 0 && m.is_sold_out === 'N');
+  const menu = (await stack.admin.menus('DEMO-1')).find(
+    (m) => m.options.length === 0 && m.is_sold_out === 'N',
+  );
   const put = await fetch(`${base}/cart`, {
     method: 'PUT',
     headers: { 'content-type': 'application/json', 'x-device-uuid': tablet.device_uuid },

@@ -16,7 +16,9 @@ async function orderAt(storeId: string, tableNm: string, quantity = 1) {
   const tablet = await registerTablet(stack, storeId, tableNm);
   const base = stack.urls.stores[storeId];
   // A device may use every store of its brand: its table there is the table of the same name.
-  const menu = stack.admin.menus(storeId).find((m) => m.options.length === 0 && m.is_sold_out === 'N');
+  const menu = (await stack.admin.menus(storeId)).find(
+    (m) => m.options.length === 0 && m.is_sold_out === 'N',
+  );
   const cart = (
     await call<Obj>(
       'PUT',
@@ -45,8 +47,8 @@ function pay(base: string, deviceUuid: string, orderUuids: unknown[], extra: Obj
   );
 }
 
-const billOf = (storeId: string, orders: Obj[]) => {
-  const store = stack.admin.stores().find((s) => s.store_id === storeId);
+const billOf = async (storeId: string, orders: Obj[]) => {
+  const store = (await stack.admin.stores()).find((s) => s.store_id === storeId);
   if (!store) throw new Error(`no store ${storeId}`);
   return billAmounts(orders as { order_price_sum: number }[], store).total;
 };
@@ -57,7 +59,7 @@ describe('the amount of a payment', () => {
     async (discountPrice) => {
       const table = String(1 + [0, 5_000, 99_999_999].indexOf(discountPrice));
       const { tablet, order, base } = await orderAt('DEMO-1', table, 2);
-      const bill = billOf('DEMO-1', [order]);
+      const bill = await billOf('DEMO-1', [order]);
       const answer = await pay(base, tablet.device_uuid, [order.order_uuid], {
         discount_price: discountPrice,
         discount_reason: 'the tablet says so',
@@ -80,7 +82,7 @@ describe('the amount of a payment', () => {
     ]);
     expect(answer.status).toBe(200);
     expect(answer.body.order_uuids).toEqual([order.order_uuid]);
-    expect(answer.body.amount).toBe(billOf('DEMO-1', [order]));
+    expect(answer.body.amount).toBe(await billOf('DEMO-1', [order]));
   });
 
   it.each([
@@ -110,26 +112,27 @@ describe('the amount of a payment', () => {
   ])('refuses %s with %i and a message, and takes no payment', async (_case, status, message, foreign) => {
     const other = await foreign();
     const { tablet, order, base } = await orderAt('DEMO-1', '5');
-    const before = stack.admin.payments().length;
+    const before = (await stack.admin.payments()).length;
     const answer = await pay(base, tablet.device_uuid, [order.order_uuid, other.order_uuid]);
     expect(answer.status).toBe(status);
     expect(answer.body.message).toMatch(message);
-    expect(stack.admin.payments()).toHaveLength(before);
+    expect(await stack.admin.payments()).toHaveLength(before);
   });
 });
 
 describe('a discount staff grant', () => {
-  const tableView = (tableNm: string) => stack.admin.tables('DEMO-1').find((t) => t.table_nm === tableNm);
+  const tableView = async (tableNm: string) =>
+    (await stack.admin.tables('DEMO-1')).find((t) => t.table_nm === tableNm);
 
   it('lowers the next payment, shows on its pages and in the table, and is used up by paying', async () => {
     const { tablet, order, base } = await orderAt('DEMO-1', '7', 3);
-    const bill = billOf('DEMO-1', [order]);
-    expect(stack.admin.grantDiscount('DEMO-1', '7', 10_000, 'Birthday <3')).toEqual({
+    const bill = await billOf('DEMO-1', [order]);
+    expect(await stack.admin.grantDiscount('DEMO-1', '7', 10_000, 'Birthday <3')).toEqual({
       amount: 10_000,
       reason: 'Birthday <3',
       remaining: 10_000,
     });
-    expect(tableView('7')).toMatchObject({ to_pay: bill - 10_000, discount: { remaining: 10_000 } });
+    expect(await tableView('7')).toMatchObject({ to_pay: bill - 10_000, discount: { remaining: 10_000 } });
 
     const answer = await pay(base, tablet.device_uuid, [order.order_uuid], { discount_price: 99_999_999 });
     expect(answer.body.amount).toBe(bill - 10_000);
@@ -141,31 +144,31 @@ describe('a discount staff grant', () => {
       );
     }
     await stack.admin.completePayment(answer.body.payment_uuid as string);
-    expect(tableView('7')?.discount).toEqual({ amount: 10_000, reason: 'Birthday <3', remaining: 0 });
+    expect((await tableView('7'))?.discount).toEqual({ amount: 10_000, reason: 'Birthday <3', remaining: 0 });
 
     const next = await orderAt('DEMO-1', '7');
     const second = await pay(base, next.tablet.device_uuid, [next.order.order_uuid]);
-    expect(second.body.amount).toBe(billOf('DEMO-1', [next.order]));
+    expect(second.body.amount).toBe(await billOf('DEMO-1', [next.order]));
   });
 
   it('above the bill makes it 0 and keeps the rest for later payments of the same guests', async () => {
     const { tablet, order, base } = await orderAt('DEMO-1', '8');
-    const bill = billOf('DEMO-1', [order]);
-    stack.admin.grantDiscount('DEMO-1', '8', bill + 1_000, '');
+    const bill = await billOf('DEMO-1', [order]);
+    await stack.admin.grantDiscount('DEMO-1', '8', bill + 1_000, '');
     const answer = await pay(base, tablet.device_uuid, [order.order_uuid]);
     expect(answer.body.amount).toBe(0);
     await stack.admin.completePayment(answer.body.payment_uuid as string);
-    expect(tableView('8')?.discount.remaining).toBe(1_000);
+    expect((await tableView('8'))?.discount.remaining).toBe(1_000);
     await orderAt('DEMO-1', '8');
     const counter = await stack.admin.markPaid('DEMO-1', '8', 'cash');
     expect(counter.discount_price).toBe(1_000);
-    expect(tableView('8')?.discount.remaining).toBe(0);
+    expect((await tableView('8'))?.discount.remaining).toBe(0);
   });
 
   it('is not taken twice: a code whose discount another payment used is no longer payable', async () => {
     const first = await orderAt('DEMO-1', '9');
     const second = await orderAt('DEMO-1', '9');
-    stack.admin.grantDiscount('DEMO-1', '9', 1_000, '');
+    await stack.admin.grantDiscount('DEMO-1', '9', 1_000, '');
     const a = await pay(first.base, first.tablet.device_uuid, [first.order.order_uuid]);
     const b = await pay(second.base, second.tablet.device_uuid, [second.order.order_uuid]);
     await stack.admin.completePayment(a.body.payment_uuid as string);
@@ -176,15 +179,15 @@ describe('a discount staff grant', () => {
   });
 
   it('ends with the guests: a reset table starts without one, and 0 takes one back', async () => {
-    stack.admin.grantDiscount('DEMO-1', '10', 5_000, 'Late food');
-    expect(stack.admin.grantDiscount('DEMO-1', '10', 0, '').remaining).toBe(0);
-    stack.admin.grantDiscount('DEMO-1', '10', 5_000, 'Late food');
+    await stack.admin.grantDiscount('DEMO-1', '10', 5_000, 'Late food');
+    expect((await stack.admin.grantDiscount('DEMO-1', '10', 0, '')).remaining).toBe(0);
+    await stack.admin.grantDiscount('DEMO-1', '10', 5_000, 'Late food');
     await stack.admin.resetTable('DEMO-1', '10');
-    expect(tableView('10')?.discount).toEqual({ amount: 0, reason: '', remaining: 0 });
+    expect((await tableView('10'))?.discount).toEqual({ amount: 0, reason: '', remaining: 0 });
   });
 
-  it.each([-1, 0.5, 2_000_000_000])('refuses %d as an amount', (amount) => {
-    expect(() => stack.admin.grantDiscount('DEMO-1', '11', amount, '')).toThrow(/whole amount/);
+  it.each([-1, 0.5, 2_000_000_000])('refuses %d as an amount', async (amount) => {
+    await expect(stack.admin.grantDiscount('DEMO-1', '11', amount, '')).rejects.toThrow(/whole amount/);
   });
 });
 
@@ -215,6 +218,6 @@ describe('a payment’s pages', () => {
         expect(paid.status).toBe(404);
       }
     }
-    expect(stack.admin.payments('DEMO-1').find((p) => p.payment_uuid === uuid)?.status).not.toBe('P');
+    expect((await stack.admin.payments('DEMO-1')).find((p) => p.payment_uuid === uuid)?.status).not.toBe('P');
   });
 });

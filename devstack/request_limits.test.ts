@@ -159,7 +159,9 @@ describe('a staff call', () => {
     );
     expect([400, 404]).toContain(answer.status);
     expect(answer.body.message).toEqual(expect.any(String));
-    expect(stack.admin.staffCalls('DEMO-2').filter((c) => c.device_uuid === tablet.device_uuid)).toEqual([]);
+    expect(
+      (await stack.admin.staffCalls('DEMO-2')).filter((c) => c.device_uuid === tablet.device_uuid),
+    ).toEqual([]);
   });
 
   it('naming one item many times is one line with the counts added', async () => {
@@ -177,7 +179,9 @@ describe('a staff call', () => {
       tablet.device_uuid,
     );
     expect(answer.status).toBe(200);
-    const [shown] = stack.admin.staffCalls('DEMO-2').filter((c) => c.device_uuid === tablet.device_uuid);
+    const [shown] = (await stack.admin.staffCalls('DEMO-2')).filter(
+      (c) => c.device_uuid === tablet.device_uuid,
+    );
     expect(shown.request_type).toBe('item');
     expect(shown.items.map((i) => [i.staff_call_required_item_uuid, i.item_count])).toEqual([
       [first, 51],

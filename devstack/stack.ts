@@ -30,8 +30,16 @@ export interface StackOptions {
   ports?: Partial<{ tablet: number; central: number; store: number; mqtt: number; mqttWs: number }>;
   /** Default: a fresh temporary folder, removed at stop. */
   dataDir?: string;
-  /** Start from a fresh, seeded database. */
+  /**
+   * Start from a fresh, seeded database. On PostgreSQL that is a schema of the stack's own, dropped
+   * when it stops (so is the database of a stack without `dataDir`).
+   */
   fresh?: boolean;
+  /**
+   * A postgres:// URL to keep the data in instead of the SQLite file in `dataDir`; default from
+   * ZELTO_DATABASE_URL.
+   */
+  databaseUrl?: string;
   /** A built client (dist/) to serve at the tablet address. */
   clientDir?: string;
   /** Tells the served client to expose its test hooks. */
@@ -98,8 +106,10 @@ export interface RunningStack {
   adminToken: string;
   /** Whether registration hands out device secrets, and whether device ids count without them. */
   deviceSecrets: DeviceSecrets;
-  /** The data folder holding the database. */
+  /** The data folder (holding the SQLite database). */
   dataDir: string;
+  /** Where the data is kept. */
+  database: 'sqlite' | 'postgres';
   stop(): Promise<void>;
 }
 
@@ -129,11 +139,15 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
   const adminToken = options.adminToken ?? randomBytes(18).toString('base64url');
   const links: StackLinks = { central: '', store: () => '' };
   const sites = emptySites();
-  const db = StackDb.open(join(dataDir, 'stack.sqlite'), links, options.fresh === true || ownsDataDir);
-  const storeUuids = new Set(db.stores.all().map((s) => s.store_uuid));
+  const databaseUrl = options.databaseUrl ?? (process.env.ZELTO_DATABASE_URL || undefined);
+  const db = await StackDb.open(
+    { file: join(dataDir, 'stack.sqlite'), url: databaseUrl, fresh: options.fresh === true || ownsDataDir },
+    links,
+  );
+  const storeUuids = new Set((await db.stores.all()).map((s) => s.store_uuid));
   const external = options.externalBroker;
   if (external && options.deviceSecrets === 'require') {
-    db.close();
+    await db.close();
     throw new Error(
       'A broker the stack does not run cannot check device secrets: "require" needs the embedded one',
     );
@@ -155,8 +169,10 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
         isReservedTopic: (topic) => storeUuids.has(topic),
         // A tablet hears the stores of its device's brand only, which it may change to: the client
         // id is its device UUID, looked up at each subscription. The stack's own login hears any store.
-        maySubscribe: (role, clientId, topic) =>
-          role === 'stack' ? storeUuids.has(topic) : db.devices.storeTopics(clientId).includes(topic),
+        maySubscribe: async (role, clientId, topic) =>
+          role === 'stack'
+            ? storeUuids.has(topic) || (await db.stores.byUuid(topic)) !== undefined
+            : db.devices.mayHear(clientId, topic),
         // A tablet's client id must be a device the stack registered, and with secrets its password
         // may be that device's secret ("require": must be).
         tabletLogin: (clientId, pass, shared) =>
@@ -174,7 +190,7 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
   const stopAll = async () => {
     await Promise.allSettled(apps.map((app) => app.close()));
     await broker.stop();
-    db.close();
+    await db.close();
     if (ownsDataDir) rmSync(dataDir, { recursive: true, force: true });
   };
 
@@ -233,7 +249,7 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
         tablet: `${tabletUrl}/`,
         console: `${centralUrl}/console/`,
         central: centralUrl,
-        stores: Object.fromEntries(db.stores.all().map((s) => [s.store_id, links.store(s.store_id)])),
+        stores: Object.fromEntries((await db.stores.all()).map((s) => [s.store_id, links.store(s.store_id)])),
         mqttTcp: `mqtt://${urlHost(mqttHost)}:${mqttPort}`,
         mqttWs,
       },
@@ -243,6 +259,7 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
       adminToken,
       deviceSecrets,
       dataDir,
+      database: db.dialect,
       stop: stopAll,
     };
   } catch (error) {

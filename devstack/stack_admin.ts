@@ -16,6 +16,7 @@ import { DomainError } from './domain_error';
 import { type Fault, type FaultBook, FaultSchema } from './faults';
 import { parseBody } from './http_common';
 import { type BillAmounts, billAmounts, isOpenOrder, type StaffOrderStatus } from './rules';
+import { TABLE_NAMES } from './seed_data';
 import type { PublishedMessage, TableEvents } from './table_events';
 
 export interface TableView {
@@ -68,21 +69,21 @@ export class StackAdmin {
     return [...this._takeovers];
   }
 
-  private _store(storeId: string): StoreRow {
-    const store = this._db.stores.byId(storeId);
+  private async _store(storeId: string): Promise<StoreRow> {
+    const store = await this._db.stores.byId(storeId);
     if (!store) throw new DomainError('NotFound', `Unknown store id: ${storeId}`);
     return store;
   }
 
-  private _table(storeId: string, tableNm: string): { store: StoreRow; table: TableRow } {
-    const store = this._store(storeId);
-    const table = this._db.stores.table(store.store_uuid, tableNm);
+  private async _table(storeId: string, tableNm: string): Promise<{ store: StoreRow; table: TableRow }> {
+    const store = await this._store(storeId);
+    const table = await this._db.stores.table(store.store_uuid, tableNm);
     if (!table) throw new DomainError('NotFound', `Store ${storeId} has no table ${tableNm}`);
     return { store, table };
   }
 
   /** Registers a device as PUT "/devices" would; without a device id a new one is made up. */
-  registerDevice(storeId: string, tableNm: string, deviceId?: string): RegistrationRecord {
+  registerDevice(storeId: string, tableNm: string, deviceId?: string): Promise<RegistrationRecord> {
     this._deviceCounter += 1;
     return this._db.devices.register(
       {
@@ -97,11 +98,31 @@ export class StackAdmin {
     );
   }
 
-  version(): VersionRecord {
+  /** Opens a store in the brand of `brandOf` (another store's id), with the usual tables and no catalogue. */
+  async addStore(brandOf: string, storeId: string, storeName: string): Promise<StoreJson> {
+    const sibling = await this._store(brandOf);
+    if (await this._db.stores.byId(storeId)) throw new DomainError('Conflict', `Store ${storeId} exists`);
+    const store = await this._db.stores.add(
+      {
+        brand_uuid: sibling.brand_uuid,
+        store_id: storeId,
+        store_name: storeName,
+        is_prepaid_priority: sibling.is_prepaid_priority,
+        store_ppn_rate: sibling.store_ppn_rate,
+        service_fee_rate: sibling.service_fee_rate,
+        time_zone: sibling.time_zone,
+        sort_no: (await this._db.stores.ofBrand(sibling.brand_uuid)).length + 1,
+      },
+      TABLE_NAMES,
+    );
+    return this._db.stores.json(store);
+  }
+
+  version(): Promise<VersionRecord> {
     return this._db.versions.current();
   }
 
-  setVersion(record: Partial<VersionRecord>): VersionRecord {
+  setVersion(record: Partial<VersionRecord>): Promise<VersionRecord> {
     return this._db.versions.set(record);
   }
 
@@ -152,7 +173,7 @@ export class StackAdmin {
   }
 
   async markPaid(storeId: string, tableNm: string, method: 'cash' | 'card'): Promise<PaymentRecord> {
-    const { store, table } = this._table(storeId, tableNm);
+    const { store, table } = await this._table(storeId, tableNm);
     return this._db.payments.settleTable(store, table, method);
   }
 
@@ -160,106 +181,123 @@ export class StackAdmin {
    * Grants the table's current guests a discount of `amount` rupiah (0 takes it back), replacing an
    * earlier one; payments apply what is left of it. A reset starts the next guests without one.
    */
-  grantDiscount(storeId: string, tableNm: string, amount: number, reason: string): TableDiscount {
-    const { table } = this._table(storeId, tableNm);
+  async grantDiscount(
+    storeId: string,
+    tableNm: string,
+    amount: number,
+    reason: string,
+  ): Promise<TableDiscount> {
+    const { table } = await this._table(storeId, tableNm);
     return this._db.payments.grantDiscount(table, amount, reason);
   }
 
   /** Completes a QR payment, as the payment page's button does, and publishes "PaymentSuccess". */
   async completePayment(paymentUuid: string): Promise<PaymentRecord> {
-    const payment = this._db.payments.complete(paymentUuid);
+    const payment = await this._db.payments.complete(paymentUuid);
     await this._events.paymentSucceeded(payment);
     return payment;
   }
 
   async resetTable(storeId: string, tableNm: string): Promise<void> {
-    const { table } = this._table(storeId, tableNm);
-    this._db.orders.resetTable(table);
+    const { table } = await this._table(storeId, tableNm);
+    await this._db.orders.resetTable(table);
     await this._events.tableReset(table);
     // The reset emptied the cart: tablets that show it reload it too.
     await this._events.cartChanged(table, undefined);
   }
 
   /** Accepts ("O"), cancels ("C") or reopens ("W") an order; a paid order is refused (409). */
-  setOrderStatus(orderUuid: string, status: StaffOrderStatus): OrderJson {
+  setOrderStatus(orderUuid: string, status: StaffOrderStatus): Promise<OrderJson> {
     return this._db.orders.setStatus(orderUuid, status);
   }
 
   /** Edits an item (see `MenuEdit`) and publishes "ContentsUpdate"; answers the item as the tablet reads it. */
   async editMenu(menuUuid: string, edit: MenuEdit): Promise<MenuJson> {
-    const row = this._db.catalogue.edit(menuUuid, parseBody(MenuEdit, edit));
+    const row = await this._db.catalogue.edit(menuUuid, parseBody(MenuEdit, edit));
     await this._events.contentsChanged(row.store_uuid);
     return this._db.catalogue.json(row);
   }
 
   async setSoldOut(menuUuid: string, soldOut: boolean): Promise<void> {
-    const storeUuid = this._db.catalogue.setSoldOut(menuUuid, soldOut);
+    const storeUuid = await this._db.catalogue.setSoldOut(menuUuid, soldOut);
     await this._events.contentsChanged(storeUuid);
   }
 
   /** Replaces the store's advertisements with these, in this order; answers them as the tablet reads them. */
-  setAds(storeId: string, ads: AdInput[]): AdvertisementJson[] {
-    const store = this._store(storeId);
-    this._db.advertisements.replace(store.store_uuid, parseBody(AdList, ads));
+  async setAds(storeId: string, ads: AdInput[]): Promise<AdvertisementJson[]> {
+    const store = await this._store(storeId);
+    await this._db.advertisements.replace(store.store_uuid, parseBody(AdList, ads));
     return this._db.advertisements.ofStore(store.store_uuid);
   }
 
   /** The stores as the tablet reads them, with their brand's name and the store's time zone. */
-  stores(): (StoreJson & { brand_name: string; time_zone: string })[] {
-    return this._db.stores.all().map((s) => ({
+  async stores(): Promise<(StoreJson & { brand_name: string; time_zone: string })[]> {
+    const stores = await this._db.stores.all();
+    const names = new Map<string, string>();
+    for (const s of stores)
+      if (!names.has(s.brand_uuid)) names.set(s.brand_uuid, await this._db.stores.brandName(s.brand_uuid));
+    return stores.map((s) => ({
       ...this._db.stores.json(s),
-      brand_name: this._db.stores.brandName(s.brand_uuid),
+      brand_name: names.get(s.brand_uuid) ?? '',
       time_zone: s.time_zone,
     }));
   }
 
-  menus(storeId: string): MenuJson[] {
-    return this._db.catalogue.menus(this._store(storeId).store_uuid);
+  async menus(storeId: string): Promise<MenuJson[]> {
+    return this._db.catalogue.menus((await this._store(storeId)).store_uuid);
   }
 
-  tables(storeId: string): TableView[] {
-    const store = this._store(storeId);
-    const payments = this._db.payments.list(store.store_uuid).filter((p) => this._db.payments.isPayable(p));
-    return this._db.stores.tables(store.store_uuid).map((table) => {
-      const orders = this._db.orders.ofTable(table);
-      const amounts = billAmounts(
-        orders.filter((o) => isOpenOrder(o.order_status)),
-        store,
-      );
-      const discount = this._db.payments.discount(table);
-      return {
-        store_id: store.store_id,
-        table_nm: table.table_nm,
-        table_uuid: table.table_uuid,
-        devices: this._db.devices.atTable(table).map((d) => d.device_uuid),
-        cart: this._db.carts.cart(store, table),
-        orders,
-        amounts,
-        discount,
-        to_pay: Math.max(0, amounts.total - discount.remaining),
-        open_payments: payments.filter((p) => p.table_uuid === table.table_uuid),
-      };
-    });
+  async tables(storeId: string): Promise<TableView[]> {
+    const store = await this._store(storeId);
+    const payments: PaymentRecord[] = [];
+    for (const p of await this._db.payments.list(store.store_uuid))
+      if (await this._db.payments.isPayable(p)) payments.push(p);
+    return Promise.all(
+      (await this._db.stores.tables(store.store_uuid)).map(async (table): Promise<TableView> => {
+        const orders = await this._db.orders.ofTable(table);
+        const amounts = billAmounts(
+          orders.filter((o) => isOpenOrder(o.order_status)),
+          store,
+        );
+        const discount = await this._db.payments.discount(table);
+        return {
+          store_id: store.store_id,
+          table_nm: table.table_nm,
+          table_uuid: table.table_uuid,
+          devices: (await this._db.devices.atTable(table)).map((d) => d.device_uuid),
+          cart: await this._db.carts.cart(store, table),
+          orders,
+          amounts,
+          discount,
+          to_pay: Math.max(0, amounts.total - discount.remaining),
+          open_payments: payments.filter((p) => p.table_uuid === table.table_uuid),
+        };
+      }),
+    );
   }
 
-  cart(storeId: string, tableNm: string): CartJson {
-    const { store, table } = this._table(storeId, tableNm);
+  async cart(storeId: string, tableNm: string): Promise<CartJson> {
+    const { store, table } = await this._table(storeId, tableNm);
     return this._db.carts.cart(store, table);
   }
 
-  orders(storeId: string, tableNm: string): OrderJson[] {
-    return this._db.orders.ofTable(this._table(storeId, tableNm).table);
+  async orders(storeId: string, tableNm: string): Promise<OrderJson[]> {
+    return this._db.orders.ofTable((await this._table(storeId, tableNm)).table);
   }
 
-  staffCalls(storeId?: string): StaffCallJson[] {
-    return this._db.staffCalls.list(storeId === undefined ? undefined : this._store(storeId).store_uuid);
+  async staffCalls(storeId?: string): Promise<StaffCallJson[]> {
+    return this._db.staffCalls.list(
+      storeId === undefined ? undefined : (await this._store(storeId)).store_uuid,
+    );
   }
 
-  markStaffCallDone(staffCallUuid: string): void {
-    this._db.staffCalls.markDone(staffCallUuid);
+  markStaffCallDone(staffCallUuid: string): Promise<void> {
+    return this._db.staffCalls.markDone(staffCallUuid);
   }
 
-  payments(storeId?: string): PaymentRecord[] {
-    return this._db.payments.list(storeId === undefined ? undefined : this._store(storeId).store_uuid);
+  async payments(storeId?: string): Promise<PaymentRecord[]> {
+    return this._db.payments.list(
+      storeId === undefined ? undefined : (await this._store(storeId)).store_uuid,
+    );
   }
 }

@@ -62,6 +62,12 @@ async function main(): Promise<void> {
     `MQTT (TCP): ${stack.urls.mqttTcp}`,
     `MQTT (WebSocket): ${stack.urls.mqttWs}`,
   ];
+  // The URL holds a password: only the kind of database is shown.
+  lines.push(
+    stack.database === 'postgres'
+      ? `Data: PostgreSQL (ZELTO_DATABASE_URL)${args.has('--fresh') ? ', in a schema of its own that is dropped when the stack stops' : ''}`
+      : `Data: ${stack.dataDir}/stack.sqlite`,
+  );
   if (stack.admin.brokerExternal)
     lines.push(
       `The broker is external: the stack publishes there as "${stack.mqtt.username}" (${stack.admin.brokerRunning ? 'connected' : 'not connected yet; it keeps trying'}).`,
@@ -77,7 +83,7 @@ async function main(): Promise<void> {
   );
   if (!existsSync(clientDir))
     lines.push('No client build in dist/: run "npm run build" to serve the tablet.');
-  const stores = stack.admin.stores();
+  const stores = await stack.admin.stores();
   lines.push(
     'Demo stores (tables 1-12 each):',
     ...stores.map(

@@ -139,9 +139,9 @@ describe('catalogue', () => {
     'answers POST %s for the store the body names, also at the address of the store the tablet is leaving',
     async (path) => {
       const demo2 = stack.urls.stores['DEMO-2'];
-      const uuidOf = (storeId: string) =>
-        stack.admin.stores().find((s) => s.store_id === storeId)?.store_uuid;
-      const body = { store_uuid: uuidOf('DEMO-2') };
+      const uuidOf = async (storeId: string) =>
+        (await stack.admin.stores()).find((s) => s.store_id === storeId)?.store_uuid;
+      const body = { store_uuid: await uuidOf('DEMO-2') };
       const own = await call('POST', `${demo2}${path}`, body, tablet.device_uuid);
       const viaPrevious = await call('POST', `${base}${path}`, body, tablet.device_uuid);
       expect(viaPrevious.status).toBe(200);
@@ -150,7 +150,8 @@ describe('catalogue', () => {
         (await call('POST', `${base}${path}`, { store_uuid: tablet.store_uuid }, tablet.device_uuid)).body,
       );
       expect(
-        (await call('POST', `${base}${path}`, { store_uuid: uuidOf('SOLO-1') }, tablet.device_uuid)).status,
+        (await call('POST', `${base}${path}`, { store_uuid: await uuidOf('SOLO-1') }, tablet.device_uuid))
+          .status,
       ).toBe(403);
       expect(
         (await call('POST', `${base}${path}`, { store_uuid: 'no-such-store' }, tablet.device_uuid)).status,
@@ -282,16 +283,16 @@ describe('the generated large store', () => {
   });
 
   it('derives its UUIDs from names, as for the demo stores, and gives BIG-2 a small menu of its own', async () => {
-    const uuidOf = (storeId: string, name: string) =>
-      stack.admin.menus(storeId).find((m) => m.menu_name === name)?.menu_uuid;
+    const uuidOf = async (storeId: string, name: string) =>
+      (await stack.admin.menus(storeId)).find((m) => m.menu_name === name)?.menu_uuid;
     // The same on every fresh start and in every version of the stack.
-    expect(stack.admin.stores().find((s) => s.store_id === 'DEMO-1')?.store_uuid).toBe(
+    expect((await stack.admin.stores()).find((s) => s.store_id === 'DEMO-1')?.store_uuid).toBe(
       'a5d5508b-6ce0-5e00-ac87-e36841ff7726',
     );
-    expect(uuidOf('DEMO-1', 'Nasi Goreng Spesial')).toBe('55d6b3e9-093f-57b3-a4c8-ebd4b9116c61');
-    expect(uuidOf('BIG-1', 'Nasi Ayam Goreng Jawa')).toBe('c1605664-0e66-5a50-aaaf-73cde6810555');
-    const small = stack.admin.menus('BIG-2').map((m) => m.menu_uuid);
-    const large = new Set(stack.admin.menus('BIG-1').map((m) => m.menu_uuid));
+    expect(await uuidOf('DEMO-1', 'Nasi Goreng Spesial')).toBe('55d6b3e9-093f-57b3-a4c8-ebd4b9116c61');
+    expect(await uuidOf('BIG-1', 'Nasi Ayam Goreng Jawa')).toBe('c1605664-0e66-5a50-aaaf-73cde6810555');
+    const small = (await stack.admin.menus('BIG-2')).map((m) => m.menu_uuid);
+    const large = new Set((await stack.admin.menus('BIG-1')).map((m) => m.menu_uuid));
     expect(small.length).toBeGreaterThan(0);
     expect(small.length).toBeLessThan(100);
     expect(small.filter((uuid) => large.has(uuid))).toEqual([]);
@@ -668,16 +669,16 @@ describe('orders and payment', () => {
     await expect(stack.admin.completePayment(timedOut.payment_uuid as string)).rejects.toMatchObject({
       statusCode: 409,
     });
-    const paid = stack.admin
-      .payments('DEMO-1')
-      .filter((p) => p.order_uuids.includes(order.order_uuid as string));
+    const paid = (await stack.admin.payments('DEMO-1')).filter((p) =>
+      p.order_uuids.includes(order.order_uuid as string),
+    );
     expect(paid.map((p) => [p.payment_uuid, p.status])).toEqual(
       expect.arrayContaining([
         [later.payment_uuid, 'P'],
         [timedOut.payment_uuid, 'R'],
       ]),
     );
-    const table = stack.admin.tables('DEMO-1').find((t) => t.table_nm === '2');
+    const table = (await stack.admin.tables('DEMO-1')).find((t) => t.table_nm === '2');
     expect(table?.open_payments).toEqual([]);
   });
 
@@ -702,7 +703,7 @@ describe('orders and payment', () => {
       [cancelled.order_uuid, 'C'],
       [kept.order_uuid, 'O'],
     ]);
-    const table = stack.admin.tables('DEMO-1').find((t) => t.table_nm === '9');
+    const table = (await stack.admin.tables('DEMO-1')).find((t) => t.table_nm === '9');
     expect(table?.amounts.subtotal).toBe(kept.order_price_sum);
     expect((await requestQris(base, a.device_uuid, [cancelled.order_uuid])).status).toBe(409);
     expect((await requestQris(base, a.device_uuid, [kept.order_uuid, cancelled.order_uuid])).status).toBe(
@@ -715,11 +716,13 @@ describe('orders and payment', () => {
 
     // An accepted order is paid as a waiting one is; a paid order keeps its status.
     const payment = (await requestQris(base, a.device_uuid, [kept.order_uuid])).body;
-    expect(payment.amount).toBe(stack.admin.tables('DEMO-1').find((t) => t.table_nm === '9')?.amounts.total);
+    expect(payment.amount).toBe(
+      (await stack.admin.tables('DEMO-1')).find((t) => t.table_nm === '9')?.amounts.total,
+    );
     await stack.admin.completePayment(payment.payment_uuid as string);
     expect((await setStatus(kept.order_uuid, 'C')).status).toBe(409);
     expect(
-      stack.admin.orders('DEMO-1', '9').find((o) => o.order_uuid === kept.order_uuid)?.order_status,
+      (await stack.admin.orders('DEMO-1', '9')).find((o) => o.order_uuid === kept.order_uuid)?.order_status,
     ).toBe('P');
     expect((await setStatus(cancelled.order_uuid, 'W')).body.order_status).toBe('W');
     await stack.admin.resetTable('DEMO-1', '9');
@@ -739,7 +742,7 @@ describe('orders and payment', () => {
       { status },
     );
     expect(answer.status).toBe(code);
-    expect(stack.admin.orders('DEMO-1', '9')[0].order_status).toBe('W');
+    expect((await stack.admin.orders('DEMO-1', '9'))[0].order_status).toBe('W');
     await stack.admin.resetTable('DEMO-1', '9');
   });
 
@@ -767,7 +770,7 @@ describe('orders and payment', () => {
     ];
     for (const body of bodies)
       expect((await call('PUT', `${base}/staff-calls/`, body, a.device_uuid)).status).toBe(200);
-    const calls = stack.admin.staffCalls('DEMO-1').filter((c) => c.table_nm === '12');
+    const calls = (await stack.admin.staffCalls('DEMO-1')).filter((c) => c.table_nm === '12');
     expect(calls.map((c) => c.request_type)).toEqual(['payment', 'call', 'item']);
     expect((calls[2].items as Obj[])[0]).toMatchObject({
       item_count: 2,

@@ -1,9 +1,10 @@
 // The store server: one HTTP server for every store, each under "/stores/<store id>".
+import { createHash } from 'node:crypto';
 import compress from '@fastify/compress';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { RequestContext } from './db/devices';
-import { orderItemPrice } from './db/orders';
+import { type OrderJson, orderItemPrice } from './db/orders';
 import type { PaymentRecord } from './db/payments';
 import type { StackDb } from './db/stack_db';
 import type { StoreRow } from './db/stores';
@@ -118,19 +119,20 @@ export function createStoreServer(
     corsOrigins: () => sites.tabletOrigins,
   });
   type Req = FastifyRequest<{ Params: { storeId: string } }>;
-  const context = (request: Req) => db.devices.resolve(request.params.storeId, deviceHeader(request));
+  const context = async (request: Req) =>
+    db.devices.resolve(request.params.storeId, await deviceHeader(request));
   const sameStore = (storeUuid: string, bodyStoreUuid: string) => {
     if (bodyStoreUuid !== storeUuid) throw new DomainError('Invalid', 'store_uuid does not name this store');
   };
   // Lists are the body's store's: a tablet changing stores asks once more at the previous store's
   // address, already with the new store's UUID. Any store of the device's brand may be named.
-  const namedStore = (request: Req): StoreRow => {
-    const ctx = context(request);
+  const namedStore = async (request: Req): Promise<StoreRow> => {
+    const ctx = await context(request);
     const storeUuid = parseBody(StoreUuidBody, request.body).store_uuid;
     if (storeUuid === ctx.store.store_uuid) return ctx.store;
-    const named = db.stores.byUuid(storeUuid);
+    const named = await db.stores.byUuid(storeUuid);
     if (!named) throw new DomainError('Invalid', 'store_uuid names no store');
-    return db.devices.resolve(named.store_id, deviceHeader(request)).store;
+    return (await db.devices.resolve(named.store_id, await deviceHeader(request))).store;
   };
   /** Every cart change tells the store's tablets, then answers the whole cart. */
   const limits = new RateLimits();
@@ -144,7 +146,7 @@ export function createStoreServer(
     async (request: Req, reply: FastifyReply) => {
       const key = idempotencyKey(request);
       if (key === undefined) return handler(request);
-      const { device } = context(request);
+      const { device } = await context(request);
       const answer = await replays.answer(
         device.device_uuid,
         `${request.params.storeId} ${route}`,
@@ -155,10 +157,10 @@ export function createStoreServer(
       if (answer.replayed) reply.header('idempotent-replayed', 'true');
       return reply.code(answer.status).send(answer.body);
     };
-  const changeCart = async (request: Req, change: (ctx: RequestContext) => void) => {
-    const ctx = context(request);
+  const changeCart = async (request: Req, change: (ctx: RequestContext) => Promise<void>) => {
+    const ctx = await context(request);
     limits.take(ctx.device.device_uuid, 'cart');
-    change(ctx);
+    await change(ctx);
     await events.cartChanged(ctx.table, ctx.device);
     return db.carts.cart(ctx.store, ctx.table);
   };
@@ -169,60 +171,66 @@ export function createStoreServer(
   app.register(compress, { encodings: ['br', 'gzip', 'deflate'], threshold: COMPRESS_FROM });
   app.register(
     async (store) => {
-      store.post('/menus', async (request: Req) => {
-        const menus = db.catalogue.menus(namedStore(request).store_uuid);
-        return { menus, count: menus.length };
+      store.post('/menus', async (request: Req, reply) => {
+        const menus = await db.catalogue.menus((await namedStore(request)).store_uuid);
+        return taggedAnswer(request, reply, { menus, count: menus.length });
       });
 
-      store.post('/menucategories', async (request: Req) => {
-        const menucategories = db.catalogue.categories(namedStore(request).store_uuid);
-        return { menucategories, count: menucategories.length };
+      store.post('/menucategories', async (request: Req, reply) => {
+        const menucategories = await db.catalogue.categories((await namedStore(request)).store_uuid);
+        return taggedAnswer(request, reply, { menucategories, count: menucategories.length });
       });
 
       store.get('/cart', async (request: Req) => {
-        const ctx = context(request);
+        const ctx = await context(request);
         return db.carts.cart(ctx.store, ctx.table);
       });
 
       store.put(
         '/cart',
         replayable('PUT /cart', async (request) =>
-          changeCart(request, (ctx) => {
+          changeCart(request, async (ctx) => {
             const body = parseBody(CartPutBody, request.body);
             sameStore(ctx.store.store_uuid, body.store_uuid);
-            db.carts.add(ctx.store, ctx.table, body.items);
+            await db.carts.add(ctx.store, ctx.table, body.items);
           }),
         ),
       );
 
       store.patch('/cart/', async (request: Req) =>
-        changeCart(request, (ctx) => {
+        changeCart(request, async (ctx) => {
           const body = parseBody(CartPatchBody, request.body);
-          db.carts.update(ctx.table, body.menu_cart_uuid, body.quantity);
+          await db.carts.update(ctx.table, body.menu_cart_uuid, body.quantity);
         }),
       );
 
       store.delete('/cart/', async (request: Req) =>
-        changeCart(request, (ctx) => {
+        changeCart(request, async (ctx) => {
           const body = parseBody(CartDeleteBody, request.body);
-          if (body && 'menu_cart_uuid' in body) db.carts.remove(ctx.table, body.menu_cart_uuid);
-          else db.carts.clear(ctx.table);
+          if (body && 'menu_cart_uuid' in body) await db.carts.remove(ctx.table, body.menu_cart_uuid);
+          else await db.carts.clear(ctx.table);
         }),
       );
 
       store.post('/orders', async (request: Req) => {
-        const ctx = context(request);
+        const ctx = await context(request);
         parseBody(OrdersPostBody, request.body);
-        return { orders: db.orders.ofTable(ctx.table) };
+        return { orders: await db.orders.ofTable(ctx.table) };
       });
 
       store.put(
         '/orders',
         replayable('PUT /orders', async (request) => {
-          const ctx = context(request);
+          const ctx = await context(request);
           limits.take(ctx.device.device_uuid, 'order');
           const body = parseBody(OrderPutBody, request.body);
-          const order = db.orders.place(ctx.store, ctx.table, ctx.device, body.cart_uuid, body.order_comment);
+          const order = await db.orders.place(
+            ctx.store,
+            ctx.table,
+            ctx.device,
+            body.cart_uuid,
+            body.order_comment,
+          );
           await events.orderPlaced(ctx.table, ctx.device, order.order_uuid);
           await events.cartChanged(ctx.table, ctx.device);
           return order;
@@ -232,10 +240,10 @@ export function createStoreServer(
       store.post(
         '/payments/process',
         replayable('POST /payments/process', async (request) => {
-          const ctx = context(request);
+          const ctx = await context(request);
           limits.take(ctx.device.device_uuid, 'payment');
           const body = parseBody(PaymentBody, request.body);
-          const payment = db.payments.create(ctx.store, ctx.table, ctx.device, {
+          const payment = await db.payments.create(ctx.store, ctx.table, ctx.device, {
             order_uuids: body.order_uuids,
             payment_method_cd: body.payment_method_cd,
             payment_memo: body.payment_memo,
@@ -251,17 +259,17 @@ export function createStoreServer(
       );
 
       store.post('/staff-call-items/store', async (request: Req) => {
-        const items = db.staffCalls.items(namedStore(request).store_uuid);
+        const items = await db.staffCalls.items((await namedStore(request)).store_uuid);
         return { items, count: items.length };
       });
 
       store.put(
         '/staff-calls/',
         replayable('PUT /staff-calls/', async (request) => {
-          const ctx = context(request);
+          const ctx = await context(request);
           limits.take(ctx.device.device_uuid, 'staffCall');
           const body = parseBody(StaffCallBody, request.body);
-          const call = db.staffCalls.create(
+          const call = await db.staffCalls.create(
             ctx.table,
             ctx.device,
             body?.request_type ?? 'call',
@@ -272,8 +280,8 @@ export function createStoreServer(
       );
 
       store.get('/advertisements', async (request: Req) => {
-        const ctx = context(request);
-        return { advertisements: db.advertisements.ofStore(ctx.store.store_uuid) };
+        const ctx = await context(request);
+        return { advertisements: await db.advertisements.ofStore(ctx.store.store_uuid) };
       });
 
       // Pages opened in a web view or on a phone: no device header.
@@ -282,9 +290,9 @@ export function createStoreServer(
       const inTablet = (reply: FastifyReply) =>
         pagePolicy(reply, renderedPageCsp(PAGE_STYLE, [...sites.tabletOrigins]));
       store.get('/menu', async (request: Req, reply) => {
-        const shown = db.stores.byId(request.params.storeId);
+        const shown = await db.stores.byId(request.params.storeId);
         if (!shown) throw new DomainError('NotFound', `Unknown store: ${request.params.storeId}`);
-        return html(inTablet(reply), menuPage(db, shown));
+        return html(inTablet(reply), await menuPage(db, shown));
       });
 
       // The payment UUID is the key.
@@ -293,7 +301,11 @@ export function createStoreServer(
         async (request: FastifyRequest<{ Params: { storeId: string; paymentUuid: string } }>, reply) =>
           html(
             inTablet(reply),
-            receiptPage(db, links, paymentOf(db, request.params.storeId, request.params.paymentUuid)),
+            await receiptPage(
+              db,
+              links,
+              await paymentOf(db, request.params.storeId, request.params.paymentUuid),
+            ),
           ),
       );
 
@@ -302,7 +314,7 @@ export function createStoreServer(
         async (request: FastifyRequest<{ Params: { storeId: string; paymentUuid: string } }>, reply) =>
           html(
             pagePolicy(reply, renderedPageCsp(PAGE_STYLE, [])),
-            checkoutPage(db, paymentOf(db, request.params.storeId, request.params.paymentUuid)),
+            await checkoutPage(db, await paymentOf(db, request.params.storeId, request.params.paymentUuid)),
           ),
       );
 
@@ -316,9 +328,9 @@ export function createStoreServer(
         form.post(
           '/payments/:paymentUuid/pay',
           async (request: FastifyRequest<{ Params: { storeId: string; paymentUuid: string } }>, reply) => {
-            const payment = paymentOf(db, request.params.storeId, request.params.paymentUuid);
-            if (db.payments.isPayable(payment)) await admin.completePayment(payment.payment_uuid);
-            const paid = paymentOf(db, request.params.storeId, payment.payment_uuid).status === 'P';
+            const payment = await paymentOf(db, request.params.storeId, request.params.paymentUuid);
+            if (await db.payments.isPayable(payment)) await admin.completePayment(payment.payment_uuid);
+            const paid = (await paymentOf(db, request.params.storeId, payment.payment_uuid)).status === 'P';
             return reply.redirect(
               `${links.store(request.params.storeId)}/payments/${payment.payment_uuid}${paid ? '' : '/pay'}`,
               303,
@@ -332,10 +344,36 @@ export function createStoreServer(
   return app;
 }
 
+/** A strong tag of an answer's bytes: the same list gives the same tag in every process. */
+export function entityTag(body: string): string {
+  return `"${createHash('sha256').update(body).digest('base64url').slice(0, 32)}"`;
+}
+
+/** Whether an If-None-Match header names this tag ("*" names any); compared weakly, as the header is. */
+export function matchesTag(header: string | string[] | undefined, tag: string): boolean {
+  if (header === undefined) return false;
+  const opaque = (t: string) => t.trim().replace(/^W\//, '');
+  return (Array.isArray(header) ? header : [header])
+    .flatMap((value) => value.split(','))
+    .some((given) => given.trim() === '*' || opaque(given) === opaque(tag));
+}
+
+/**
+ * A catalogue list with its ETag: a request that names the current one in If-None-Match gets 304 and
+ * no body, and keeps the list it holds. A client that sends none gets the whole list, as before.
+ */
+function taggedAnswer(request: FastifyRequest, reply: FastifyReply, answer: object): FastifyReply {
+  const body = JSON.stringify(answer);
+  const tag = entityTag(body);
+  reply.header('etag', tag);
+  if (matchesTag(request.headers['if-none-match'], tag)) return reply.code(304).send();
+  return reply.type('application/json; charset=utf-8').send(body);
+}
+
 /** A payment of the store whose address was asked: another store's is as unknown there as none. */
-function paymentOf(db: StackDb, storeId: string, paymentUuid: string): PaymentRecord {
-  const payment = db.payments.byUuid(paymentUuid);
-  const store = db.stores.byId(storeId);
+async function paymentOf(db: StackDb, storeId: string, paymentUuid: string): Promise<PaymentRecord> {
+  const payment = await db.payments.byUuid(paymentUuid);
+  const store = await db.stores.byId(storeId);
   if (!payment || payment.store_uuid !== store?.store_uuid)
     throw new DomainError('NotFound', 'Unknown payment');
   return payment;
@@ -373,9 +411,13 @@ function amountRows(store: StoreRow, amounts: BillAmounts, payment: PaymentRecor
   ].join('');
 }
 
-function paymentSummary(db: StackDb, payment: PaymentRecord): string {
-  const store = db.stores.byUuid(payment.store_uuid);
-  const orders = payment.order_uuids.flatMap((uuid) => db.orders.byUuid(uuid) ?? []);
+async function paymentSummary(db: StackDb, payment: PaymentRecord): Promise<string> {
+  const store = await db.stores.byUuid(payment.store_uuid);
+  const orders: OrderJson[] = [];
+  for (const uuid of payment.order_uuids) {
+    const order = await db.orders.byUuid(uuid);
+    if (order) orders.push(order);
+  }
   const lines = orders
     .flatMap((order) => order.items)
     .map((item) => {
@@ -399,18 +441,17 @@ ${payment.paid_at ? `<p>Paid at ${escapeHtml(payment.paid_at)}</p>` : ''}`;
  * The receipt the tablet's web view shows, with a link to another page of this server and one into
  * the central server's blocked prefix, which the web view must refuse to open.
  */
-function receiptPage(db: StackDb, links: StackLinks, payment: PaymentRecord): string {
-  const storeId = db.stores.byUuid(payment.store_uuid)?.store_id ?? '';
+async function receiptPage(db: StackDb, links: StackLinks, payment: PaymentRecord): Promise<string> {
+  const storeId = (await db.stores.byUuid(payment.store_uuid))?.store_id ?? '';
   const more = `<p class="links"><a id="receipt-link-same-origin" href="${escapeHtml(`${links.store(storeId)}/menu`)}">Our menu</a>
 <a id="receipt-link-blocked" href="${escapeHtml(`${links.central}/blocked/promotions`)}">Promotions</a></p>`;
-  return page('Payment receipt', `${paymentSummary(db, payment)}${more}`);
+  return page('Payment receipt', `${await paymentSummary(db, payment)}${more}`);
 }
 
 /** The store's menu as a page: categories, items, prices and what is sold out. */
-function menuPage(db: StackDb, store: StoreRow): string {
-  const items = db.catalogue.menus(store.store_uuid);
-  const sections = db.catalogue
-    .categories(store.store_uuid)
+async function menuPage(db: StackDb, store: StoreRow): Promise<string> {
+  const items = await db.catalogue.menus(store.store_uuid);
+  const sections = (await db.catalogue.categories(store.store_uuid))
     .map((category) => {
       const rows = items
         .filter((item) => item.menucategory_uuid === category.menucategory_uuid)
@@ -428,12 +469,12 @@ function menuPage(db: StackDb, store: StoreRow): string {
   );
 }
 
-function checkoutPage(db: StackDb, payment: PaymentRecord): string {
+async function checkoutPage(db: StackDb, payment: PaymentRecord): Promise<string> {
   const button =
     payment.status === 'P'
       ? '<p>This payment is complete.</p>'
-      : db.payments.isPayable(payment)
+      : (await db.payments.isPayable(payment))
         ? '<form method="post"><button type="submit" id="pay-button">Pay with QRIS</button></form>'
         : '<p id="payment-closed">These orders were paid or closed meanwhile: ask the tablet for a new code.</p>';
-  return page('QRIS payment', `${paymentSummary(db, payment)}${button}`);
+  return page('QRIS payment', `${await paymentSummary(db, payment)}${button}`);
 }

@@ -46,7 +46,7 @@ export class TableEvents {
 
   /** One message per device of the table, each naming the table as that device knows it. */
   async orderPlaced(table: TableRow, origin: DeviceRow, orderUuid: string): Promise<void> {
-    for (const device of this._db.devices.atTable(table)) {
+    for (const device of await this._db.devices.atTable(table)) {
       await this.publish(table.store_uuid, {
         job: 'NewOrder',
         device_uuid: device.device_uuid,
@@ -69,7 +69,7 @@ export class TableEvents {
   }
 
   async tableReset(table: TableRow): Promise<void> {
-    for (const device of this._db.devices.atTable(table)) {
+    for (const device of await this._db.devices.atTable(table)) {
       await this.publish(table.store_uuid, {
         job: 'TableReset',
         device_uuid: device.device_uuid,

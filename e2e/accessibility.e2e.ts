@@ -24,7 +24,7 @@ test('the menu, item sheet, cart, bill and QR panel have no serious or critical 
   await openMenu(page, stack, 'DEMO-1', '5');
   await expectNoSeriousViolation(page, 'the menu');
 
-  await card(page, stack, 'DEMO-1', 'Nasi Uduk').click();
+  await (await card(page, stack, 'DEMO-1', 'Nasi Uduk')).click();
   await expect(sheet(page).locator('.select-option')).toHaveCount(3);
   await sheet(page).locator('.select-option__toggle').first().click();
   await expectNoSeriousViolation(page, 'the item sheet');

@@ -8,7 +8,7 @@ const sheet = (page: Page) => page.locator('[data-overlay="selectMenuItem"]');
 const cartPanel = (page: Page) => page.locator('[data-overlay="cart"]');
 
 async function addPlain(page: Page, name: string, stack: Parameters<typeof card>[1]) {
-  const target = card(page, stack, 'DEMO-1', name);
+  const target = await card(page, stack, 'DEMO-1', name);
   await scrollTo(page, target);
   await target.click();
   await sheet(page).locator('.select-item__add').click();
@@ -50,7 +50,7 @@ test('an item with options chosen B, C, A and counts goes into the cart in that 
   stack,
 }) => {
   await openMenu(page, stack);
-  await card(page, stack, 'DEMO-1', 'Nasi Uduk').click();
+  await (await card(page, stack, 'DEMO-1', 'Nasi Uduk')).click();
   const options = sheet(page).locator('.select-option');
   await expect(options).toHaveCount(3);
   const [a, b, c] = [options.nth(0), options.nth(1), options.nth(2)];
@@ -80,12 +80,10 @@ test('an item with options chosen B, C, A and counts goes into the cart in that 
 
 test('an item needing two choices cannot be added until both are made', async ({ page, stack }) => {
   await openMenu(page, stack);
-  const mandatory = stack.admin
-    .menus('DEMO-1')
-    .find(
-      (m) =>
-        m.is_sold_out === 'N' && m.order_start_time === '' && m.options.some((o) => o.is_mandatory === 'Y'),
-    );
+  const mandatory = (await stack.admin.menus('DEMO-1')).find(
+    (m) =>
+      m.is_sold_out === 'N' && m.order_start_time === '' && m.options.some((o) => o.is_mandatory === 'Y'),
+  );
   if (!mandatory) throw new Error('the demo menu has an item with a mandatory option');
   const target = page.locator(`.route--top .menu-item-card[data-menu-uuid="${mandatory.menu_uuid}"]`);
   await scrollTo(page, target);
@@ -106,8 +104,8 @@ test('sold-out and out-of-window cards show why and take no tap', async ({ page,
   // Noon: the window 06:00 ~ 11:00 is over.
   await page.clock.setFixedTime(new Date(2026, 2, 10, 12, 0));
   await openMenu(page, stack);
-  const windowed = card(page, stack, 'DEMO-1', 'Nasi Kuning');
-  const soldOut = card(page, stack, 'DEMO-1', 'Nasi Liwet Solo');
+  const windowed = await card(page, stack, 'DEMO-1', 'Nasi Kuning');
+  const soldOut = await card(page, stack, 'DEMO-1', 'Nasi Liwet Solo');
   await scrollTo(page, soldOut);
   await expect(windowed.locator('.menu-item-card__veil')).toHaveText('Hanya dapat dipesan dari06:00 ~ 11:00');
   await expect(soldOut.locator('.menu-item-card__veil')).toHaveText('Stok Habis');
@@ -163,7 +161,7 @@ test('"ContentsUpdate" reloads the menu: an item marked sold out at the counter 
   stack,
 }) => {
   await openMenu(page, stack);
-  const rendang = card(page, stack, 'DEMO-1', 'Nasi Rendang');
+  const rendang = await card(page, stack, 'DEMO-1', 'Nasi Rendang');
   await expect(rendang).toBeEnabled();
   const uuid = (await rendang.getAttribute('data-menu-uuid')) ?? '';
   // Sent until heard: the broker may still be taking the tablet's subscription.
@@ -196,7 +194,7 @@ test('the store switch asks first when the cart is full, and Cancel All empties 
   await dialog.getByRole('button', { name: 'Batalkan Semua' }).click();
   await expectTopRoute(page, '/select-store');
   await expect(dialog).toHaveCount(0);
-  expect(stack.admin.cart('DEMO-1', '1').items).toEqual([]);
+  expect((await stack.admin.cart('DEMO-1', '1')).items).toEqual([]);
 });
 
 test('a fling draws bare card shapes, which fill in with their pictures once the list rests', async ({

@@ -7,7 +7,7 @@ import { expectTopRoute, startRegistered, topRoute } from './provisioning_helper
 /** A registered tablet that picked the store's card (or was sent to its only store) and shows the menu. */
 export async function openMenu(page: Page, stack: RunningStack, storeId = 'DEMO-1', tableNm = '1') {
   const device = await startRegistered(page, stack, storeId, tableNm);
-  const storeName = stack.admin.stores().find((s) => s.store_id === storeId)?.store_name ?? '';
+  const storeName = (await stack.admin.stores()).find((s) => s.store_id === storeId)?.store_name ?? '';
   const card = topRoute(page).locator('.store-card').filter({ hasText: storeName });
   await expect(card.or(page.locator('.route--top[data-route="/menu"]'))).toBeVisible();
   if (await card.isVisible()) await card.click();
@@ -19,8 +19,8 @@ export async function openMenu(page: Page, stack: RunningStack, storeId = 'DEMO-
 export const menuCards = (page: Page) => page.locator('.route--top .menu-item-card');
 
 /** The card of an item of the store's menu, by its Indonesian name. */
-export function card(page: Page, stack: RunningStack, storeId: string, name: string) {
-  const item = stack.admin.menus(storeId).find((m) => m.menu_name === name);
+export async function card(page: Page, stack: RunningStack, storeId: string, name: string) {
+  const item = (await stack.admin.menus(storeId)).find((m) => m.menu_name === name);
   if (!item) throw new Error(`no item "${name}" in ${storeId}`);
   return page.locator(`.route--top .menu-item-card[data-menu-uuid="${item.menu_uuid}"]`);
 }
@@ -28,7 +28,7 @@ export function card(page: Page, stack: RunningStack, storeId: string, name: str
 export const cartBadge = (page: Page) => page.getByTestId('cart-badge');
 
 /** Scrolls the item list until the card is laid out (the list renders only what is near the viewport). */
-export async function scrollTo(page: Page, cardLocator: ReturnType<typeof card>) {
+export async function scrollTo(page: Page, cardLocator: Awaited<ReturnType<typeof card>>) {
   const list = page.locator('.route--top [data-testid="menu-item-list"]');
   for (let i = 0; i < 60 && !(await cardLocator.isVisible()); i++) {
     await list.evaluate((element) => element.scrollBy(0, element.clientHeight * 0.8));

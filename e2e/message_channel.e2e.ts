@@ -15,8 +15,8 @@ test('a registered tablet hears its payment result and a table reset over WebSoc
   page,
   stack,
 }) => {
-  const table = stack.admin.tables('DEMO-1')[0];
-  const device = stack.admin.registerDevice('DEMO-1', table.table_nm);
+  const table = (await stack.admin.tables('DEMO-1'))[0];
+  const device = await stack.admin.registerDevice('DEMO-1', table.table_nm);
   await page.goto(stack.urls.tablet);
   await page.waitForFunction(() => window.__zelto !== undefined);
   await page.evaluate(async (entries) => {

@@ -63,7 +63,7 @@ test('a tablet hears its payment result through Mosquitto, again after the broke
   expect(stack.clientSettings).toMatchObject({ mqttWsUrl: mosquitto.wsUrl, mqttBrokerPort: mosquitto.port });
   await expect.poll(() => stack.admin.brokerRunning).toBe(true);
 
-  const device = stack.admin.registerDevice('DEMO-1', '2');
+  const device = await stack.admin.registerDevice('DEMO-1', '2');
   await page.goto(stack.urls.tablet);
   await page.waitForFunction(() => window.__zelto !== undefined);
   await page.evaluate(async (entries) => {

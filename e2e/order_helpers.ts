@@ -13,7 +13,7 @@ export const idText = (key: TextKey) => MultiLang.getText(key, 'id');
 export async function openMenu(page: Page, stack: RunningStack, storeId: string, tableNm: string) {
   const device = await startRegistered(page, stack, storeId, tableNm);
   await expectTopRoute(page, '/select-store');
-  const store = stack.admin.stores().find((s) => s.store_id === storeId)!;
+  const store = (await stack.admin.stores()).find((s) => s.store_id === storeId)!;
   await topRoute(page).locator('.store-card').filter({ hasText: store.store_name }).click();
   await expectTopRoute(page, '/menu');
   await expect(page.locator('.menu-item-card').first()).toBeVisible();

@@ -128,7 +128,7 @@ test('the code times out after five minutes on the page clock and the guest choo
   await panel.getByRole('button', { name: 'QRIS', exact: true }).click();
   await expect(panel.getByRole('button', { name: 'QRIS code' })).toBeVisible();
   await expect(countdown).toHaveText(/^00:0[45]:\d\d$/);
-  expect(stack.admin.payments('DEMO-1').filter((p) => p.status === 'R')).toHaveLength(2);
+  expect((await stack.admin.payments('DEMO-1')).filter((p) => p.status === 'R')).toHaveLength(2);
 });
 
 test('cash: staff is called, the panel closes five seconds later and nothing else closes', async ({
@@ -151,11 +151,8 @@ test('cash: staff is called, the panel closes five seconds later and nothing els
   await panel.getByRole('button', { name: idText('cash') }).click();
   await expect(panel).toContainText(idText('callStaffForPayment').split('\n')[0]);
   await expect
-    .poll(() =>
-      stack.admin
-        .staffCalls('DEMO-1')
-        .filter((c) => c.table_nm === '5')
-        .map((c) => c.request_type),
+    .poll(async () =>
+      (await stack.admin.staffCalls('DEMO-1')).filter((c) => c.table_nm === '5').map((c) => c.request_type),
     )
     .toEqual(['payment']);
   await page.clock.runFor(4900);
@@ -216,7 +213,7 @@ test('a second tablet at the table sees the new order, and keeps the guest from 
   const other = await (await browser.newContext()).newPage();
   await openMenu(other, stack, 'DEMO-1', '7');
   await orderTwoItems(page);
-  const placed = stack.admin.orders('DEMO-1', '7');
+  const placed = await stack.admin.orders('DEMO-1', '7');
   expect(placed).toHaveLength(1);
 
   await other.locator('.menu-floating__orders').click();

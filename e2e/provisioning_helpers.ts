@@ -102,7 +102,7 @@ export async function openFresh(page: Page, stack: RunningStack): Promise<void> 
 
 /** A tablet the stack registered at a table, started with that registration in its box. */
 export async function startRegistered(page: Page, stack: RunningStack, storeId: string, tableNm = '1') {
-  const device = stack.admin.registerDevice(storeId, tableNm);
+  const device = await stack.admin.registerDevice(storeId, tableNm);
   await openFresh(page, stack);
   await page.evaluate(async (entries) => {
     for (const [key, value] of Object.entries(entries)) await window.__zelto?.box.put(key, value);

@@ -59,5 +59,5 @@ test('Enter in a field only closes the keyboard; it does not register', async ({
   await page.getByPlaceholder('Enter Table No.').press('Enter');
   await expect(page.getByPlaceholder('Enter Table No.')).not.toBeFocused();
   await expect(page.getByRole('button', { name: ID_TEXTS.save })).toBeVisible();
-  expect(stack.admin.tables('DEMO-1').find((t) => t.table_nm === '4')?.devices).toEqual([]);
+  expect((await stack.admin.tables('DEMO-1')).find((t) => t.table_nm === '4')?.devices).toEqual([]);
 });

@@ -30,14 +30,14 @@ test('registering at a two-store brand goes through the version check to the sto
   const cards = topRoute(page).locator('.store-card');
   await expect(cards).toHaveText(['Demo Brand Sudirman', 'Demo Brand Kemang']);
   expect(await surfaceValue(page, 'config', 'isSingleStore')).toBe(false);
-  const table = stack.admin.tables('DEMO-1').find((t) => t.table_nm === '2');
+  const table = (await stack.admin.tables('DEMO-1')).find((t) => t.table_nm === '2');
   expect(table?.devices).toHaveLength(1);
   expect(await boxValue(page, 'device_uuid')).toBe(table?.devices[0]);
 
   await cards.filter({ hasText: 'Demo Brand Kemang' }).click();
   await expectTopRoute(page, '/menu');
   expect(await routes(page)).toEqual(['/menu']);
-  const kemang = stack.admin.stores().find((s) => s.store_id === 'DEMO-2');
+  const kemang = (await stack.admin.stores()).find((s) => s.store_id === 'DEMO-2');
   expect(await boxValue(page, 'store_uuid')).toBe(kemang?.store_uuid);
   expect(await boxValue(page, 'store_is_prepaid')).toBe(true);
 

@@ -18,7 +18,7 @@ test('a newer version is downloaded with a rising percentage, then the tablet go
   page,
   stack,
 }) => {
-  stack.admin.setVersion({
+  await stack.admin.setVersion({
     app_version: '0.9.2',
     download_url: `${stack.urls.central}/downloads/zelto-order-table.apk`,
   });
@@ -51,7 +51,7 @@ test('a newer version is downloaded with a rising percentage, then the tablet go
 });
 
 test('a package address that is not http or https is a failed download', async ({ page, stack }) => {
-  stack.admin.setVersion({ app_version: '0.9.2', download_url: 'javascript:alert(1)' });
+  await stack.admin.setVersion({ app_version: '0.9.2', download_url: 'javascript:alert(1)' });
   await startRegistered(page, stack, 'DEMO-1');
   // The check of this start may be over already; a new visit of the version screen runs it again.
   await watchVersionMessages(page);

@@ -15,12 +15,12 @@ async function stored(page: Page): Promise<Record<string, unknown>> {
 }
 
 /** Not registered, or every key of one registration at one store, with that store's own server. */
-function expectConsistent(config: Record<string, unknown>, stack: RunningStack): void {
+async function expectConsistent(config: Record<string, unknown>, stack: RunningStack): Promise<void> {
   if (config.device_uuid === undefined || config.device_uuid === '') {
     expect(config.store_uuid ?? '').toBe('');
     return;
   }
-  const store = stack.admin.stores().find((s) => s.store_uuid === config.store_uuid);
+  const store = (await stack.admin.stores()).find((s) => s.store_uuid === config.store_uuid);
   expect(store, 'the stored store is a store of the stack').toBeDefined();
   expect(config.store_id).toBe(store?.store_id);
   expect(config.store_api_url).toBe(stack.urls.stores[String(store?.store_id)]);
@@ -47,7 +47,7 @@ async function hold(page: Page, url: string) {
 async function reloadAndCheck(page: Page, stack: RunningStack): Promise<void> {
   await page.reload();
   await page.waitForFunction(() => window.__zelto !== undefined);
-  expectConsistent(await stored(page), stack);
+  await expectConsistent(await stored(page), stack);
 }
 
 test('a reload while the registration request is out leaves the tablet unregistered', async ({
@@ -89,6 +89,6 @@ test('a reload at the store list, and right after a store is chosen, holds toget
   await expect(topRoute(page).locator('.store-card')).toHaveCount(2);
   await topRoute(page).locator('.store-card').filter({ hasText: 'Demo Brand Kemang' }).click();
   await expect(topRoute(page)).toHaveAttribute('data-route', '/menu');
-  expectConsistent(await stored(page), stack);
+  await expectConsistent(await stored(page), stack);
   expect((await stored(page)).store_id).toBe('DEMO-2');
 });

@@ -33,7 +33,7 @@ test('a call with two items and their counts reaches the staff console, and the 
   await expect(alert).toContainText('Staff berhasil dipanggil.');
   await alert.getByRole('button', { name: 'OK' }).click();
 
-  const [call] = stack.admin.staffCalls('DEMO-1').filter((c) => c.table_nm === '4');
+  const [call] = (await stack.admin.staffCalls('DEMO-1')).filter((c) => c.table_nm === '4');
   expect(call.request_type).toBe('item');
   expect(call.items.map((i) => [i.required_item_name, i.item_count])).toEqual([
     ['Air putih', 3],
@@ -62,5 +62,5 @@ test('a refused call shows SC100 and keeps the choice; a double tap makes one ca
   stack.admin.setFault('PUT /staff-calls/', { delayMs: 800, times: 1 });
   await panel(page).getByRole('button', { name: 'Panggil Staff Saja' }).dblclick();
   await expect(page.locator('[data-overlay="staffCallAlert"]')).toBeVisible();
-  expect(stack.admin.staffCalls('DEMO-1').filter((c) => c.table_nm === '5')).toHaveLength(1);
+  expect((await stack.admin.staffCalls('DEMO-1')).filter((c) => c.table_nm === '5')).toHaveLength(1);
 });

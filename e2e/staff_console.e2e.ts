@@ -86,7 +86,9 @@ test('staff accept and cancel orders from the console, and a cancelled order lea
 }) => {
   const tablet = await registerTablet(stack, 'DEMO-1', '3');
   const base = stack.urls.stores['DEMO-1'];
-  const menu = stack.admin.menus('DEMO-1').find((m) => m.options.length === 0 && m.is_sold_out === 'N');
+  const menu = (await stack.admin.menus('DEMO-1')).find(
+    (m) => m.options.length === 0 && m.is_sold_out === 'N',
+  );
   const order = async (quantity: number) => {
     const cart = (
       await call<{ cart_uuid: string }>(
@@ -103,20 +105,23 @@ test('staff accept and cancel orders from the console, and a cancelled order lea
   await page.goto(stack.urls.console);
   const card = page.locator('.table-card[data-table="3"]');
   const row = (uuid: unknown) => card.locator(`.order[data-order="${uuid}"]`);
-  const toPay = () => stack.admin.tables('DEMO-1').find((t) => t.table_nm === '3')?.amounts.total;
-  const before = toPay();
+  const toPay = async () =>
+    (await stack.admin.tables('DEMO-1')).find((t) => t.table_nm === '3')?.amounts.total;
+  const before = await toPay();
 
   await row(first.order_uuid).getByRole('button', { name: 'Accept' }).click();
   await expect(row(first.order_uuid).locator('.badge')).toHaveText('O');
   await row(second.order_uuid).getByRole('button', { name: 'Cancel' }).click();
   await expect(row(second.order_uuid).locator('.badge')).toHaveText('C');
-  expect(stack.admin.orders('DEMO-1', '3').map((o) => o.order_status)).toEqual(['C', 'O']);
-  expect(toPay()).toBeLessThan(before ?? 0);
-  await expect(card).toContainText(`to pay Rp ${new Intl.NumberFormat('id-ID').format(toPay() ?? 0)}`);
+  expect((await stack.admin.orders('DEMO-1', '3')).map((o) => o.order_status)).toEqual(['C', 'O']);
+  expect(await toPay()).toBeLessThan(before ?? 0);
+  await expect(card).toContainText(
+    `to pay Rp ${new Intl.NumberFormat('id-ID').format((await toPay()) ?? 0)}`,
+  );
 });
 
 test('the console shows markup in an item name as text', async ({ page, stack }) => {
-  const item = stack.admin.menus('DEMO-1')[0];
+  const item = (await stack.admin.menus('DEMO-1'))[0];
   const markup = '<b>x</b><img src=x onerror="window.__injected = 1">';
   await stack.admin.editMenu(item.menu_uuid, { menu_name: markup });
   await page.goto(stack.urls.console);
@@ -176,9 +181,9 @@ test.describe('in a browser on UTC', () => {
     // The tablet's call for payment names no method and no items.
     await call('PUT', `${base}/staff-calls/`, { request_type: 'payment' }, tablet.device_uuid);
 
-    const table = stack.admin.tables('DEMO-1').find((t) => t.table_nm === '7')!;
+    const table = (await stack.admin.tables('DEMO-1')).find((t) => t.table_nm === '7')!;
     expect(table.to_pay).toBeGreaterThan(0);
-    const [staffCall] = stack.admin.staffCalls('DEMO-1').filter((c) => c.table_nm === '7');
+    const [staffCall] = (await stack.admin.staffCalls('DEMO-1')).filter((c) => c.table_nm === '7');
     // Western Indonesian time is UTC + 7 all year.
     const utc = new Date(`${staffCall.created_at}Z`);
     const jakarta = new Date(utc.getTime() + 7 * 3600_000).toISOString().slice(11, 19);
@@ -191,7 +196,7 @@ test.describe('in a browser on UTC', () => {
     await expect(row.locator('.call-time')).toHaveText(jakarta);
     await expect(page.locator('#store-zone')).toHaveText('Times in Asia/Jakarta');
     // The order's time on the table's card is on the same clock.
-    const [order] = stack.admin.tables('DEMO-1').find((t) => t.table_nm === '7')!.orders;
+    const [order] = (await stack.admin.tables('DEMO-1')).find((t) => t.table_nm === '7')!.orders;
     const orderAt = new Date(new Date(`${order.reg_dt}Z`).getTime() + 7 * 3600_000)
       .toISOString()
       .slice(11, 19);

@@ -53,7 +53,7 @@ for (const size of TABLET_SIZES) {
       expect(cut).toEqual([]);
       if (language === 'id' && size.height < 1200) await screenshot(page, `menu_${label}.png`);
 
-      const target = card(page, stack, 'DEMO-1', ITEM);
+      const target = await card(page, stack, 'DEMO-1', ITEM);
       await scrollTo(page, target);
       await target.click();
       const sheet = page.locator('[data-overlay="selectMenuItem"]');

@@ -162,14 +162,14 @@ const tabletLines = (tablet: TestTablet) =>
     line.menuCartUuid,
     line.quantity,
   ]);
-const serverLines = () =>
-  stack.admin.cart('DEMO-1', STORE_TABLE).items.map((line) => [line.menu_cart_uuid, line.quantity]);
+const serverLines = async () =>
+  (await stack.admin.cart('DEMO-1', STORE_TABLE)).items.map((line) => [line.menu_cart_uuid, line.quantity]);
 
 /** The tablet shows the table's cart as the store server holds it, and no cart request runs. */
 async function cartSettled(tablet: TestTablet): Promise<void> {
-  await vi.waitFor(() => {
+  await vi.waitFor(async () => {
     expect(tablet.find(CartService).isLoading.value).toBe(false);
-    expect(tabletLines(tablet)).toEqual(serverLines());
+    expect(tabletLines(tablet)).toEqual(await serverLines());
   });
 }
 
@@ -301,11 +301,11 @@ let menuEdits = 0;
 /** A staff edit of the first item's name, which the store server tells the store's tablets. */
 async function editFirstItem(tag: string): Promise<string> {
   const name = `Edited ${tag}.${++menuEdits}`;
-  await stack.admin.editMenu(stack.admin.menus('DEMO-1')[0].menu_uuid, { menu_name: name });
+  await stack.admin.editMenu((await stack.admin.menus('DEMO-1'))[0].menu_uuid, { menu_name: name });
   return name;
 }
-const shownFirstItemName = (tablet: TestTablet) => {
-  const first = stack.admin.menus('DEMO-1')[0].menu_uuid;
+const shownFirstItemName = async (tablet: TestTablet) => {
+  const first = (await stack.admin.menus('DEMO-1'))[0].menu_uuid;
   return tablet
     .find(MenuCategoryController)
     .menuItems.peek()
@@ -347,7 +347,7 @@ const ROWS: Row[] = [
     async showsSuccess({ tablet, tag }) {
       expect(tablet.navigator.currentPath).toBe('/version');
       expect(tablet.box.get('table_nm')).toBe(tag);
-      const table = stack.admin.tables('DEMO-2').find((t) => t.table_nm === tag);
+      const table = (await stack.admin.tables('DEMO-2')).find((t) => t.table_nm === tag);
       expect(table?.devices).toContain(tablet.box.get('device_uuid'));
     },
   },
@@ -413,7 +413,7 @@ const ROWS: Row[] = [
     wrongTypes: { menus: 'x' },
     tablet: () => storeTablet,
     async prepare({ tablet, before }) {
-      before.shownName = shownFirstItemName(tablet);
+      before.shownName = await shownFirstItemName(tablet);
       before.items = tablet.find(MenuCategoryController).menuItems.peek();
       before.fetchTime = tablet.find(MenuCacheService).getLastFetchTime()?.getTime();
       before.categoriesFetchTime = tablet.find(MenuCategoryCacheService).getLastFetchTime()?.getTime();
@@ -425,11 +425,11 @@ const ROWS: Row[] = [
         expect(log.texts().some((t) => t.includes('Error fetching menus: '))).toBe(true),
       );
       expect(tablet.find(MenuCategoryController).menuItems.peek()).toBe(before.items);
-      expect(shownFirstItemName(tablet)).toBe(before.shownName);
+      expect(await shownFirstItemName(tablet)).toBe(before.shownName);
       expect(tablet.find(MenuCacheService).getLastFetchTime()?.getTime()).toBe(before.fetchTime);
     },
     async showsSuccess({ tablet, before }, name) {
-      await vi.waitFor(() => expect(shownFirstItemName(tablet)).toBe(name));
+      await vi.waitFor(async () => expect(await shownFirstItemName(tablet)).toBe(name));
       // The categories reload after the items: the next cell starts once it has ended.
       const categoriesFetched = () =>
         tablet.find(MenuCategoryCacheService).getLastFetchTime()?.getTime() ?? 0;
@@ -460,7 +460,7 @@ const ROWS: Row[] = [
         expect(log.texts().some((t) => t.includes('Error fetching categories: '))).toBe(true),
       );
       // The items came first and are the new ones; the categories stay as they were.
-      expect(shownFirstItemName(tablet)).toBe(name);
+      expect(await shownFirstItemName(tablet)).toBe(name);
       const controller = tablet.find(MenuCategoryController);
       expect(controller.categories.peek()).toBe(before.categories);
       expect(controller.selectedCategoryUuid.peek()).toBe(before.selected);
@@ -469,7 +469,7 @@ const ROWS: Row[] = [
     async showsSuccess({ tablet, before }, name) {
       const fetched = () => tablet.find(MenuCategoryCacheService).getLastFetchTime()?.getTime() ?? 0;
       await vi.waitFor(() => expect(fetched()).toBeGreaterThan(Number(before.fetchTime)));
-      expect(shownFirstItemName(tablet)).toBe(name);
+      expect(await shownFirstItemName(tablet)).toBe(name);
       expect(
         tablet
           .find(MenuCategoryController)
@@ -612,7 +612,7 @@ const ROWS: Row[] = [
       if (!reachedServer) {
         // The page never came from the store server, whose cart still holds the lines: the next
         // reload brings the tablet back in step.
-        expect(serverLines().length).toBeGreaterThan(0);
+        expect((await serverLines()).length).toBeGreaterThan(0);
         expect(await tablet.find(CartService).loadItems()).toBe(true);
       }
       await cartSettled(tablet);
@@ -645,10 +645,7 @@ const ROWS: Row[] = [
         .orders.peek()
         .map((o) => o.orderUuid);
       expect(listed.toSorted()).toEqual(
-        stack.admin
-          .orders('DEMO-1', STORE_TABLE)
-          .map((o) => o.order_uuid)
-          .toSorted(),
+        (await stack.admin.orders('DEMO-1', STORE_TABLE)).map((o) => o.order_uuid).toSorted(),
       );
     },
   },
@@ -661,7 +658,7 @@ const ROWS: Row[] = [
     async prepare({ tablet, before }) {
       await haveCartLine(tablet);
       before.cart = tabletCart(tablet);
-      before.orders = stack.admin.orders('DEMO-1', STORE_TABLE).length;
+      before.orders = (await stack.admin.orders('DEMO-1', STORE_TABLE)).length;
       void tablet.navigator.dialog(MENU_OVERLAYS.cart, undefined, { dismissible: true });
       before.panel = tablet.navigator.keyOf(MENU_OVERLAYS.cart);
     },
@@ -678,7 +675,7 @@ const ROWS: Row[] = [
       } else {
         // The server did not take the order: the cart is still there to order again.
         expect(tabletCart(tablet)).toEqual(before.cart);
-        expect(stack.admin.orders('DEMO-1', STORE_TABLE)).toHaveLength(Number(before.orders));
+        expect(await stack.admin.orders('DEMO-1', STORE_TABLE)).toHaveLength(Number(before.orders));
       }
       navigator.closeOverlay(failure?.key as number);
       navigator.closeOverlay(before.panel as number);
@@ -686,7 +683,7 @@ const ROWS: Row[] = [
     async showsSuccess({ tablet, before }) {
       expect(tablet.navigator.isOpenKey(before.panel as number)).toBe(false);
       expect(tablet.navigator.isOpen(ORDER_FAILURE_DIALOG)).toBe(false);
-      expect(stack.admin.orders('DEMO-1', STORE_TABLE)).toHaveLength(Number(before.orders) + 1);
+      expect(await stack.admin.orders('DEMO-1', STORE_TABLE)).toHaveLength(Number(before.orders) + 1);
       await cartSettled(tablet);
       expect(tablet.find(CartService).totalQuantity.value).toBe(0);
     },
@@ -766,7 +763,7 @@ const ROWS: Row[] = [
     tablet: () => storeTablet,
     async prepare({ tablet, before }) {
       tablet.find(PaymentService).clearPayment();
-      before.calls = stack.admin.staffCalls('DEMO-1').length;
+      before.calls = (await stack.admin.staffCalls('DEMO-1')).length;
     },
     // Cash or card in the payment panel calls a staff member.
     act: ({ tablet }) => tablet.find(PaymentFlowService).callStaffForPayment(),
@@ -783,7 +780,7 @@ const ROWS: Row[] = [
       expect(tablet.navigator.isOpen(STAFF_CALL_ERROR_DIALOG)).toBe(false);
       expect(tablet.find(PaymentService).paymentStatus.value).toBe('callStaffForPayment');
       if (reachedServer) {
-        const calls = stack.admin.staffCalls('DEMO-1');
+        const calls = await stack.admin.staffCalls('DEMO-1');
         expect(calls).toHaveLength(Number(before.calls) + 1);
       }
       tablet.find(PaymentService).clearPayment();
@@ -799,7 +796,7 @@ const ROWS: Row[] = [
       before.ads = tablet.find(AdService).adItems.peek();
       // The store has a new playlist the tablet has not seen yet.
       before.list = AD_LISTS[adListsSet++ % AD_LISTS.length];
-      stack.admin.setAds('DEMO-1', before.list as (typeof AD_LISTS)[number]);
+      await stack.admin.setAds('DEMO-1', before.list as (typeof AD_LISTS)[number]);
     },
     act: ({ tablet }) => tablet.find(AdService).loadItems(),
     async showsFailure({ tablet, before }) {

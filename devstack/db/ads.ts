@@ -2,7 +2,7 @@
 import { randomUUID } from 'node:crypto';
 import { z } from 'zod';
 import type { StackLinks } from '../links';
-import type { Sqlite } from './database';
+import type { Sql } from './database';
 import { localIso } from './times';
 
 const AdRow = z.object({
@@ -50,37 +50,41 @@ export const AdList = z.array(AdInput).max(50);
 
 export class Advertisements {
   constructor(
-    private readonly _sql: Sqlite,
+    private readonly _sql: Sql,
     private readonly _links: StackLinks,
   ) {}
 
-  ofStore(storeUuid: string): AdvertisementJson[] {
-    return this._sql
-      .all(AdRow, 'SELECT * FROM advertisements WHERE store_uuid = ? ORDER BY sort_order', storeUuid)
-      .map((row) => this._json(row));
+  async ofStore(storeUuid: string): Promise<AdvertisementJson[]> {
+    const rows = await this._sql.all(
+      AdRow,
+      'SELECT * FROM advertisements WHERE store_uuid = ? ORDER BY sort_order',
+      storeUuid,
+    );
+    return rows.map((row) => this._json(row));
   }
 
   /** Replaces the store's playlist with these, in this order. */
-  replace(storeUuid: string, ads: z.output<typeof AdList>): void {
+  async replace(storeUuid: string, ads: z.output<typeof AdList>): Promise<void> {
     const now = localIso();
-    this._sql.transaction(() => {
-      this._sql.run('DELETE FROM advertisements WHERE store_uuid = ?', storeUuid);
-      for (const [index, ad] of ads.entries()) {
-        insertAdvertisement(this._sql, {
-          advertisement_uuid: randomUUID(),
-          store_uuid: storeUuid,
-          title: ad.title,
-          start_date: ad.start_date,
-          end_date: ad.end_date,
-          media_type: ad.media_type,
-          duration: ad.duration ?? null,
-          sort_order: index + 1,
-          use_yn: ad.use_yn,
-          last_sync_date: now,
-          registered_date: now,
-          media: ad.download_url,
-        });
-      }
+    const rows = ads.map((ad, index) =>
+      advertisementValues({
+        advertisement_uuid: randomUUID(),
+        store_uuid: storeUuid,
+        title: ad.title,
+        start_date: ad.start_date,
+        end_date: ad.end_date,
+        media_type: ad.media_type,
+        duration: ad.duration ?? null,
+        sort_order: index + 1,
+        use_yn: ad.use_yn,
+        last_sync_date: now,
+        registered_date: now,
+        media: ad.download_url,
+      }),
+    );
+    await this._sql.transaction(async () => {
+      await this._sql.run('DELETE FROM advertisements WHERE store_uuid = ?', storeUuid);
+      await this._sql.insertMany('advertisements', rows);
     });
   }
 
@@ -103,11 +107,9 @@ export class Advertisements {
   }
 }
 
-/** Writes one advertisement row (seeding uses it too). */
-export function insertAdvertisement(sql: Sqlite, row: AdRow): void {
-  sql.run(
-    `INSERT INTO advertisements (advertisement_uuid, store_uuid, title, start_date, end_date, media_type, duration,
-       sort_order, use_yn, last_sync_date, registered_date, media) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+/** An advertisement row's values in the table's column order (seeding writes them too). */
+export function advertisementValues(row: AdRow): unknown[] {
+  return [
     row.advertisement_uuid,
     row.store_uuid,
     row.title,
@@ -120,5 +122,5 @@ export function insertAdvertisement(sql: Sqlite, row: AdRow): void {
     row.last_sync_date,
     row.registered_date,
     row.media,
-  );
+  ];
 }

@@ -4,7 +4,7 @@ import { z } from 'zod';
 import { DomainError } from '../domain_error';
 import { linePrice } from '../rules';
 import type { Catalogue } from './catalogue';
-import { jsonColumn, type Sqlite } from './database';
+import { jsonColumn, type Sql } from './database';
 import type { StoreRow, Stores, TableRow } from './stores';
 
 const ChosenOption = z.object({ option_uuid: z.string(), quantity: z.number() });
@@ -50,22 +50,23 @@ const LineCount = z.object({ n: z.number() });
 
 export class Carts {
   constructor(
-    private readonly _sql: Sqlite,
+    private readonly _sql: Sql,
     private readonly _stores: Stores,
     private readonly _catalogue: Catalogue,
   ) {}
 
   /** The table's cart with prices from the catalogue. */
-  cart(store: StoreRow, table: TableRow): CartJson {
-    const current = this._stores.current(table);
-    const lines = this._sql.all(
+  async cart(store: StoreRow, table: TableRow): Promise<CartJson> {
+    const current = await this._stores.current(table);
+    const lines = await this._sql.all(
       CartLineRow,
       'SELECT * FROM cart_lines WHERE cart_uuid = ? ORDER BY seq',
       current.cart_uuid,
     );
+    const menus = await this._catalogue.storeMenus(store.store_uuid);
     let total = 0;
     const items = lines.map((line): CartLineJson => {
-      const menu = this._catalogue.menu(store.store_uuid, line.menu_uuid);
+      const menu = menus.get(line.menu_uuid);
       const options = line.options.map((o) => ({
         option_uuid: o.option_uuid,
         option_price: menu?.options.find((c) => c.option_uuid === o.option_uuid)?.option_price ?? 0,
@@ -98,20 +99,20 @@ export class Carts {
     };
   }
 
-  add(store: StoreRow, table: TableRow, lines: CartLineInput[]): void {
-    for (const line of lines) this._checkLine(store.store_uuid, line);
-    this._sql.transaction(() => {
-      const cartUuid = this._stores.current(table).cart_uuid;
+  async add(store: StoreRow, table: TableRow, lines: CartLineInput[]): Promise<void> {
+    for (const line of lines) await this._checkLine(store.store_uuid, line);
+    await this._sql.transaction(async () => {
+      const cartUuid = (await this._stores.lock(table.table_uuid)).cart_uuid;
       const held =
-        this._sql.get(LineCount, 'SELECT COUNT(*) AS n FROM cart_lines WHERE cart_uuid = ?', cartUuid)?.n ??
-        0;
+        (await this._sql.get(LineCount, 'SELECT COUNT(*) AS n FROM cart_lines WHERE cart_uuid = ?', cartUuid))
+          ?.n ?? 0;
       if (held + lines.length > MAX_CART_LINES)
         throw new DomainError(
           'Conflict',
           `A cart holds at most ${MAX_CART_LINES} lines: this one has ${held}, and ${lines.length} more were sent`,
         );
       for (const line of lines) {
-        this._sql.run(
+        await this._sql.run(
           'INSERT INTO cart_lines (menu_cart_uuid, cart_uuid, table_uuid, menu_uuid, quantity, options) VALUES (?, ?, ?, ?, ?, ?)',
           randomUUID(),
           cartUuid,
@@ -124,32 +125,39 @@ export class Carts {
     });
   }
 
-  update(table: TableRow, menuCartUuid: string, quantity: number): void {
-    const changed = this._sql.run(
-      'UPDATE cart_lines SET quantity = ? WHERE menu_cart_uuid = ? AND cart_uuid = ?',
-      quantity,
-      menuCartUuid,
-      this._stores.current(table).cart_uuid,
+  async update(table: TableRow, menuCartUuid: string, quantity: number): Promise<void> {
+    const changed = await this._sql.transaction(async () =>
+      this._sql.run(
+        'UPDATE cart_lines SET quantity = ? WHERE menu_cart_uuid = ? AND cart_uuid = ?',
+        quantity,
+        menuCartUuid,
+        (await this._stores.lock(table.table_uuid)).cart_uuid,
+      ),
     );
     if (changed === 0) throw new DomainError('NotFound', `No cart line ${menuCartUuid} at this table`);
   }
 
-  remove(table: TableRow, menuCartUuid: string): void {
-    const changed = this._sql.run(
-      'DELETE FROM cart_lines WHERE menu_cart_uuid = ? AND cart_uuid = ?',
-      menuCartUuid,
-      this._stores.current(table).cart_uuid,
+  async remove(table: TableRow, menuCartUuid: string): Promise<void> {
+    const changed = await this._sql.transaction(async () =>
+      this._sql.run(
+        'DELETE FROM cart_lines WHERE menu_cart_uuid = ? AND cart_uuid = ?',
+        menuCartUuid,
+        (await this._stores.lock(table.table_uuid)).cart_uuid,
+      ),
     );
     if (changed === 0) throw new DomainError('NotFound', `No cart line ${menuCartUuid} at this table`);
   }
 
-  clear(table: TableRow): void {
-    this._sql.run('DELETE FROM cart_lines WHERE cart_uuid = ?', this._stores.current(table).cart_uuid);
+  clear(table: TableRow): Promise<void> {
+    return this._sql.transaction(async () => {
+      const cartUuid = (await this._stores.lock(table.table_uuid)).cart_uuid;
+      await this._sql.run('DELETE FROM cart_lines WHERE cart_uuid = ?', cartUuid);
+    });
   }
 
   /** Gives the table a new, empty cart UUID (after an order, or a reset). */
-  renew(table: TableRow): void {
-    this._sql.run(
+  async renew(table: TableRow): Promise<void> {
+    await this._sql.run(
       'UPDATE store_tables SET cart_uuid = ? WHERE table_uuid = ?',
       randomUUID(),
       table.table_uuid,
@@ -157,8 +165,8 @@ export class Carts {
   }
 
   /** Checks a line against the catalogue: a known item on sale, known options, every mandatory option. */
-  private _checkLine(storeUuid: string, line: CartLineInput): void {
-    const menu = this._catalogue.menu(storeUuid, line.menu_uuid);
+  private async _checkLine(storeUuid: string, line: CartLineInput): Promise<void> {
+    const menu = await this._catalogue.menu(storeUuid, line.menu_uuid);
     if (!menu) throw new DomainError('NotFound', `Unknown menu item: ${line.menu_uuid}`);
     if (menu.is_sold_out === 'Y') throw new DomainError('Conflict', `${menu.menu_name} is sold out`);
     for (const chosen of line.options) {

@@ -1,10 +1,10 @@
 // A store's menu categories and menu items. A store's items are read and checked once and kept, with
-// every change written to both: listing thousands of items then costs no SQLite reads or parsing,
+// every change written to both: listing thousands of items then costs no database reads or parsing,
 // also when every tablet reloads the menu at once after an item is marked sold out.
 import { z } from 'zod';
 import { DomainError } from '../domain_error';
 import { pictureUrl, type StackLinks } from '../links';
-import { jsonColumn, type Sqlite } from './database';
+import { jsonColumn, type Sql } from './database';
 
 /** Texts by language ("id", "en", "zh", "ko"), each keyed by the record's own translation keys. */
 export const Translations = z.record(z.string(), z.record(z.string(), z.string()));
@@ -100,14 +100,15 @@ interface StoreMenus {
 }
 
 export class Catalogue {
-  private readonly _menus = new Map<string, StoreMenus>();
+  /** Kept as the read in progress too, so that an edit meanwhile is applied to what it answers. */
+  private readonly _menus = new Map<string, Promise<StoreMenus>>();
 
   constructor(
-    private readonly _sql: Sqlite,
+    private readonly _sql: Sql,
     private readonly _links: StackLinks,
   ) {}
 
-  categories(storeUuid: string): CategoryJson[] {
+  categories(storeUuid: string): Promise<CategoryJson[]> {
     return this._sql.all(
       CategoryRow,
       'SELECT * FROM categories WHERE store_uuid = ? ORDER BY sort_no',
@@ -115,29 +116,34 @@ export class Catalogue {
     );
   }
 
-  menus(storeUuid: string): MenuJson[] {
-    return this._storeMenus(storeUuid).list.map((row) => this._menuJson(row));
+  async menus(storeUuid: string): Promise<MenuJson[]> {
+    return (await this._storeMenus(storeUuid)).list.map((row) => this._menuJson(row));
   }
 
   /** One item of the store's catalogue. */
-  menu(storeUuid: string, menuUuid: string): MenuRow | undefined {
-    return this._storeMenus(storeUuid).byUuid.get(menuUuid);
+  async menu(storeUuid: string, menuUuid: string): Promise<MenuRow | undefined> {
+    return (await this._storeMenus(storeUuid)).byUuid.get(menuUuid);
+  }
+
+  /** The store's items by menu UUID. */
+  async storeMenus(storeUuid: string): Promise<ReadonlyMap<string, MenuRow>> {
+    return (await this._storeMenus(storeUuid)).byUuid;
   }
 
   /** Marks an item sold out (or back on sale); answers its store UUID. */
-  setSoldOut(menuUuid: string, soldOut: boolean): string {
-    const row = this._sql.get(MenuStore, 'SELECT store_uuid FROM menus WHERE menu_uuid = ?', menuUuid);
+  async setSoldOut(menuUuid: string, soldOut: boolean): Promise<string> {
+    const row = await this._sql.get(MenuStore, 'SELECT store_uuid FROM menus WHERE menu_uuid = ?', menuUuid);
     if (!row) throw new DomainError('NotFound', `Unknown menu item: ${menuUuid}`);
     const flag = soldOut ? 'Y' : 'N';
-    this._sql.run('UPDATE menus SET is_sold_out = ? WHERE menu_uuid = ?', flag, menuUuid);
-    const kept = this._menus.get(row.store_uuid)?.byUuid.get(menuUuid);
+    await this._sql.run('UPDATE menus SET is_sold_out = ? WHERE menu_uuid = ?', flag, menuUuid);
+    const kept = (await this._menus.get(row.store_uuid))?.byUuid.get(menuUuid);
     if (kept) kept.is_sold_out = flag;
     return row.store_uuid;
   }
 
   /** Changes an item's fields in the file and in the kept list; answers the changed row. */
-  edit(menuUuid: string, edit: MenuEdit): MenuRow {
-    const row = this._sql.get(MenuRow, 'SELECT * FROM menus WHERE menu_uuid = ?', menuUuid);
+  async edit(menuUuid: string, edit: MenuEdit): Promise<MenuRow> {
+    const row = await this._sql.get(MenuRow, 'SELECT * FROM menus WHERE menu_uuid = ?', menuUuid);
     if (!row) throw new DomainError('NotFound', `Unknown menu item: ${menuUuid}`);
     const translations: Translations = { ...row.translations };
     for (const [lang, texts] of Object.entries(edit.translations ?? {}))
@@ -150,7 +156,7 @@ export class Catalogue {
       order_end_time: edit.order_end_time ?? row.order_end_time,
       translations,
     };
-    this._sql.run(
+    await this._sql.run(
       `UPDATE menus SET menu_name = ?, menu_price = ?, is_sold_out = ?, order_start_time = ?, order_end_time = ?,
          translations = ? WHERE menu_uuid = ?`,
       changed.menu_name,
@@ -161,7 +167,7 @@ export class Catalogue {
       JSON.stringify(changed.translations),
       menuUuid,
     );
-    const kept = this._menus.get(row.store_uuid)?.byUuid.get(menuUuid);
+    const kept = (await this._menus.get(row.store_uuid))?.byUuid.get(menuUuid);
     if (kept) Object.assign(kept, changed);
     return { ...row, ...changed };
   }
@@ -171,15 +177,14 @@ export class Catalogue {
     return this._menuJson(row);
   }
 
-  private _storeMenus(storeUuid: string): StoreMenus {
+  private _storeMenus(storeUuid: string): Promise<StoreMenus> {
     let menus = this._menus.get(storeUuid);
     if (!menus) {
-      const list = this._sql.all(
-        MenuRow,
-        'SELECT * FROM menus WHERE store_uuid = ? ORDER BY sort_no',
-        storeUuid,
-      );
-      menus = { list, byUuid: new Map(list.map((row) => [row.menu_uuid, row])) };
+      menus = this._sql
+        .all(MenuRow, 'SELECT * FROM menus WHERE store_uuid = ? ORDER BY sort_no', storeUuid)
+        .then((list) => ({ list, byUuid: new Map(list.map((row) => [row.menu_uuid, row])) }));
+      // A failed read is not kept: the next request reads again.
+      menus.catch(() => this._menus.delete(storeUuid));
       this._menus.set(storeUuid, menus);
     }
     return menus;

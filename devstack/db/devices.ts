@@ -3,7 +3,7 @@ import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypt
 import { z } from 'zod';
 import { DomainError } from '../domain_error';
 import type { StackLinks } from '../links';
-import type { Sqlite } from './database';
+import type { Sql } from './database';
 import type { StoreRow, Stores, TableRow } from './stores';
 import { localIso } from './times';
 
@@ -56,23 +56,25 @@ export interface RequestContext {
 }
 
 const SecretRow = z.object({ secret_hash: z.string() });
+const DeviceUuid = z.object({ device_uuid: z.string() });
+const Found = z.object({ found: z.number() });
 
 /** A secret is random, so one round of SHA-256 is enough to keep the stored form useless to a reader. */
 const secretHash = (secret: string) => createHash('sha256').update(secret).digest();
 
 export class Devices {
   constructor(
-    private readonly _sql: Sqlite,
+    private readonly _sql: Sql,
     private readonly _stores: Stores,
     private readonly _links: StackLinks,
   ) {}
 
-  byUuid(deviceUuid: string): DeviceRow | undefined {
+  byUuid(deviceUuid: string): Promise<DeviceRow | undefined> {
     return this._sql.get(DeviceRow, 'SELECT * FROM devices WHERE device_uuid = ?', deviceUuid);
   }
 
   /** Devices of the brand sitting at a table of that name, in any of the brand's stores. */
-  atTable(table: TableRow): DeviceRow[] {
+  atTable(table: TableRow): Promise<DeviceRow[]> {
     return this._sql.all(
       DeviceRow,
       `SELECT d.* FROM devices d JOIN stores s ON s.store_uuid = d.store_uuid
@@ -87,41 +89,24 @@ export class Devices {
    * Registers a device at a store's table. The same "device_id" registered again keeps its
    * device UUID and moves to the new table.
    */
-  register(input: DeviceInput, withSecret = false): RegistrationRecord {
-    const store = this._stores.byId(input.store_id);
+  async register(input: DeviceInput, withSecret = false): Promise<RegistrationRecord> {
+    const store = await this._stores.byId(input.store_id);
     if (!store) throw new DomainError('NotFound', `Unknown store id: ${input.store_id}`);
-    const table = this._stores.table(store.store_uuid, input.table_nm);
+    const table = await this._stores.table(store.store_uuid, input.table_nm);
     if (!table) throw new DomainError('NotFound', `Store ${input.store_id} has no table ${input.table_nm}`);
-    const existing = this._sql.get(DeviceRow, 'SELECT * FROM devices WHERE device_id = ?', input.device_id);
-    const deviceUuid = existing?.device_uuid ?? randomUUID();
-    this._sql.run(
-      `INSERT INTO devices VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
-       ON CONFLICT (device_id) DO UPDATE SET store_uuid = excluded.store_uuid, table_uuid = excluded.table_uuid,
-         table_nm = excluded.table_nm, device_model = excluded.device_model, device_ver = excluded.device_ver,
-         device_ip = excluded.device_ip, app_type = excluded.app_type, app_ver = excluded.app_ver,
-         fcm_token = excluded.fcm_token, registered_at = excluded.registered_at`,
-      deviceUuid,
-      input.device_id,
-      store.store_uuid,
-      table.table_uuid,
-      table.table_nm,
-      input.device_model ?? '',
-      input.device_ver ?? '',
-      input.device_ip ?? '',
-      input.app_type ?? '',
-      input.app_ver ?? '',
-      input.fcm_token ?? '',
-      localIso(),
-    );
-    // Registering again ends the earlier secret: only the newest registration speaks for the device.
-    this._sql.run('DELETE FROM device_secrets WHERE device_uuid = ?', deviceUuid);
     const secret = withSecret ? randomBytes(24).toString('base64url') : undefined;
-    if (secret !== undefined)
-      this._sql.run(
-        'INSERT INTO device_secrets VALUES (?, ?)',
-        deviceUuid,
-        secretHash(secret).toString('hex'),
-      );
+    const deviceUuid = await this._sql.transaction(async () => {
+      const uuid = await this._upsert(input, store, table);
+      // Registering again ends the earlier secret: only the newest registration speaks for the device.
+      await this._sql.run('DELETE FROM device_secrets WHERE device_uuid = ?', uuid);
+      if (secret !== undefined)
+        await this._sql.run(
+          'INSERT INTO device_secrets VALUES (?, ?)',
+          uuid,
+          secretHash(secret).toString('hex'),
+        );
+      return uuid;
+    });
     return {
       device_uuid: deviceUuid,
       store_uuid: store.store_uuid,
@@ -135,9 +120,36 @@ export class Devices {
     };
   }
 
+  /** Writes the device's row; a device id known already keeps its device UUID, which is answered. */
+  private async _upsert(input: DeviceInput, store: StoreRow, table: TableRow): Promise<string> {
+    const row = await this._sql.get(
+      DeviceUuid,
+      `INSERT INTO devices VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (device_id) DO UPDATE SET store_uuid = excluded.store_uuid, table_uuid = excluded.table_uuid,
+         table_nm = excluded.table_nm, device_model = excluded.device_model, device_ver = excluded.device_ver,
+         device_ip = excluded.device_ip, app_type = excluded.app_type, app_ver = excluded.app_ver,
+         fcm_token = excluded.fcm_token, registered_at = excluded.registered_at
+       RETURNING device_uuid`,
+      randomUUID(),
+      input.device_id,
+      store.store_uuid,
+      table.table_uuid,
+      table.table_nm,
+      input.device_model ?? '',
+      input.device_ver ?? '',
+      input.device_ip ?? '',
+      input.app_type ?? '',
+      input.app_ver ?? '',
+      input.fcm_token ?? '',
+      localIso(),
+    );
+    if (!row) throw new Error('The device row was not written');
+    return row.device_uuid;
+  }
+
   /** Whether `secret` is the device's current secret (false for a device that has none). */
-  secretMatches(deviceUuid: string, secret: string): boolean {
-    const row = this._sql.get(
+  async secretMatches(deviceUuid: string, secret: string): Promise<boolean> {
+    const row = await this._sql.get(
       SecretRow,
       'SELECT secret_hash FROM device_secrets WHERE device_uuid = ?',
       deviceUuid,
@@ -146,35 +158,51 @@ export class Devices {
   }
 
   /** The store, table and device a store-server request acts for, from its "X-Device-UUID". */
-  resolve(storeId: string, deviceUuid: string | undefined): RequestContext {
-    const store = this._stores.byId(storeId);
+  async resolve(storeId: string, deviceUuid: string | undefined): Promise<RequestContext> {
+    const store = await this._stores.byId(storeId);
     if (!store) throw new DomainError('NotFound', `Unknown store: ${storeId}`);
-    const device = this.known(deviceUuid);
-    const home = this._stores.byUuid(device.store_uuid);
+    const device = await this.known(deviceUuid);
+    const home = await this._stores.byUuid(device.store_uuid);
     if (home?.brand_uuid !== store.brand_uuid)
       throw new DomainError('Forbidden', 'This device belongs to another brand');
-    const table = this._stores.table(store.store_uuid, device.table_nm);
+    const table = await this._stores.table(store.store_uuid, device.table_nm);
     if (!table) throw new DomainError('NotFound', `Store ${storeId} has no table ${device.table_nm}`);
     return { store, table, device };
   }
 
+  /**
+   * Whether a device may hear a store's topic (the store UUID): a store of its brand. One lookup by
+   * keys and the brand index, however many stores the brand has: the broker asks it at every
+   * subscription, and it answers from the rows as they are now (after a device moved or a store opened).
+   */
+  async mayHear(deviceUuid: string, storeUuid: string): Promise<boolean> {
+    const row = await this._sql.get(
+      Found,
+      `SELECT 1 AS found FROM devices d JOIN stores home ON home.store_uuid = d.store_uuid
+       JOIN stores s ON s.brand_uuid = home.brand_uuid WHERE d.device_uuid = ? AND s.store_uuid = ?`,
+      deviceUuid,
+      storeUuid,
+    );
+    return row !== undefined;
+  }
+
   /** The store topics (store UUIDs) a device may hear: every store of its brand; none for no device. */
-  storeTopics(deviceUuid: string): string[] {
-    const device = this.byUuid(deviceUuid);
-    const home = device && this._stores.byUuid(device.store_uuid);
-    return home ? this._stores.ofBrand(home.brand_uuid).map((s) => s.store_uuid) : [];
+  async storeTopics(deviceUuid: string): Promise<string[]> {
+    const device = await this.byUuid(deviceUuid);
+    const home = device && (await this._stores.byUuid(device.store_uuid));
+    return home ? (await this._stores.ofBrand(home.brand_uuid)).map((s) => s.store_uuid) : [];
   }
 
   /** The stores of the brand the device belongs to. */
-  brandStores(deviceUuid: string | undefined): StoreRow[] {
-    const home = this._stores.byUuid(this.known(deviceUuid).store_uuid);
+  async brandStores(deviceUuid: string | undefined): Promise<StoreRow[]> {
+    const home = await this._stores.byUuid((await this.known(deviceUuid)).store_uuid);
     return home ? this._stores.ofBrand(home.brand_uuid) : [];
   }
 
   /** The device a request names in "X-Device-UUID"; a request without one, or naming no device, is refused. */
-  known(deviceUuid: string | undefined): DeviceRow {
+  async known(deviceUuid: string | undefined): Promise<DeviceRow> {
     if (!deviceUuid) throw new DomainError('Unauthenticated', 'Missing X-Device-UUID header');
-    const device = this.byUuid(deviceUuid);
+    const device = await this.byUuid(deviceUuid);
     if (!device) throw new DomainError('Unauthenticated', 'Unknown device');
     return device;
   }

@@ -3,9 +3,9 @@ import { randomUUID } from 'node:crypto';
 import { z } from 'zod';
 import { DomainError } from '../domain_error';
 import { canSetOrderStatus, linePrice, OPEN_ORDER_STATUSES, type StaffOrderStatus } from '../rules';
-import type { Carts } from './carts';
+import type { CartJson, Carts } from './carts';
 import type { Catalogue } from './catalogue';
-import { jsonColumn, type Sqlite } from './database';
+import { jsonColumn, type Sql } from './database';
 import type { DeviceRow } from './devices';
 import type { StoreRow, Stores, TableRow } from './stores';
 import { utcIso } from './times';
@@ -57,21 +57,61 @@ export function orderItemPrice(item: OrderItem): number {
 
 export class Orders {
   constructor(
-    private readonly _sql: Sqlite,
+    private readonly _sql: Sql,
     private readonly _stores: Stores,
     private readonly _catalogue: Catalogue,
     private readonly _carts: Carts,
   ) {}
 
-  /** Turns the table's cart into an order with status "W" and starts a new, empty cart. */
-  place(store: StoreRow, table: TableRow, device: DeviceRow, cartUuid: string, comment: string): OrderJson {
-    const cart = this._carts.cart(store, table);
-    if (cart.cart_uuid !== cartUuid)
-      throw new DomainError('Conflict', 'This cart is no longer the table\u2019s cart');
-    if (cart.items.length === 0) throw new DomainError('Conflict', 'The cart is empty');
+  /**
+   * Turns the table's cart into an order with status "W" and starts a new, empty cart. The table is
+   * locked first: of tablets ordering the same cart at once, one places it and the others find it gone.
+   */
+  place(
+    store: StoreRow,
+    table: TableRow,
+    device: DeviceRow,
+    cartUuid: string,
+    comment: string,
+  ): Promise<OrderJson> {
+    return this._sql.transaction(async () => {
+      const session = (await this._stores.lock(table.table_uuid)).session;
+      const cart = await this._carts.cart(store, table);
+      if (cart.cart_uuid !== cartUuid)
+        throw new DomainError('Conflict', 'This cart is no longer the table\u2019s cart');
+      if (cart.items.length === 0) throw new DomainError('Conflict', 'The cart is empty');
+      const order = await this._orderOf(store, table, cart, comment);
+      await this._sql.run(
+        `INSERT INTO orders (order_uuid, table_uuid, store_uuid, session, device_uuid, order_price_sum, order_comment,
+           order_status, reg_dt, update_dt, items) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        order.order_uuid,
+        order.table_uuid,
+        order.store_uuid,
+        session,
+        device.device_uuid,
+        order.order_price_sum,
+        order.order_comment,
+        order.order_status,
+        order.reg_dt,
+        order.update_dt,
+        JSON.stringify(order.items),
+      );
+      await this._carts.clear(table);
+      await this._carts.renew(table);
+      return order;
+    });
+  }
+
+  private async _orderOf(
+    store: StoreRow,
+    table: TableRow,
+    cart: CartJson,
+    comment: string,
+  ): Promise<OrderJson> {
+    const menus = await this._catalogue.storeMenus(store.store_uuid);
     const now = utcIso();
     const items = cart.items.map((line): OrderItem => {
-      const catalogueOptions = this._catalogue.menu(store.store_uuid, line.menu_uuid)?.options ?? [];
+      const catalogueOptions = menus.get(line.menu_uuid)?.options ?? [];
       return {
         order_item_uuid: randomUUID(),
         menu_uuid: line.menu_uuid,
@@ -87,7 +127,7 @@ export class Orders {
         })),
       };
     });
-    const order: OrderJson = {
+    return {
       order_uuid: randomUUID(),
       table_uuid: table.table_uuid,
       store_uuid: store.store_uuid,
@@ -98,34 +138,13 @@ export class Orders {
       update_dt: now,
       items,
     };
-    const session = this._stores.current(table).session;
-    this._sql.transaction(() => {
-      this._sql.run(
-        `INSERT INTO orders (order_uuid, table_uuid, store_uuid, session, device_uuid, order_price_sum, order_comment,
-           order_status, reg_dt, update_dt, items) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        order.order_uuid,
-        order.table_uuid,
-        order.store_uuid,
-        session,
-        device.device_uuid,
-        order.order_price_sum,
-        order.order_comment,
-        order.order_status,
-        order.reg_dt,
-        order.update_dt,
-        JSON.stringify(order.items),
-      );
-      this._carts.clear(table);
-      this._carts.renew(table);
-    });
-    return order;
   }
 
-  byUuid(orderUuid: string): OrderJson | undefined {
+  byUuid(orderUuid: string): Promise<OrderJson | undefined> {
     return this._sql.get(OrderRow, 'SELECT * FROM orders WHERE order_uuid = ?', orderUuid);
   }
 
-  placeOf(orderUuid: string): OrderPlace | undefined {
+  placeOf(orderUuid: string): Promise<OrderPlace | undefined> {
     return this._sql.get(
       OrderPlace,
       'SELECT table_uuid, store_uuid, session FROM orders WHERE order_uuid = ?',
@@ -134,7 +153,7 @@ export class Orders {
   }
 
   /** The orders of the table's current session (since its last reset), newest first. */
-  ofTable(table: TableRow): OrderJson[] {
+  ofTable(table: TableRow): Promise<OrderJson[]> {
     return this._sql.all(
       OrderRow,
       `SELECT * FROM orders WHERE table_uuid = ?
@@ -145,26 +164,32 @@ export class Orders {
   }
 
   /** Staff accept, cancel or reopen an order; a paid one is refused. Answers the changed order. */
-  setStatus(orderUuid: string, status: StaffOrderStatus): OrderJson {
-    const order = this.byUuid(orderUuid);
-    if (!order) throw new DomainError('NotFound', `Unknown order: ${orderUuid}`);
-    if (!canSetOrderStatus(order.order_status, status))
-      throw new DomainError('Conflict', `Order ${orderUuid} is ${order.order_status} and stays so`);
-    const now = utcIso();
-    this._sql.run(
-      'UPDATE orders SET order_status = ?, update_dt = ? WHERE order_uuid = ?',
-      status,
-      now,
-      orderUuid,
-    );
-    return { ...order, order_status: status, update_dt: now };
+  setStatus(orderUuid: string, status: StaffOrderStatus): Promise<OrderJson> {
+    return this._sql.transaction(async () => {
+      const place = await this.placeOf(orderUuid);
+      if (!place) throw new DomainError('NotFound', `Unknown order: ${orderUuid}`);
+      // The table's lock, which a payment of the order holds too: a paid order is never reopened.
+      await this._stores.lock(place.table_uuid);
+      const order = await this.byUuid(orderUuid);
+      if (!order) throw new DomainError('NotFound', `Unknown order: ${orderUuid}`);
+      if (!canSetOrderStatus(order.order_status, status))
+        throw new DomainError('Conflict', `Order ${orderUuid} is ${order.order_status} and stays so`);
+      const now = utcIso();
+      await this._sql.run(
+        'UPDATE orders SET order_status = ?, update_dt = ? WHERE order_uuid = ?',
+        status,
+        now,
+        orderUuid,
+      );
+      return { ...order, order_status: status, update_dt: now };
+    });
   }
 
   /** Marks the orders paid; one no longer open stays as it is. */
-  markPaid(orderUuids: string[]): void {
+  async markPaid(orderUuids: string[]): Promise<void> {
     const now = utcIso();
     for (const uuid of orderUuids) {
-      this._sql.run(
+      await this._sql.run(
         "UPDATE orders SET order_status = 'P', update_dt = ? WHERE order_uuid = ? AND order_status IN (?, ?)",
         now,
         uuid,
@@ -174,11 +199,15 @@ export class Orders {
   }
 
   /** Clears the table for the next guests: empty cart, a new session hides the earlier orders. */
-  resetTable(table: TableRow): void {
-    this._sql.transaction(() => {
-      this._carts.clear(table);
-      this._carts.renew(table);
-      this._sql.run('UPDATE store_tables SET session = session + 1 WHERE table_uuid = ?', table.table_uuid);
+  resetTable(table: TableRow): Promise<void> {
+    return this._sql.transaction(async () => {
+      await this._stores.lock(table.table_uuid);
+      await this._carts.clear(table);
+      await this._carts.renew(table);
+      await this._sql.run(
+        'UPDATE store_tables SET session = session + 1 WHERE table_uuid = ?',
+        table.table_uuid,
+      );
     });
   }
 }

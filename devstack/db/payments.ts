@@ -3,9 +3,9 @@ import { randomUUID } from 'node:crypto';
 import { z } from 'zod';
 import { DomainError } from '../domain_error';
 import { billAmounts, isOpenOrder } from '../rules';
-import { jsonColumn, type Sqlite } from './database';
+import { jsonColumn, type Sql } from './database';
 import type { DeviceRow } from './devices';
-import type { Orders } from './orders';
+import type { OrderJson, Orders } from './orders';
 import type { StoreRow, Stores, TableRow } from './stores';
 import { localIso } from './times';
 
@@ -54,7 +54,7 @@ export const MAX_DISCOUNT = 1_000_000_000;
 
 export class Payments {
   constructor(
-    private readonly _sql: Sqlite,
+    private readonly _sql: Sql,
     private readonly _stores: Stores,
     private readonly _orders: Orders,
   ) {}
@@ -64,22 +64,28 @@ export class Payments {
    * still unused. An order named twice is counted once; an unknown order is refused (404), and so
    * is another table's or earlier guests' order (403).
    */
-  create(store: StoreRow, table: TableRow, device: DeviceRow, input: PaymentInput): PaymentRecord {
-    const session = this._stores.current(table).session;
+  async create(
+    store: StoreRow,
+    table: TableRow,
+    device: DeviceRow,
+    input: PaymentInput,
+  ): Promise<PaymentRecord> {
+    const session = (await this._stores.current(table)).session;
     const orderUuids = [...new Set(input.order_uuids)];
-    const orders = orderUuids.map((uuid) => {
-      const place = this._orders.placeOf(uuid);
-      const order = this._orders.byUuid(uuid);
+    const orders: OrderJson[] = [];
+    for (const uuid of orderUuids) {
+      const place = await this._orders.placeOf(uuid);
+      const order = await this._orders.byUuid(uuid);
       if (!place || !order) throw new DomainError('NotFound', `Unknown order: ${uuid}`);
       if (place.store_uuid !== store.store_uuid || place.table_uuid !== table.table_uuid)
         throw new DomainError('Forbidden', `Order ${uuid} is not an order of this table`);
       if (place.session !== session)
         throw new DomainError('Forbidden', `Order ${uuid} is an order of this table's earlier guests`);
       if (!isOpenOrder(order.order_status)) throw new DomainError('Conflict', `Order ${uuid} is not open`);
-      return order;
-    });
+      orders.push(order);
+    }
     const bill = billAmounts(orders, store).total;
-    const discount = this.discount(table);
+    const discount = await this.discount(table);
     const applied = Math.min(discount.remaining, bill);
     const payment: PaymentRecord = {
       payment_uuid: randomUUID(),
@@ -97,20 +103,20 @@ export class Payments {
       paid_at: '',
       session,
     };
-    this._insert(payment);
+    await this._insert(payment);
     return payment;
   }
 
   /** Staff grant the table's current guests a discount (0 takes it back); it replaces an earlier one. */
-  grantDiscount(table: TableRow, amount: number, reason: string): TableDiscount {
+  async grantDiscount(table: TableRow, amount: number, reason: string): Promise<TableDiscount> {
     if (!Number.isInteger(amount) || amount < 0 || amount > MAX_DISCOUNT)
       throw new DomainError('Invalid', `A discount is a whole amount from 0 to ${MAX_DISCOUNT}`);
-    this._sql.run(
+    await this._sql.run(
       `INSERT INTO table_discounts VALUES (?, ?, ?, ?, ?)
        ON CONFLICT (table_uuid, session) DO UPDATE SET amount = excluded.amount, reason = excluded.reason,
          granted_at = excluded.granted_at`,
       table.table_uuid,
-      this._stores.current(table).session,
+      (await this._stores.current(table)).session,
       amount,
       reason,
       localIso(),
@@ -119,19 +125,19 @@ export class Payments {
   }
 
   /** The discount of the table's current guests; nothing granted is an amount of 0. */
-  discount(table: TableRow): TableDiscount {
-    return this._discountOf(table.table_uuid, this._stores.current(table).session);
+  async discount(table: TableRow): Promise<TableDiscount> {
+    return this._discountOf(table.table_uuid, (await this._stores.current(table)).session);
   }
 
-  byUuid(paymentUuid: string): PaymentRecord | undefined {
+  byUuid(paymentUuid: string): Promise<PaymentRecord | undefined> {
     return this._sql.get(PaymentRow, 'SELECT * FROM payments WHERE payment_uuid = ?', paymentUuid);
   }
 
   /** Newest first; without a store, every store's. */
-  list(storeUuid?: string): PaymentRecord[] {
+  list(storeUuid?: string): Promise<PaymentRecord[]> {
     return this._sql.all(
       PaymentRow,
-      'SELECT * FROM payments WHERE ? IS NULL OR store_uuid = ? ORDER BY created_at DESC',
+      'SELECT * FROM payments WHERE CAST(? AS TEXT) IS NULL OR store_uuid = ? ORDER BY created_at DESC',
       storeUuid ?? null,
       storeUuid ?? null,
     );
@@ -142,45 +148,66 @@ export class Payments {
    * asked for again (after a time-out) leaves the earlier one behind; once either is paid, the other
    * would charge the same orders twice.
    */
-  isPayable(payment: PaymentRecord): boolean {
-    return (
-      payment.status !== 'P' &&
-      payment.order_uuids.every((uuid) => isOpenOrder(this._orders.byUuid(uuid)?.order_status ?? '')) &&
-      payment.discount_price <= this._discountOf(payment.table_uuid, payment.session).remaining
-    );
+  async isPayable(payment: PaymentRecord): Promise<boolean> {
+    if (payment.status === 'P') return false;
+    for (const uuid of payment.order_uuids)
+      if (!isOpenOrder((await this._orders.byUuid(uuid))?.order_status ?? '')) return false;
+    return payment.discount_price <= (await this._discountOf(payment.table_uuid, payment.session)).remaining;
   }
 
-  /** Completes a QR payment: its orders become "P". Completing it twice, or after its orders were paid, is refused. */
-  complete(paymentUuid: string): PaymentRecord {
-    const payment = this.byUuid(paymentUuid);
-    if (!payment) throw new DomainError('NotFound', `Unknown payment: ${paymentUuid}`);
-    if (payment.status === 'P') throw new DomainError('Conflict', 'This payment is already complete');
-    if (!this.isPayable(payment))
-      throw new DomainError(
-        'Conflict',
-        'The orders of this payment are no longer open, or its discount was used meanwhile',
-      );
-    const paidAt = localIso();
-    this._sql.transaction(() => {
-      this._orders.markPaid(payment.order_uuids);
-      this._sql.run(
+  /**
+   * Completes a QR payment: its orders become "P". Completing it twice, or after its orders were paid,
+   * is refused: the table is locked while this is checked and written, so of two payments of the same
+   * orders completed at once, one is taken.
+   */
+  complete(paymentUuid: string): Promise<PaymentRecord> {
+    return this._sql.transaction(async () => {
+      const found = await this.byUuid(paymentUuid);
+      if (!found) throw new DomainError('NotFound', `Unknown payment: ${paymentUuid}`);
+      await this._stores.lock(found.table_uuid);
+      const payment = (await this.byUuid(paymentUuid)) ?? found;
+      if (payment.status === 'P') throw new DomainError('Conflict', 'This payment is already complete');
+      if (!(await this.isPayable(payment)))
+        throw new DomainError(
+          'Conflict',
+          'The orders of this payment are no longer open, or its discount was used meanwhile',
+        );
+      const paidAt = localIso();
+      await this._orders.markPaid(payment.order_uuids);
+      await this._sql.run(
         "UPDATE payments SET status = 'P', paid_at = ? WHERE payment_uuid = ?",
         paidAt,
         paymentUuid,
       );
+      return { ...payment, status: 'P', paid_at: paidAt };
     });
-    return { ...payment, status: 'P', paid_at: paidAt };
   }
 
   /** Staff took cash or card for every open order of the table, less the discount still unused. */
-  settleTable(store: StoreRow, table: TableRow, method: 'cash' | 'card'): PaymentRecord {
-    const open = this._orders.ofTable(table).filter((o) => isOpenOrder(o.order_status));
-    if (open.length === 0) throw new DomainError('Conflict', `Table ${table.table_nm} has no open orders`);
+  settleTable(store: StoreRow, table: TableRow, method: 'cash' | 'card'): Promise<PaymentRecord> {
+    return this._sql.transaction(async () => {
+      const session = (await this._stores.lock(table.table_uuid)).session;
+      const open = (await this._orders.ofTable(table)).filter((o) => isOpenOrder(o.order_status));
+      if (open.length === 0) throw new DomainError('Conflict', `Table ${table.table_nm} has no open orders`);
+      const payment = await this._settlement(store, table, method, open, session);
+      await this._orders.markPaid(payment.order_uuids);
+      await this._insert(payment);
+      return payment;
+    });
+  }
+
+  private async _settlement(
+    store: StoreRow,
+    table: TableRow,
+    method: 'cash' | 'card',
+    open: OrderJson[],
+    session: number,
+  ): Promise<PaymentRecord> {
     const now = localIso();
     const bill = billAmounts(open, store).total;
-    const discount = this.discount(table);
+    const discount = await this.discount(table);
     const applied = Math.min(discount.remaining, bill);
-    const payment: PaymentRecord = {
+    return {
       payment_uuid: randomUUID(),
       store_uuid: store.store_uuid,
       table_uuid: table.table_uuid,
@@ -194,36 +221,33 @@ export class Payments {
       status: 'P',
       created_at: now,
       paid_at: now,
-      session: this._stores.current(table).session,
+      session,
     };
-    this._sql.transaction(() => {
-      this._orders.markPaid(payment.order_uuids);
-      this._insert(payment);
-    });
-    return payment;
   }
 
   /** A session's discount less what its paid payments took of it. */
-  private _discountOf(tableUuid: string, session: number): TableDiscount {
-    const granted = this._sql.get(
+  private async _discountOf(tableUuid: string, session: number): Promise<TableDiscount> {
+    const granted = (await this._sql.get(
       DiscountRow,
       'SELECT amount, reason FROM table_discounts WHERE table_uuid = ? AND session = ?',
       tableUuid,
       session,
-    ) ?? { amount: 0, reason: '' };
+    )) ?? { amount: 0, reason: '' };
     const used =
-      this._sql.get(
-        Used,
-        `SELECT COALESCE(SUM(discount_price), 0) AS used FROM payments
+      (
+        await this._sql.get(
+          Used,
+          `SELECT COALESCE(SUM(discount_price), 0) AS used FROM payments
          WHERE table_uuid = ? AND session = ? AND status = 'P'`,
-        tableUuid,
-        session,
+          tableUuid,
+          session,
+        )
       )?.used ?? 0;
     return { ...granted, remaining: Math.max(0, granted.amount - used) };
   }
 
-  private _insert(p: PaymentRecord): void {
-    this._sql.run(
+  private async _insert(p: PaymentRecord): Promise<void> {
+    await this._sql.run(
       'INSERT INTO payments VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
       p.payment_uuid,
       p.store_uuid,

@@ -1,14 +1,14 @@
-// The stack's storage, one store per concern over one SQLite file.
+// The stack's storage, one store per concern over one database (an SQLite file or PostgreSQL).
 import type { StackLinks } from '../links';
 import { Advertisements } from './ads';
 import { Carts } from './carts';
 import { Catalogue } from './catalogue';
-import type { Sqlite } from './database';
+import type { Sql } from './database';
 import { Devices } from './devices';
 import { IdempotentAnswers } from './idempotent_answers';
 import { Orders } from './orders';
 import { Payments } from './payments';
-import { openStackDatabase } from './schema';
+import { type DatabasePlace, openStackDatabase } from './schema';
 import { StaffCalls } from './staff_calls';
 import { Stores } from './stores';
 import { Versions } from './version';
@@ -26,7 +26,7 @@ export class StackDb {
   readonly idempotentAnswers: IdempotentAnswers;
 
   private constructor(
-    private readonly _sql: Sqlite,
+    private readonly _sql: Sql,
     links: StackLinks,
   ) {
     this.stores = new Stores(_sql, links);
@@ -41,12 +41,17 @@ export class StackDb {
     this.idempotentAnswers = new IdempotentAnswers(_sql);
   }
 
-  /** Opens (and with `fresh`, first deletes) the database; an empty one is seeded with the demo data. */
-  static open(file: string, links: StackLinks, fresh: boolean): StackDb {
-    return new StackDb(openStackDatabase(file, fresh), links);
+  /** Opens (with `fresh`, a new) database; an empty one is seeded with the demo data. */
+  static async open(place: DatabasePlace, links: StackLinks): Promise<StackDb> {
+    return new StackDb(await openStackDatabase(place), links);
   }
 
-  close(): void {
-    this._sql.close();
+  /** Which kind of database this is. */
+  get dialect(): Sql['dialect'] {
+    return this._sql.dialect;
+  }
+
+  close(): Promise<void> {
+    return this._sql.close();
   }
 }

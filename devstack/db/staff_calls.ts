@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { z } from 'zod';
 import { DomainError } from '../domain_error';
 import { Translations } from './catalogue';
-import { jsonColumn, type Sqlite } from './database';
+import { jsonColumn, type Sql } from './database';
 import type { DeviceRow } from './devices';
 import type { TableRow } from './stores';
 import { utcIso } from './times';
@@ -46,12 +46,13 @@ const ItemName = z.object({ item_uuid: z.string(), required_item_name: z.string(
 /** Calls with their table name and store id, newest first; null leaves a filter open. */
 const CALLS_SQL = `SELECT c.*, t.table_nm, s.store_id FROM staff_calls c
   JOIN store_tables t ON t.table_uuid = c.table_uuid JOIN stores s ON s.store_uuid = c.store_uuid
-  WHERE (? IS NULL OR c.store_uuid = ?) AND (? IS NULL OR c.staff_call_uuid = ?) ORDER BY c.seq DESC`;
+  WHERE (CAST(? AS TEXT) IS NULL OR c.store_uuid = ?) AND (CAST(? AS TEXT) IS NULL OR c.staff_call_uuid = ?)
+  ORDER BY c.seq DESC`;
 
 export class StaffCalls {
-  constructor(private readonly _sql: Sqlite) {}
+  constructor(private readonly _sql: Sql) {}
 
-  items(storeUuid: string): StaffCallItemJson[] {
+  items(storeUuid: string): Promise<StaffCallItemJson[]> {
     return this._sql.all(
       StaffCallItemRow,
       'SELECT * FROM staff_call_items WHERE store_uuid = ? ORDER BY sort_no',
@@ -59,15 +60,20 @@ export class StaffCalls {
     );
   }
 
-  create(table: TableRow, device: DeviceRow, requestType: string, items: CalledItem[]): StaffCallJson {
-    const known = new Set(this.items(table.store_uuid).map((i) => i.item_uuid));
+  async create(
+    table: TableRow,
+    device: DeviceRow,
+    requestType: string,
+    items: CalledItem[],
+  ): Promise<StaffCallJson> {
+    const known = new Set((await this.items(table.store_uuid)).map((i) => i.item_uuid));
     for (const item of items) {
       if (!known.has(item.staff_call_required_item_uuid)) {
         throw new DomainError('NotFound', `Unknown staff-call item: ${item.staff_call_required_item_uuid}`);
       }
     }
     const uuid = randomUUID();
-    this._sql.run(
+    await this._sql.run(
       `INSERT INTO staff_calls (staff_call_uuid, store_uuid, table_uuid, device_uuid, request_type, items, status,
          created_at, done_at) VALUES (?, ?, ?, ?, ?, ?, 'W', ?, '')`,
       uuid,
@@ -78,17 +84,17 @@ export class StaffCalls {
       JSON.stringify(items),
       utcIso(),
     );
-    const [call] = this._calls(null, uuid);
+    const [call] = await this._calls(null, uuid);
     return call;
   }
 
   /** Staff calls with their table name and item names, newest first. */
-  list(storeUuid?: string): StaffCallJson[] {
+  list(storeUuid?: string): Promise<StaffCallJson[]> {
     return this._calls(storeUuid ?? null, null);
   }
 
-  markDone(uuid: string): void {
-    const changed = this._sql.run(
+  async markDone(uuid: string): Promise<void> {
+    const changed = await this._sql.run(
       "UPDATE staff_calls SET status = 'D', done_at = ? WHERE staff_call_uuid = ? AND status = 'W'",
       utcIso(),
       uuid,
@@ -96,20 +102,20 @@ export class StaffCalls {
     if (changed === 0) throw new DomainError('NotFound', `No open staff call ${uuid}`);
   }
 
-  private _calls(storeUuid: string | null, staffCallUuid: string | null): StaffCallJson[] {
+  private async _calls(storeUuid: string | null, staffCallUuid: string | null): Promise<StaffCallJson[]> {
     const names = new Map(
-      this._sql
-        .all(ItemName, 'SELECT item_uuid, required_item_name FROM staff_call_items')
-        .map((item) => [item.item_uuid, item.required_item_name]),
+      (await this._sql.all(ItemName, 'SELECT item_uuid, required_item_name FROM staff_call_items')).map(
+        (item) => [item.item_uuid, item.required_item_name],
+      ),
     );
-    return this._sql
-      .all(StaffCallRow, CALLS_SQL, storeUuid, storeUuid, staffCallUuid, staffCallUuid)
-      .map((call) => ({
-        ...call,
-        items: call.items.map((i) => ({
-          ...i,
-          required_item_name: names.get(i.staff_call_required_item_uuid) ?? '',
-        })),
-      }));
+    return (
+      await this._sql.all(StaffCallRow, CALLS_SQL, storeUuid, storeUuid, staffCallUuid, staffCallUuid)
+    ).map((call) => ({
+      ...call,
+      items: call.items.map((i) => ({
+        ...i,
+        required_item_name: names.get(i.staff_call_required_item_uuid) ?? '',
+      })),
+    }));
   }
 }

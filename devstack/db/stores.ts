@@ -1,7 +1,9 @@
 // Brands, their stores and the stores' tables.
+import { randomUUID } from 'node:crypto';
 import { z } from 'zod';
+import { DomainError } from '../domain_error';
 import { pictureUrl, type StackLinks } from '../links';
-import type { Sqlite } from './database';
+import type { Sql } from './database';
 
 export const StoreRow = z.object({
   store_uuid: z.string(),
@@ -34,31 +36,61 @@ const BrandName = z.object({ brand_name: z.string() });
 
 export class Stores {
   constructor(
-    private readonly _sql: Sqlite,
+    private readonly _sql: Sql,
     private readonly _links: StackLinks,
   ) {}
 
-  all(): StoreRow[] {
+  all(): Promise<StoreRow[]> {
     return this._sql.all(StoreRow, 'SELECT * FROM stores ORDER BY store_id');
   }
 
-  byId(storeId: string): StoreRow | undefined {
+  byId(storeId: string): Promise<StoreRow | undefined> {
     return this._sql.get(StoreRow, 'SELECT * FROM stores WHERE store_id = ?', storeId);
   }
 
-  byUuid(storeUuid: string): StoreRow | undefined {
+  byUuid(storeUuid: string): Promise<StoreRow | undefined> {
     return this._sql.get(StoreRow, 'SELECT * FROM stores WHERE store_uuid = ?', storeUuid);
   }
 
-  ofBrand(brandUuid: string): StoreRow[] {
+  ofBrand(brandUuid: string): Promise<StoreRow[]> {
     return this._sql.all(StoreRow, 'SELECT * FROM stores WHERE brand_uuid = ? ORDER BY sort_no', brandUuid);
   }
 
-  brandName(brandUuid: string): string {
+  async brandName(brandUuid: string): Promise<string> {
     return (
-      this._sql.get(BrandName, 'SELECT brand_name FROM brands WHERE brand_uuid = ?', brandUuid)?.brand_name ??
-      ''
+      (await this._sql.get(BrandName, 'SELECT brand_name FROM brands WHERE brand_uuid = ?', brandUuid))
+        ?.brand_name ?? ''
     );
+  }
+
+  /**
+   * Adds a store to a brand, with tables of these names and no catalogue (the console and tests open
+   * stores with it; the demo stores are seeded).
+   */
+  async add(store: Omit<StoreRow, 'store_uuid'>, tableNames: readonly string[]): Promise<StoreRow> {
+    const row: StoreRow = { store_uuid: randomUUID(), ...store };
+    await this._sql.transaction(async () => {
+      await this._sql.run(
+        'INSERT INTO stores VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+        row.store_uuid,
+        row.brand_uuid,
+        row.store_id,
+        row.store_name,
+        row.is_prepaid_priority,
+        row.store_ppn_rate,
+        row.service_fee_rate,
+        row.sort_no,
+      );
+      for (const name of tableNames)
+        await this._sql.run(
+          'INSERT INTO store_tables VALUES (?, ?, ?, 1, ?)',
+          randomUUID(),
+          row.store_uuid,
+          name,
+          randomUUID(),
+        );
+    });
+    return row;
   }
 
   json(store: StoreRow): StoreJson {
@@ -76,15 +108,18 @@ export class Stores {
     };
   }
 
-  tables(storeUuid: string): TableRow[] {
-    return this._sql.all(
-      TableRow,
-      'SELECT * FROM store_tables WHERE store_uuid = ? ORDER BY CAST(table_nm AS INTEGER), table_nm',
-      storeUuid,
+  /** By number ("2" before "10"), then by name, as SQLite's CAST reads a name's leading digits. */
+  async tables(storeUuid: string): Promise<TableRow[]> {
+    const rows = await this._sql.all(TableRow, 'SELECT * FROM store_tables WHERE store_uuid = ?', storeUuid);
+    const number = (name: string) => Number.parseInt(name, 10) || 0;
+    return rows.sort(
+      (a, b) =>
+        number(a.table_nm) - number(b.table_nm) ||
+        (a.table_nm < b.table_nm ? -1 : a.table_nm > b.table_nm ? 1 : 0),
     );
   }
 
-  table(storeUuid: string, tableNm: string): TableRow | undefined {
+  table(storeUuid: string, tableNm: string): Promise<TableRow | undefined> {
     return this._sql.get(
       TableRow,
       'SELECT * FROM store_tables WHERE store_uuid = ? AND table_nm = ?',
@@ -94,9 +129,24 @@ export class Stores {
   }
 
   /** The table as it is now: a row read earlier in a request may name a cart or session since replaced. */
-  current(table: TableRow): TableRow {
+  async current(table: TableRow): Promise<TableRow> {
     return (
-      this._sql.get(TableRow, 'SELECT * FROM store_tables WHERE table_uuid = ?', table.table_uuid) ?? table
+      (await this._sql.get(TableRow, 'SELECT * FROM store_tables WHERE table_uuid = ?', table.table_uuid)) ??
+      table
     );
+  }
+
+  /**
+   * In a transaction: the table as it is now, locked until the transaction ends. Every change of a
+   * table's cart, orders or payments takes this first, so two tablets of the table take turns.
+   */
+  async lock(tableUuid: string): Promise<TableRow> {
+    const row = await this._sql.get(
+      TableRow,
+      `SELECT * FROM store_tables WHERE table_uuid = ?${this._sql.forUpdate}`,
+      tableUuid,
+    );
+    if (!row) throw new DomainError('NotFound', `Unknown table: ${tableUuid}`);
+    return row;
   }
 }

@@ -1,6 +1,6 @@
 // The version record the tablet checks for updates, kept in the settings table.
 import { z } from 'zod';
-import { jsonColumn, type Sqlite } from './database';
+import { jsonColumn, type Sql } from './database';
 
 export const VersionRecord = z.object({
   app_type: z.string(),
@@ -22,16 +22,16 @@ export const DEFAULT_VERSION: VersionRecord = {
 const VersionSetting = z.object({ value: jsonColumn(VersionRecord.partial()) });
 
 export class Versions {
-  constructor(private readonly _sql: Sqlite) {}
+  constructor(private readonly _sql: Sql) {}
 
-  current(): VersionRecord {
-    const row = this._sql.get(VersionSetting, 'SELECT value FROM settings WHERE key = ?', 'version');
+  async current(): Promise<VersionRecord> {
+    const row = await this._sql.get(VersionSetting, 'SELECT value FROM settings WHERE key = ?', 'version');
     return { ...DEFAULT_VERSION, ...row?.value };
   }
 
-  set(record: Partial<VersionRecord>): VersionRecord {
-    const next = { ...this.current(), ...record };
-    this._sql.run(
+  async set(record: Partial<VersionRecord>): Promise<VersionRecord> {
+    const next = { ...(await this.current()), ...record };
+    await this._sql.run(
       'INSERT INTO settings VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
       'version',
       JSON.stringify(next),

@@ -27,8 +27,8 @@ let menus: MenuCacheService;
 let categories: MenuCategoryCacheService;
 
 /** Registers a device at a table of the store and points the configuration at that store. */
-function seatAt(storeId: string): void {
-  const record = stack.admin.registerDevice(storeId, '1');
+async function seatAt(storeId: string): Promise<void> {
+  const record = await stack.admin.registerDevice(storeId, '1');
   config.deviceUuid.value = record.device_uuid;
   config.tableUuid.value = record.table_uuid;
   config.storeApiUrl.value = record.store_server_url;
@@ -54,10 +54,10 @@ afterEach(() => {
 
 describe('the catalogue of a demo store', () => {
   it('loads every item of the store in sortNo order and keeps it as the fresh stored menu', async () => {
-    seatAt('DEMO-1');
+    await seatAt('DEMO-1');
     await menus.loadMenus();
     await menus.whenSaved();
-    const served = stack.admin.menus('DEMO-1');
+    const served = await stack.admin.menus('DEMO-1');
     expect(served.length).toBeGreaterThan(0);
     expect(menus.menuItems.value.map((i) => i.menuUuid).sort()).toEqual(
       served.map((m) => m.menu_uuid).sort(),
@@ -69,7 +69,7 @@ describe('the catalogue of a demo store', () => {
   });
 
   it('loads the categories in sortNo order, and every item belongs to one of them', async () => {
-    seatAt('DEMO-1');
+    await seatAt('DEMO-1');
     await categories.loadCategories();
     await menus.loadMenus();
     const list = categories.categories.value;
@@ -82,21 +82,21 @@ describe('the catalogue of a demo store', () => {
   });
 
   it('keeps each store apart after a store change', async () => {
-    seatAt('DEMO-1');
+    await seatAt('DEMO-1');
     await menus.loadMenus();
     const first = menus.getCachedMenuItems()!;
-    seatAt('DEMO-2');
+    await seatAt('DEMO-2');
     expect(menus.getCachedMenuItems()).toBeNull();
     await menus.loadMenus();
     expect(menus.getCachedMenuItems()!.map((i) => i.menuUuid)).toEqual(
       menus.menuItems.value.map((i) => i.menuUuid),
     );
-    seatAt('DEMO-1');
+    await seatAt('DEMO-1');
     expect(menus.getCachedMenuItems()).toEqual(first);
   });
 
   it('raises a server failure with its text and keeps what it had', async () => {
-    seatAt('DEMO-1');
+    await seatAt('DEMO-1');
     await menus.loadMenus();
     const before = menus.menuItems.value;
     stack.admin.setFault('POST /menus', { status: 503, message: 'Kitchen closed' });

@@ -31,13 +31,13 @@ async function menuAt(storeId: string, table: string) {
   return { tablet, menu, cart: tablet.find(CartService), config: tablet.find(ConfigService) };
 }
 
-const storeRecord = (storeId: string) =>
-  Store.fromJson(local.stack.admin.stores().find((s) => s.store_id === storeId));
+const storeRecord = async (storeId: string) =>
+  Store.fromJson((await local.stack.admin.stores()).find((s) => s.store_id === storeId));
 
 describe('start-up and store changes', () => {
   it("loads the store's items and its categories in order, highlights the first and asks for kiosk mode", async () => {
     const { tablet, menu } = await menuAt('DEMO-1', '1');
-    const served = local.stack.admin.menus('DEMO-1');
+    const served = await local.stack.admin.menus('DEMO-1');
     expect(menu.menuItems.value.map((i) => i.menuUuid)).toEqual(served.map((m) => m.menu_uuid));
     const sortNos = menu.categories.value.map((c) => c.sortNo);
     expect(sortNos).toEqual([...sortNos].sort((a, b) => a - b));
@@ -49,7 +49,7 @@ describe('start-up and store changes', () => {
     const { menu, config } = await menuAt('DEMO-1', '2');
     const seen: number[] = [];
     menu.menuItems.watch((items) => seen.push(items.length));
-    const next = storeRecord('DEMO-2');
+    const next = await storeRecord('DEMO-2');
     await config.changeStore(next);
     expect(seen[0]).toBe(0);
     expect(menu.selectedCategoryUuid.value).toBe('');
@@ -60,15 +60,15 @@ describe('start-up and store changes', () => {
 
   it("never shows a late answer for the previous store in the new store's lists", async () => {
     const { menu, config, tablet } = await menuAt('DEMO-1', '3');
-    const first = storeRecord('DEMO-2');
-    const back = storeRecord('DEMO-1');
+    const first = await storeRecord('DEMO-2');
+    const back = await storeRecord('DEMO-1');
     // The load for DEMO-2 is held back and ends after the load for DEMO-1 began.
     local.stack.admin.setFault('POST /menus', { delayMs: 600, times: 1 });
     await config.changeStore(first);
     await config.changeStore(back);
     // The late answer is filed under its own store once it is in.
     await vi.waitFor(() => expect(tablet.box.get(`cached_menu_items_${first.storeUuid}`)).toBeDefined());
-    const own = new Set(local.stack.admin.menus('DEMO-1').map((m) => m.menu_uuid));
+    const own = new Set((await local.stack.admin.menus('DEMO-1')).map((m) => m.menu_uuid));
     expect(menu.menuItems.value.length).toBe(own.size);
     expect(menu.menuItems.value.every((i) => own.has(i.menuUuid))).toBe(true);
   });
@@ -88,14 +88,14 @@ describe('start-up and store changes', () => {
         const { menu, config, tablet } = await menuAt('DEMO-2', table);
         const stored = tablet.box.get(`cached_menu_items_${config.storeUuid.peek()}`);
         local.stack.admin.setFault(endpoint, { status: 500, message: 'Fault: store server busy' });
-        await config.changeStore(storeRecord('DEMO-1'));
+        await config.changeStore(await storeRecord('DEMO-1'));
         await vi.waitFor(() => expect(log.texts().some((t) => t.includes(logged))).toBe(true));
         const failedFirst = endpoint === 'POST /menus';
         expect(menu.menuItems.value.length === 0).toBe(failedFirst);
-        expect(tablet.box.get(`cached_menu_items_${storeRecord('DEMO-2').storeUuid}`)).toBe(stored);
+        expect(tablet.box.get(`cached_menu_items_${(await storeRecord('DEMO-2')).storeUuid}`)).toBe(stored);
 
         local.stack.admin.clearFaults();
-        await config.changeStore(storeRecord('DEMO-2'));
+        await config.changeStore(await storeRecord('DEMO-2'));
         await vi.waitFor(() => expect(menu.categories.value.length).toBeGreaterThan(0));
         // The store change removed the stored staff-call items; the new load stores them again.
         await vi.waitFor(() => expect(tablet.box.get('staff_call_items')).toBeDefined());
@@ -289,7 +289,7 @@ describe('the order history and payment panel', () => {
     expect(payment.paymentStatus.value).toBeUndefined();
     const orders = tablet.find(OrderService);
     expect(orders.orders.value.map((o) => o.orderUuid)).toEqual(
-      local.stack.admin.orders('DEMO-1', '10').map((o) => o.order_uuid),
+      (await local.stack.admin.orders('DEMO-1', '10')).map((o) => o.order_uuid),
     );
     expect([orders.showAllOrders.value, tablet.find(PaymentFlowService).isPaymentMode.value]).toEqual([
       true,

@@ -15,7 +15,8 @@ async function serviceAt(table: string) {
   return { tablet, service };
 }
 
-const callsAt = (table: string) => local.stack.admin.staffCalls('DEMO-1').filter((c) => c.table_nm === table);
+const callsAt = async (table: string) =>
+  (await local.stack.admin.staffCalls('DEMO-1')).filter((c) => c.table_nm === table);
 
 describe("the store's items", () => {
   it('are loaded at start in their sort order and kept for the store', async () => {
@@ -90,7 +91,7 @@ describe('calls', () => {
     expect(await service.callStaff()).toBe(true);
     expect(await service.callStaffOnly()).toBe(true);
     expect(await service.callStaffByType('payment')).toBe(true);
-    const calls = callsAt('4').reverse();
+    const calls = (await callsAt('4')).reverse();
     expect(calls.map((c) => c.request_type)).toEqual(['item', 'call', 'payment']);
     expect(calls[0].items.map((i) => [i.staff_call_required_item_uuid, i.item_count])).toEqual([
       [water.itemUuid, 2],
@@ -103,7 +104,7 @@ describe('calls', () => {
     expect(await service.callStaff()).toBe(false);
     expect(await service.callStaffByType('')).toBe(false);
     expect(service.errorText.value).toBe(NOTHING_TO_CALL);
-    expect(callsAt('5')).toEqual([]);
+    expect(await callsAt('5')).toEqual([]);
   });
 
   it("that fail end with the failure's text, and the service is not busy any more", async () => {

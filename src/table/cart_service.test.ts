@@ -255,7 +255,7 @@ describe('the order button of the cart panel', () => {
     await Promise.all(taps);
     expect(await panel).toBe(true);
     expect([orders.isOrdering.value, cart.totalQuantity.value]).toEqual([false, 0]);
-    expect(local.stack.admin.orders('DEMO-1', '9')).toHaveLength(1);
+    expect(await local.stack.admin.orders('DEMO-1', '9')).toHaveLength(1);
   });
 
   it('keeps the cart after a failed order and offers to try again; trying again places it', async () => {
@@ -276,6 +276,6 @@ describe('the order button of the cart panel', () => {
 
     await orders.viewOrderDialog(key);
     expect([tablet.navigator.isOpenKey(key), cart.totalQuantity.value]).toEqual([false, 0]);
-    expect(local.stack.admin.orders('DEMO-1', '10')).toHaveLength(1);
+    expect(await local.stack.admin.orders('DEMO-1', '10')).toHaveLength(1);
   });
 });

@@ -120,8 +120,8 @@ async function placeOrder(tablet: TestTablet): Promise<void> {
   expect(await tablet.find(OrderService).requestOrder()).toBe(true);
 }
 
-const tableView = (table: string, storeId = 'DEMO-1') =>
-  local.stack.admin.tables(storeId).find((t) => t.table_nm === table)!;
+const tableView = async (table: string, storeId = 'DEMO-1') =>
+  (await local.stack.admin.tables(storeId)).find((t) => t.table_nm === table)!;
 
 describe('orders on the store server', () => {
   it('places the cart as an order, lists it newest first and prices the bill as the store does', async () => {
@@ -130,7 +130,7 @@ describe('orders on the store server', () => {
     await placeOrder(tablet);
     await placeOrder(tablet);
     await orders.loadAllOrders();
-    const served = tableView('1');
+    const served = await tableView('1');
     expect(orders.orders.value.map((o) => o.orderUuid)).toEqual(served.orders.map((o) => o.order_uuid));
     expect(orders.orders.value.every((o) => o.orderStatus === 'W')).toBe(true);
     expect(orders.unpaidOrders.value).toEqual(orders.orders.value);
@@ -152,8 +152,8 @@ describe('orders on the store server', () => {
     for (let i = 0; i < 3; i++) await placeOrder(tablet);
     await orders.loadAllOrders();
     const [newest, middle, oldest] = orders.orders.value;
-    local.stack.admin.setOrderStatus(newest.orderUuid, 'O');
-    local.stack.admin.setOrderStatus(middle.orderUuid, 'C');
+    await local.stack.admin.setOrderStatus(newest.orderUuid, 'O');
+    await local.stack.admin.setOrderStatus(middle.orderUuid, 'C');
     await orders.loadAllOrders();
     expect(orders.orders.value.map((o) => [o.orderUuid, orderBadge(o.orderStatus)])).toEqual([
       [newest.orderUuid, 'UNPAID'],
@@ -180,7 +180,7 @@ describe('orders on the store server', () => {
     const other = two.find(OrderService);
     await other.loadAllOrders();
     expect(other.unpaidOrders.value.map((o) => o.orderUuid)).toEqual(
-      tableView('3').orders.map((o) => o.order_uuid),
+      (await tableView('3')).orders.map((o) => o.order_uuid),
     );
     expect(other.subtotal.value).toBeGreaterThan(0);
   });
@@ -234,7 +234,7 @@ describe('orders on the store server', () => {
     const orders = tablet.find(OrderService);
     expect(await orders.requestOrder()).toBe(false);
     expect(orders.isLoading.value).toBe(false);
-    expect(tableView('6').orders).toEqual([]);
+    expect((await tableView('6')).orders).toEqual([]);
 
     const cart = tablet.find(CartService);
     const item = tablet.find(MenuCacheService).getCachedMenuItems()!.find(orderable)!;
@@ -299,9 +299,9 @@ describe('QRIS payment against the stack', () => {
     await flow.payFromDialog(-1);
     expect([flow.isPaymentMode.value, payment.paymentStatus.value]).toEqual([true, 'waitingPayment']);
     expect(channel.subscribedTopics.value).toContain(tablet.device.store_uuid);
-    const [asked] = local.stack.admin
-      .payments('DEMO-1')
-      .filter((p) => p.table_uuid === tablet.device.table_uuid);
+    const [asked] = (await local.stack.admin.payments('DEMO-1')).filter(
+      (p) => p.table_uuid === tablet.device.table_uuid,
+    );
     expect(asked.order_uuids).toEqual(orders.unpaidOrders.value.map((o) => o.orderUuid));
     expect(asked.amount).toBe(orders.total.value);
     expect(payment.qrContent.value).toContain(asked.payment_uuid);
@@ -334,7 +334,7 @@ describe('QRIS payment against the stack', () => {
     const tablet = await tabletAt('11');
     await placeOrder(tablet);
     const { orders, flow } = await openPanel(tablet);
-    local.stack.admin.setOrderStatus(orders.unpaidOrders.value[0].orderUuid, 'C');
+    await local.stack.admin.setOrderStatus(orders.unpaidOrders.value[0].orderUuid, 'C');
     const log = captureLogLines();
     await flow.payFromDialog(-1);
     log.stop();
@@ -369,7 +369,7 @@ describe('staff calls of the payment steps', () => {
     await flow.callStaffForPayment();
     const payment = tablet.find(PaymentService);
     expect([payment.paymentStatus.value, payment.isClosePending]).toEqual(['callStaffForPayment', true]);
-    const calls = local.stack.admin.staffCalls('DEMO-2').filter((c) => c.table_nm === '1');
+    const calls = (await local.stack.admin.staffCalls('DEMO-2')).filter((c) => c.table_nm === '1');
     expect(calls.map((c) => c.request_type)).toEqual(['payment']);
   });
 
@@ -379,8 +379,7 @@ describe('staff calls of the payment steps', () => {
     await flow.callStaffForDiscount();
     expect(flow.discountCallRequested.value).toBe(true);
     expect(
-      local.stack.admin
-        .staffCalls('DEMO-2')
+      (await local.stack.admin.staffCalls('DEMO-2'))
         .filter((c) => c.table_nm === '2')
         .map((c) => c.request_type),
     ).toEqual(['discount']);

@@ -19,7 +19,7 @@ export interface TestTablet {
   navigator: RouteNavigator;
   find<T>(key: ServiceKey<T>): T;
   /** The device as the stack registered it. */
-  device: ReturnType<RunningStack['admin']['registerDevice']>;
+  device: Awaited<ReturnType<RunningStack['admin']['registerDevice']>>;
   /** Ends the tablet: every service closed, every timer and connection released. */
   stop(): void;
 }
@@ -39,7 +39,7 @@ export async function startTestTablet(
   options: TestTabletOptions = {},
 ): Promise<TestTablet> {
   const storeServerUrl = options.storeServerUrl ?? ((url: string) => url);
-  const device = stack.admin.registerDevice(storeId, tableNm);
+  const device = await stack.admin.registerDevice(storeId, tableNm);
   const registration = storedRegistration({
     ...device,
     store_server_url: storeServerUrl(device.store_server_url),
@@ -54,7 +54,7 @@ export async function startTestTablet(
     registry,
   });
   // What store selection does with the store's record from the brand's list.
-  const store = stack.admin.stores().find((s) => s.store_id === storeId);
+  const store = (await stack.admin.stores()).find((s) => s.store_id === storeId);
   if (store) {
     const record = Store.fromJson({ ...store, store_server_url: storeServerUrl(store.store_server_url) });
     await registry.find(ConfigService).changeStore(record);

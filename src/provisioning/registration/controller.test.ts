@@ -76,7 +76,7 @@ describe('a successful registration', () => {
     await controller.registerDevice();
     expect(navigator.paths).toEqual(['/registration', '/version']);
     expect(controller.isLoading.value).toBe(true);
-    const table = stack.admin.tables('DEMO-1').find((t) => t.table_nm === '3');
+    const table = (await stack.admin.tables('DEMO-1')).find((t) => t.table_nm === '3');
     expect(table?.devices).toContain(config.deviceUuid.value);
     expect(box.get('device_uuid')).toBe(config.deviceUuid.value);
     expect(box.get('table_uuid')).toBe(table?.table_uuid);

@@ -52,8 +52,8 @@ let config: ConfigService;
 let staffCalls: StaffCallService;
 
 /** A tablet registered at table 1 of the store, as the box holds it after registration. */
-function startRegisteredAt(storeId: string, centralBaseUrl = stack.urls.central): void {
-  const record = stack.admin.registerDevice(storeId, '1');
+async function startRegisteredAt(storeId: string, centralBaseUrl = stack.urls.central): Promise<void> {
+  const record = await stack.admin.registerDevice(storeId, '1');
   box = new MemoryBox(undefined, {
     device_uuid: record.device_uuid,
     store_uuid: record.store_uuid,
@@ -111,7 +111,7 @@ const loadError = MultiLang.getText('errorLoadData', 'id');
 
 describe('a brand with several stores', () => {
   it('shows its stores in the server order and waits for a tap', async () => {
-    startRegisteredAt('DEMO-1');
+    await startRegisteredAt('DEMO-1');
     const controller = openStoreSelection();
     await loaded(controller);
     expect(controller.stores.value.map((s) => s.storeId)).toEqual(['DEMO-1', 'DEMO-2']);
@@ -121,7 +121,7 @@ describe('a brand with several stores', () => {
   });
 
   it('applies the tapped store, busy meanwhile, then the menu replaces every route', async () => {
-    startRegisteredAt('DEMO-1');
+    await startRegisteredAt('DEMO-1');
     await staffCallItemsLoaded();
     navigator.replaceAll('/menu');
     void navigator.to('/select-store');
@@ -142,7 +142,7 @@ describe('a brand with several stores', () => {
 
 describe('a brand with one store', () => {
   it('applies it by itself and opens the menu', async () => {
-    startRegisteredAt('SOLO-1');
+    await startRegisteredAt('SOLO-1');
     await staffCallItemsLoaded();
     openStoreSelection();
     await vi.waitFor(() => expect(navigator.paths).toEqual(['/menu']));
@@ -156,7 +156,7 @@ describe('a brand with one store', () => {
 
 describe('entering kiosk mode', () => {
   it('asks for it when it is not on, and not again once granted', async () => {
-    startRegisteredAt('DEMO-1');
+    await startRegisteredAt('DEMO-1');
     openStoreSelection();
     await vi.waitFor(() => expect(services.find(KioskModeService).isKioskModeOn.value).toBe(true));
     services.delete(SelectStoreController);
@@ -180,7 +180,7 @@ describe('a failed store list', () => {
     ['the central server refusing the device (401)', false, { status: 401, message: 'Unknown device' }],
     ['the central server refusing the device (403)', false, { status: 403, message: 'Another brand' }],
   ] as const)('after %s: registration kept = %s', async (_, keeps, fault) => {
-    startRegisteredAt('DEMO-1');
+    await startRegisteredAt('DEMO-1');
     const deviceUuid = config.deviceUuid.value;
     stack.admin.setFault('GET /storeinfo/brand', fault);
     const log = captureLogLines();
@@ -197,7 +197,7 @@ describe('a failed store list', () => {
   });
 
   it('loads again on retry once the server is back', async () => {
-    startRegisteredAt('DEMO-1');
+    await startRegisteredAt('DEMO-1');
     stack.admin.setFault('GET /storeinfo/brand', { status: 502, times: 1 });
     const controller = openStoreSelection();
     await loaded(controller);
@@ -209,7 +209,7 @@ describe('a failed store list', () => {
   });
 
   it('names the status that is not 200 in the log', async () => {
-    startRegisteredAt('DEMO-1');
+    await startRegisteredAt('DEMO-1');
     stack.admin.setFault('GET /storeinfo/brand', { status: 204 });
     const log = captureLogLines();
     await loaded(openStoreSelection());
@@ -229,7 +229,7 @@ describe('a failed store list', () => {
     ['10 MB of garbage', 200, '\u0000garbage'.repeat(1_310_720), loadError, true],
   ] as const)('after %s shows its text', async (_, status, body, text, keeps) => {
     scriptedAnswer = { status, body };
-    startRegisteredAt('DEMO-1', scriptedUrl);
+    await startRegisteredAt('DEMO-1', scriptedUrl);
     const deviceUuid = config.deviceUuid.value;
     const controller = openStoreSelection();
     await loaded(controller);

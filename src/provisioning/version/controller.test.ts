@@ -29,10 +29,10 @@ afterAll(async () => {
   await stack?.stop();
 });
 
-afterEach(() => {
+afterEach(async () => {
   vi.useRealTimers();
   stack.admin.clearFaults();
-  stack.admin.setVersion({ app_version: '0.9.1', download_url: '' });
+  await stack.admin.setVersion({ app_version: '0.9.1', download_url: '' });
   services.reset();
 });
 
@@ -111,7 +111,7 @@ describe('a tablet that is up to date', () => {
   });
 
   it('never downloads without a package address, whatever the version', async () => {
-    stack.admin.setVersion({ app_version: '9.9.9', download_url: '' });
+    await stack.admin.setVersion({ app_version: '9.9.9', download_url: '' });
     const run = await runCheck();
     expect(run.messages[1]).toBe('Already up to date.');
     expect(run.platform.callsOf('downloadFile')).toEqual([]);
@@ -122,13 +122,15 @@ describe('a check that fails', () => {
   it.each([
     [
       'a version that is not made of whole numbers',
-      () => stack.admin.setVersion({ app_version: '1.0-beta', download_url: packageUrl }),
+      async () => {
+        await stack.admin.setVersion({ app_version: '1.0-beta', download_url: packageUrl });
+      },
       /Invalid version/,
     ],
     ['a server error', () => stack.admin.setFault('POST /version', { status: 500 }), /Server error: 500/],
     ['no answer', () => stack.admin.setFault('POST /version', { drop: true }), /Network error/],
   ])('on %s shows and logs the error, then goes on', async (_, arrange, error) => {
-    arrange();
+    await arrange();
     const run = await runCheck();
     expect(run.messages[1]).toMatch(/^Error occurred while checking for\/downloading updates\.: /);
     expect(run.messages[1]).toMatch(error);
@@ -139,7 +141,7 @@ describe('a check that fails', () => {
 
 describe('a newer version', () => {
   it('downloads the package with a rising percentage and goes on when the installer cannot take it', async () => {
-    stack.admin.setVersion({ app_version: '0.9.2', download_url: packageUrl });
+    await stack.admin.setVersion({ app_version: '0.9.2', download_url: packageUrl });
     const platform = new FakePlatform().script('openFile', {
       error: new PlatformError('unsupported', 'no package installer'),
     });
@@ -169,7 +171,7 @@ describe('a newer version', () => {
     ['a file address', 'file:///etc/passwd', /Only http and https/],
     ['a package the server does not have', 'MISSING', /status 404/],
   ])('counts %s as a failed download', async (_, url, logged) => {
-    stack.admin.setVersion({
+    await stack.admin.setVersion({
       app_version: '0.9.2',
       download_url: url === 'MISSING' ? `${packageUrl}x` : url,
     });
@@ -184,7 +186,7 @@ describe('a newer version', () => {
   });
 
   it('fails the download without a storage directory', async () => {
-    stack.admin.setVersion({ app_version: '0.9.2', download_url: packageUrl });
+    await stack.admin.setVersion({ app_version: '0.9.2', download_url: packageUrl });
     const run = await runCheck(new FakePlatform().script('getExternalStorageDirectory', { value: null }));
     expect(run.messages[2]).toBe('Failed to download APK file.');
     expect(run.log.texts().some((t) => t.endsWith('Could not get app directory for download.'))).toBe(true);
@@ -192,7 +194,7 @@ describe('a newer version', () => {
   });
 
   it('leaves the percentage at 0 while the total size is unknown', async () => {
-    stack.admin.setVersion({ app_version: '0.9.2', download_url: packageUrl });
+    await stack.admin.setVersion({ app_version: '0.9.2', download_url: packageUrl });
     const platform = new FakePlatform()
       .script('downloadFile', {
         answer: ({ onProgress }) => {
