@@ -71,7 +71,7 @@ export class Stores {
     const row: StoreRow = { store_uuid: randomUUID(), ...store };
     await this._sql.transaction(async () => {
       await this._sql.run(
-        'INSERT INTO stores VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+        'INSERT INTO stores VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
         row.store_uuid,
         row.brand_uuid,
         row.store_id,
@@ -80,6 +80,7 @@ export class Stores {
         row.store_ppn_rate,
         row.service_fee_rate,
         row.sort_no,
+        row.time_zone,
       );
       for (const name of tableNames)
         await this._sql.run(
