@@ -21,7 +21,6 @@ const test = stackTest.extend<{ cluster: BrokerCluster }, { workerCluster: Broke
         kind: CLUSTER_KIND,
         tablets: TABLETS,
         stack: STACK,
-        portBase: 24700,
         tabletCapacity: 100,
       });
       try {

@@ -2,7 +2,7 @@
 // `npm run start:cluster` start it, stop one node of it, and stop it whole.
 import { execFile, execFileSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createConnection } from 'node:net';
+import { createConnection, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -44,7 +44,7 @@ export interface ClusterOptions {
   stack: Login;
   /** The store topics tablets may read and the stack may publish on (NATS needs them listed). */
   storeTopics?: readonly string[];
-  /** The first of the 70 ports the cluster takes (see cluster.sh). */
+  /** The first of the 70 ports the cluster takes (see cluster.sh); a free block when not given. */
   portBase?: number;
   /** How many tablets the balancer must hold at once (its processes follow from it). */
   tabletCapacity?: number;
@@ -68,7 +68,7 @@ export class BrokerCluster {
       ZELTO_MQTT_PASSWORD: options.tablets.password,
       ZELTO_MQTT_STACK_USER_NAME: options.stack.username,
       ZELTO_MQTT_STACK_PASSWORD: options.stack.password,
-      ZELTO_CLUSTER_PORT_BASE: String(options.portBase ?? 24100),
+      ZELTO_CLUSTER_PORT_BASE: String(options.portBase ?? (await freePortBase())),
       ZELTO_CLUSTER_TABLETS: String(options.tabletCapacity ?? 20_000),
     };
     if (options.storeTopics) {
@@ -128,6 +128,27 @@ export class BrokerCluster {
     await run(SCRIPT, ['stop', this.dir], { timeout: 120_000 }).catch(() => undefined);
     rmSync(join(this.dir, '..'), { recursive: true, force: true });
   }
+}
+
+const PORTS_TAKEN = 70;
+
+function portIsFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const server = createServer();
+    server.once('error', () => resolve(false));
+    server.listen({ port, host: '127.0.0.1', exclusive: true }, () => server.close(() => resolve(true)));
+  });
+}
+
+/** A block of ports no process listens on now, so two clusters on one machine never share one. */
+export async function freePortBase(): Promise<number> {
+  for (let attempt = 0; attempt < 50; attempt++) {
+    const base = 20_000 + Math.floor(Math.random() * 300) * 100;
+    let free = true;
+    for (let port = base; port < base + PORTS_TAKEN && free; port++) free = await portIsFree(port);
+    if (free) return base;
+  }
+  throw new Error('no free block of ports for the broker cluster');
 }
 
 function askHaproxy(path: string, command: string): Promise<string> {
