@@ -9,8 +9,8 @@ import { baseHeaders } from './web_policy';
 const CORS_HEADERS = {
   'access-control-allow-methods': 'GET, POST, PUT, PATCH, DELETE, OPTIONS, HEAD',
   'access-control-allow-headers':
-    'Content-Type, X-Device-UUID, X-Device-Secret, X-Device-Network, X-Device-Battery, Idempotency-Key',
-  'access-control-expose-headers': 'Content-Length, Content-Range, Accept-Ranges, Idempotent-Replayed',
+    'Content-Type, X-Device-UUID, X-Device-Secret, X-Device-Network, X-Device-Battery, Idempotency-Key, If-None-Match',
+  'access-control-expose-headers': 'Content-Length, Content-Range, Accept-Ranges, Idempotent-Replayed, ETag',
   'access-control-max-age': '600',
 };
 
@@ -90,6 +90,8 @@ export function createApp(options: AppOptions = {}): FastifyInstance {
       const isJson = String(reply.getHeader('content-type') ?? '').startsWith('application/json');
       if (!isJson && fault.body === undefined) return payload;
       if (!isJson) reply.type('application/json; charset=utf-8');
+      // The tag named the real answer, not this one.
+      reply.removeHeader('etag');
       return JSON.stringify(changedBody(fault, isJson ? JSON.parse(payload) : undefined));
     });
   }

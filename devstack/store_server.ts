@@ -1,4 +1,5 @@
 // The store server: one HTTP server for every store, each under "/stores/<store id>".
+import { createHash } from 'node:crypto';
 import compress from '@fastify/compress';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
@@ -169,14 +170,14 @@ export function createStoreServer(
   app.register(compress, { encodings: ['br', 'gzip', 'deflate'], threshold: COMPRESS_FROM });
   app.register(
     async (store) => {
-      store.post('/menus', async (request: Req) => {
+      store.post('/menus', async (request: Req, reply) => {
         const menus = db.catalogue.menus(namedStore(request).store_uuid);
-        return { menus, count: menus.length };
+        return taggedAnswer(request, reply, { menus, count: menus.length });
       });
 
-      store.post('/menucategories', async (request: Req) => {
+      store.post('/menucategories', async (request: Req, reply) => {
         const menucategories = db.catalogue.categories(namedStore(request).store_uuid);
-        return { menucategories, count: menucategories.length };
+        return taggedAnswer(request, reply, { menucategories, count: menucategories.length });
       });
 
       store.get('/cart', async (request: Req) => {
@@ -330,6 +331,32 @@ export function createStoreServer(
     { prefix: STORE_PREFIX },
   );
   return app;
+}
+
+/** A strong tag of an answer's bytes: the same list gives the same tag in every process. */
+export function entityTag(body: string): string {
+  return `"${createHash('sha256').update(body).digest('base64url').slice(0, 32)}"`;
+}
+
+/** Whether an If-None-Match header names this tag ("*" names any); compared weakly, as the header is. */
+export function matchesTag(header: string | string[] | undefined, tag: string): boolean {
+  if (header === undefined) return false;
+  const opaque = (t: string) => t.trim().replace(/^W\//, '');
+  return (Array.isArray(header) ? header : [header])
+    .flatMap((value) => value.split(','))
+    .some((given) => given.trim() === '*' || opaque(given) === opaque(tag));
+}
+
+/**
+ * A catalogue list with its ETag: a request that names the current one in If-None-Match gets 304 and
+ * no body, and keeps the list it holds. A client that sends none gets the whole list, as before.
+ */
+function taggedAnswer(request: FastifyRequest, reply: FastifyReply, answer: object): FastifyReply {
+  const body = JSON.stringify(answer);
+  const tag = entityTag(body);
+  reply.header('etag', tag);
+  if (matchesTag(request.headers['if-none-match'], tag)) return reply.code(304).send();
+  return reply.type('application/json; charset=utf-8').send(body);
 }
 
 /** A payment of the store whose address was asked: another store's is as unknown there as none. */
