@@ -163,6 +163,73 @@ describe('table messages', () => {
   });
 });
 
+describe('cart changes of other tables', () => {
+  it.each([
+    ['names no table', undefined, 1],
+    ['names the empty table', '', 1],
+    ["names this tablet's table", 'own', 1],
+    ['names another table', 'another-table', 0],
+  ])('"UpdateCart" that %s', async (_name, table, reloads) => {
+    const { menu, cart, tablet } = await menuAt('DEMO-2', '5');
+    const loads = vi.spyOn(cart, 'loadItems');
+    const named = table === 'own' ? tablet.device.table_uuid : table;
+    menu.pubSubService.lastMessage.value = JSON.stringify({ job: 'UpdateCart', table_uuid: named });
+    expect(loads).toHaveBeenCalledTimes(reloads);
+  });
+
+  /** Waits until the tablet hears its own messages on the store's topic. */
+  async function listening(tablet: Awaited<ReturnType<typeof menuAt>>['tablet'], storeUuid: string) {
+    const channel = tablet.find(MenuCategoryController).pubSubService;
+    await vi.waitFor(
+      async () => {
+        const probe = { job: 'Probe', device_uuid: tablet.device.device_uuid, store: storeUuid };
+        await local.stack.admin.publish(storeUuid, probe);
+        expect(channel.lastTableMessage.value?.value).toEqual(probe);
+      },
+      { timeout: 10_000, interval: 200 },
+    );
+  }
+
+  it("reloads for its own table's changes only, also at another store of the brand", async () => {
+    const store = storeRecord('DEMO-2');
+    const home = await menuAt('DEMO-2', '6');
+    const neighbour = await menuAt('DEMO-2', '7');
+    // Registered at DEMO-1's table 6, now at DEMO-2: its cart is DEMO-2's table 6, another UUID.
+    const visitor = await menuAt('DEMO-1', '6');
+    await visitor.config.changeStore(store);
+    for (const tablet of [home, neighbour, visitor]) await listening(tablet.tablet, store.storeUuid);
+    const neighbourLoads = vi.spyOn(neighbour.cart, 'loadItems');
+    const visitorLoads = vi.spyOn(visitor.cart, 'loadItems');
+    const item = home.menu.menuItems.value.find(
+      (i) => isMenuItemAvailable(i) && !i.options.some((o) => o.isMandatory === 'Y'),
+    )!;
+    const heard = (tablet: typeof home) =>
+      tablet.menu.pubSubService.lastTableMessage.value?.job === 'UpdateCart';
+
+    await home.cart.addItem(new CartItem({ menuUuid: item.menuUuid, quantity: 1, options: [] }));
+    await vi.waitFor(() => expect(visitor.cart.totalQuantity.value).toBe(1));
+    await vi.waitFor(() => expect(heard(neighbour)).toBe(true));
+    expect(neighbourLoads).not.toHaveBeenCalled();
+    expect(visitorLoads).toHaveBeenCalledTimes(1);
+
+    // The neighbour's own change: the visitor, which knows its table here now, does not ask.
+    await neighbour.cart.addItem(new CartItem({ menuUuid: item.menuUuid, quantity: 2, options: [] }));
+    const changes = local.stack.admin
+      .published()
+      .filter((p) => (p.message as { job?: string }).job === 'UpdateCart');
+    expect((changes[0].message as { table_uuid: string }).table_uuid).not.toBe(
+      visitor.tablet.device.table_uuid,
+    );
+    await vi.waitFor(() =>
+      expect(visitor.menu.pubSubService.lastTableMessage.value?.text).toContain(
+        (changes[0].message as { table_uuid: string }).table_uuid,
+      ),
+    );
+    expect(visitorLoads).toHaveBeenCalledTimes(1);
+    expect(visitor.cart.totalQuantity.value).toBe(1);
+  });
+});
+
 describe('the category jump', () => {
   it('moves the highlight only when the jump has ended; scrolling meanwhile does not move it', async () => {
     const { menu } = await menuAt('DEMO-1', '7');

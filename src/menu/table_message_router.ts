@@ -1,5 +1,5 @@
 // The table messages the menu answers: new contents reload the items and categories, a changed cart
-// or a new order at this table reloads the cart. The payment messages are the payment service's.
+// or a new order at this table reloads the cart (a cart change elsewhere in the store does not). The payment messages are the payment service's.
 
 import { PubSubService } from '../core/channel/pub_sub_service';
 import type { TableMessage } from '../core/channel/table_message';
@@ -40,7 +40,7 @@ export class TableMessageRouter {
         await this._content.loadMenus();
         await this._content.loadCategories();
       } else if (message.job === 'UpdateCart') {
-        await this._cartService.loadItems();
+        if (this._isThisTable(message.value)) await this._cartService.loadItems();
       } else if (
         message.job === 'NewOrder' &&
         (message.value as { table_uuid?: unknown }).table_uuid === this._configService.tableUuid.peek()
@@ -50,5 +50,17 @@ export class TableMessageRouter {
     } catch (error) {
       Utils.logE(`:: Subscribed message error : ${String(error)}`);
     }
+  }
+
+  /**
+   * Whether a cart change is this tablet's table's: every tablet of the store hears every change.
+   * One that names no table, or comes before the tablet knows its table at this store, counts.
+   */
+  private _isThisTable(value: unknown): boolean {
+    const named = (value as { table_uuid?: unknown }).table_uuid;
+    if (typeof named !== 'string' || named === '') return true;
+    if (named === this._configService.tableUuid.peek()) return true;
+    const own = this._cartService.tableAt(this._configService.storeUuid.peek());
+    return own === undefined || own === named;
   }
 }
