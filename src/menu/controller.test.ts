@@ -2,6 +2,7 @@
 // messages, the category jump, availability and the way to store selection.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MenuCacheService } from '../catalogue/menu_cache_service';
+import { type RandomSource, seededRandom } from '../core/runtime/random';
 import { ConfigService } from '../core/services/config_service';
 import { captureLogLines } from '../core/utils/log';
 import { CartItem } from '../models/cart';
@@ -14,7 +15,9 @@ import { PaymentFlowService } from '../table/payment_flow_service';
 import { PaymentService } from '../table/payment_service';
 import { withStackTablets } from '../testing/stack_tablets';
 import { CATEGORY_JUMP_MS, isMenuItemAvailable, MENU_OVERLAYS, MenuCategoryController } from './controller';
+import { MenuContentService } from './menu_content_service';
 import { SelectedMenuItemService } from './selected_menu_item_service';
+import { CONTENTS_RELOAD_SPREAD_MS, TableMessageRouter } from './table_message_router';
 
 const local = withStackTablets();
 
@@ -22,8 +25,8 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-async function menuAt(storeId: string, table: string) {
-  const tablet = await local.start(storeId, table);
+async function menuAt(storeId: string, table: string, random?: RandomSource) {
+  const tablet = await local.start(storeId, table, undefined, { random });
   const menu = tablet.find(MenuCategoryController);
   await vi.waitFor(() => expect(menu.categories.value.length).toBeGreaterThan(0));
   // The start-up ends with kiosk mode: the cart is loaded and the scroll listener attached by then.
@@ -160,6 +163,55 @@ describe('table messages', () => {
     menu.pubSubService.lastMessage.value = 'not json';
     menu.pubSubService.lastMessage.value = JSON.stringify({ job: 'UpdateCart', n: 1 });
     expect(loads).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the spread of catalogue reloads', () => {
+  const SEED = 22;
+  const contents = JSON.stringify({ job: 'ContentsUpdate', store_uuid: 's' });
+
+  async function spreadTablet(table: string) {
+    const { tablet, menu, config } = await menuAt('DEMO-1', table, seededRandom(SEED));
+    const loads = vi.spyOn(tablet.find(MenuContentService), 'loadMenus');
+    const delay = Math.floor(seededRandom(SEED).next() * CONTENTS_RELOAD_SPREAD_MS);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    return { tablet, menu, config, loads, delay, router: tablet.find(TableMessageRouter) };
+  }
+
+  it('"ContentsUpdate" reloads after its random pause; messages meanwhile join that one reload', async () => {
+    const { menu, loads, delay, router } = await spreadTablet('1');
+    expect(delay).toBeGreaterThan(0);
+    expect(delay).toBeLessThan(CONTENTS_RELOAD_SPREAD_MS);
+    menu.pubSubService.lastMessage.value = contents;
+    await vi.advanceTimersByTimeAsync(delay - 1);
+    menu.pubSubService.lastMessage.value = contents.replace('"s"', '"t"');
+    expect(loads).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(loads).toHaveBeenCalledTimes(1);
+    expect(router.isContentsReloadPending).toBe(false);
+    await vi.advanceTimersByTimeAsync(CONTENTS_RELOAD_SPREAD_MS);
+    expect(loads).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    [
+      'a store change',
+      async (t: Awaited<ReturnType<typeof spreadTablet>>) => t.config.changeStore(storeRecord('DEMO-2')),
+    ],
+    [
+      'the close',
+      async (t: Awaited<ReturnType<typeof spreadTablet>>) =>
+        void t.tablet.registry.delete(TableMessageRouter),
+    ],
+  ])('%s drops the reload still waiting', async (_name, cancel) => {
+    const t = await spreadTablet('2');
+    t.menu.pubSubService.lastMessage.value = contents;
+    expect(t.router.isContentsReloadPending).toBe(true);
+    await cancel(t);
+    expect(t.router.isContentsReloadPending).toBe(false);
+    const before = t.loads.mock.calls.length;
+    await vi.advanceTimersByTimeAsync(CONTENTS_RELOAD_SPREAD_MS);
+    expect(t.loads.mock.calls.length).toBe(before);
   });
 });
 
