@@ -65,6 +65,8 @@ export function createApp(options: AppOptions = {}): FastifyInstance {
       if (fault.delayMs) await new Promise((resolve) => setTimeout(resolve, fault.delayMs));
       if (changesBody(fault)) {
         bodyFaults.set(request, fault);
+        // The changed answer is a full one: a tag the client names must not turn it into a 304.
+        delete request.headers['if-none-match'];
         return;
       }
       if (fault.drop) {

@@ -1,5 +1,5 @@
 // The two catalogue loads against the local store stack and its demo catalogue.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type RunningStack, startStack } from '../../devstack/stack';
 import { FakePlatform } from '../core/platform/fake_platform';
 import { APIService } from '../core/rest/api_service';
@@ -103,5 +103,128 @@ describe('the catalogue of a demo store', () => {
     await expect(menus.loadMenus()).rejects.toThrow('Server error: 503 - Kitchen closed');
     expect(menus.menuItems.value).toBe(before);
     expect(menus.getCachedMenuItems()).toEqual(before);
+  });
+});
+
+/** What the tablet sent and got on the catalogue POSTs, through the real fetch. */
+function watchCatalogueRequests(options: { serverIgnoresTags?: boolean } = {}) {
+  const seen: { path: string; ifNoneMatch: string | null; status: number; etag: string | null }[] = [];
+  const realFetch = globalThis.fetch;
+  vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+    const original = input instanceof Request ? input : new Request(input, init);
+    const sent = original.headers.get('if-none-match');
+    let request = original;
+    if (options.serverIgnoresTags) {
+      const headers = new Headers(original.headers);
+      headers.delete('if-none-match');
+      request = new Request(original, { headers });
+    }
+    let answer = await realFetch(request);
+    if (options.serverIgnoresTags) {
+      const headers = new Headers(answer.headers);
+      headers.delete('etag');
+      answer = new Response(await answer.text(), { status: answer.status, headers });
+    }
+    const path = new URL(request.url).pathname.split('/').pop() ?? '';
+    seen.push({ path, ifNoneMatch: sent, status: answer.status, etag: answer.headers.get('etag') });
+    return answer;
+  });
+  return seen;
+}
+
+describe('conditional catalogue requests', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  const lists = [
+    {
+      name: 'the items',
+      path: 'menus',
+      tagKey: 'menu_items_etag',
+      timeKey: 'last_menu_fetch_time',
+      load: () => menus.loadMenus(),
+      saved: () => menus.whenSaved(),
+      shown: () => menus.menuItems.value,
+    },
+    {
+      name: 'the categories',
+      path: 'menucategories',
+      tagKey: 'categories_etag',
+      timeKey: 'last_menu_category_fetch_time',
+      load: () => categories.loadCategories(),
+      saved: () => categories.whenSaved(),
+      shown: () => categories.categories.value,
+    },
+  ];
+
+  it.each(lists)(
+    '$name: names the stored tag, keeps the stored list on 304 and refreshes its time',
+    async (kind) => {
+      seatAt('DEMO-1');
+      const seen = watchCatalogueRequests();
+      await kind.load();
+      await kind.saved();
+      const store = config.storeUuid.value;
+      const tag = box.get(`${kind.tagKey}_${store}`);
+      expect(seen[0]).toMatchObject({ path: kind.path, ifNoneMatch: null, status: 200 });
+      expect(tag).toBe(seen[0].etag);
+      const first = kind.shown();
+      // Fetched an hour ago: still fresh, so its tag is named.
+      const anHourAgo = Date.now() - 3_600_000;
+      await box.put(`${kind.timeKey}_${store}`, anHourAgo);
+
+      await kind.load();
+      await kind.saved();
+      expect(seen[1]).toMatchObject({ path: kind.path, ifNoneMatch: tag, status: 304 });
+      expect(kind.shown()).toEqual(first);
+      expect(box.get(`${kind.tagKey}_${store}`)).toBe(tag);
+      expect(box.get<number>(`${kind.timeKey}_${store}`)).toBeGreaterThan(anHourAgo);
+    },
+  );
+
+  it('a changed menu answers in full under a new tag, which the next request names', async () => {
+    seatAt('DEMO-1');
+    const seen = watchCatalogueRequests();
+    await menus.loadMenus();
+    await menus.whenSaved();
+    const item = menus.menuItems.value.find((i) => i.isSoldOut === 'N')!;
+    await stack.admin.setSoldOut(item.menuUuid, true);
+    try {
+      await menus.loadMenus();
+      await menus.whenSaved();
+      expect(seen[1]).toMatchObject({ ifNoneMatch: seen[0].etag, status: 200 });
+      expect(seen[1].etag).not.toBe(seen[0].etag);
+      expect(menus.menuItems.value.find((i) => i.menuUuid === item.menuUuid)?.isSoldOut).toBe('Y');
+      expect(menus.getCachedMenuItems()?.find((i) => i.menuUuid === item.menuUuid)?.isSoldOut).toBe('Y');
+      await menus.loadMenus();
+      expect(seen[2]).toMatchObject({ ifNoneMatch: seen[1].etag, status: 304 });
+      expect(menus.menuItems.value.find((i) => i.menuUuid === item.menuUuid)?.isSoldOut).toBe('Y');
+    } finally {
+      await stack.admin.setSoldOut(item.menuUuid, false);
+    }
+  });
+
+  it('names no tag for an expired stored list, nor after an answer without one', async () => {
+    seatAt('DEMO-1');
+    const store = config.storeUuid.value;
+    const seen = watchCatalogueRequests();
+    await menus.loadMenus();
+    await menus.whenSaved();
+    await box.put(`last_menu_fetch_time_${store}`, Date.now() - 3 * 86_400_000);
+    await menus.loadMenus();
+    await menus.whenSaved();
+    expect(seen[1]).toMatchObject({ ifNoneMatch: null, status: 200 });
+
+    vi.restoreAllMocks();
+    const old = watchCatalogueRequests({ serverIgnoresTags: true });
+    await menus.loadMenus();
+    await menus.whenSaved();
+    // The stored tag was named; that server answered in full, with no tag, and the list stands.
+    expect(old[0]).toMatchObject({ ifNoneMatch: seen[1].etag, status: 200, etag: null });
+    expect(menus.menuItems.value.length).toBeGreaterThan(0);
+    expect(box.get(`menu_items_etag_${store}`)).toBeUndefined();
+    await menus.loadMenus();
+    expect(old[1]).toMatchObject({ ifNoneMatch: null, status: 200 });
   });
 });

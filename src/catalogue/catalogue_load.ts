@@ -27,12 +27,46 @@ export interface CatalogueTarget<T> {
 }
 
 /**
+ * The list as the server answered it, with its ETag; a 304 to a request naming the stored list's
+ * tag answers the stored list itself. undefined: a 304 with no readable stored list.
+ */
+async function fetchList<T extends { sortNo: number }>(
+  kind: CatalogueList<T>,
+  target: CatalogueTarget<T>,
+  storeUuid: string,
+  conditional: boolean,
+): Promise<{ list: T[]; tag: string | undefined } | undefined> {
+  const known = conditional ? target.cache.tag() : undefined;
+  const response = await target.apiService.post(
+    kind.path,
+    { store_uuid: storeUuid },
+    known === undefined ? undefined : { headers: { 'If-None-Match': known } },
+  );
+  if (response.status === 304 && known !== undefined) {
+    const stored = target.cache.read();
+    return stored === null ? undefined : { list: stored, tag: known };
+  }
+  if (response.status !== 200) {
+    Utils.logE(`Failed to load ${kind.noun}: ${response.status}`);
+    throw new ApiError(`Failed to load ${kind.noun}`, response);
+  }
+  const body = asObject(response.data, 'answer');
+  const list = requiredArray(body, kind.arrayKey).map((element, index) =>
+    kind.read(asObject(element, `${kind.arrayKey}[${index}]`)),
+  );
+  if (kind.sorted(body, list)) list.sort((a, b) => a.sortNo - b.sortNo);
+  const tag = response.headers?.etag;
+  return { list, tag: typeof tag === 'string' && tag !== '' ? tag : undefined };
+}
+
+/**
  * Fetches the current store's list into target.list and saves it; resolves once the list is in
  * target.list, the save going on in the background (cache.whenSaved). When the server answers with
  * an empty list, the fresh stored list stands in (the stored entry keeps the empty list). An answer
  * that arrives after the store changed is saved under the store it belongs to but never shown: the
  * list is the current store's only. Failures of the request or the answer are logged and raised;
- * the list and the stored entries then stay as they were.
+ * the list and the stored entries then stay as they were. While a fresh list is stored, the request
+ * names its ETag; a 304 keeps that list, refreshed as if the server had answered it again.
  */
 export async function loadCatalogueList<T extends { sortNo: number }>(
   kind: CatalogueList<T>,
@@ -46,16 +80,11 @@ export async function loadCatalogueList<T extends { sortNo: number }>(
   }
   let fallback: T[] | null = null;
   try {
-    const response = await target.apiService.post(kind.path, { store_uuid: storeUuid });
-    if (response.status !== 200) {
-      Utils.logE(`Failed to load ${kind.noun}: ${response.status}`);
-      throw new ApiError(`Failed to load ${kind.noun}`, response);
-    }
-    const body = asObject(response.data, 'answer');
-    const list = requiredArray(body, kind.arrayKey).map((element, index) =>
-      kind.read(asObject(element, `${kind.arrayKey}[${index}]`)),
-    );
-    if (kind.sorted(body, list)) list.sort((a, b) => a.sortNo - b.sortNo);
+    // A 304 whose stored list cannot be read (gone meanwhile, undecodable) asks once more in full.
+    const answer =
+      (await fetchList(kind, target, storeUuid, true)) ?? (await fetchList(kind, target, storeUuid, false));
+    if (answer === undefined) throw new Error(`No ${kind.noun} in the answer`);
+    const { list, tag } = answer;
     const current = target.configService.storeUuid.peek() === storeUuid;
     // Read only when needed, and before the save below replaces it: decoding a large stored menu
     // is not free.
@@ -64,7 +93,7 @@ export async function loadCatalogueList<T extends { sortNo: number }>(
     // Written in the background under the store that was asked (a store change meanwhile must not
     // file it under the new one): encoding and writing a large menu takes longer than drawing it,
     // and the next list is not held up by it. Look-ups see the new list at once.
-    void target.cache.saveSoon(list, storeUuid);
+    void target.cache.saveSoon(list, storeUuid, tag);
   } catch (error) {
     Utils.logE(`Error fetching ${kind.noun}: ${String(error)}`);
     throw error;

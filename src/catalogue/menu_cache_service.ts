@@ -32,6 +32,7 @@ export class MenuCacheService {
       box,
       listKey: 'cached_menu_items',
       fetchTimeKey: 'last_menu_fetch_time',
+      tagKey: 'menu_items_etag',
       storeUuid: () => this.configService.storeUuid.peek(),
       encode: MenuItem.encode,
       decode: MenuItem.decode,

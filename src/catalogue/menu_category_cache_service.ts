@@ -30,6 +30,7 @@ export class MenuCategoryCacheService {
       box,
       listKey: 'cached_categories',
       fetchTimeKey: 'last_menu_category_fetch_time',
+      tagKey: 'categories_etag',
       storeUuid: () => this.configService.storeUuid.peek(),
       encode: MenuCategory.encode,
       decode: MenuCategory.decode,

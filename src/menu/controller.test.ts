@@ -2,6 +2,7 @@
 // messages, the category jump, availability and the way to store selection.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MenuCacheService } from '../catalogue/menu_cache_service';
+import { type RandomSource, seededRandom } from '../core/runtime/random';
 import { ConfigService } from '../core/services/config_service';
 import { captureLogLines } from '../core/utils/log';
 import { CartItem } from '../models/cart';
@@ -14,7 +15,9 @@ import { PaymentFlowService } from '../table/payment_flow_service';
 import { PaymentService } from '../table/payment_service';
 import { withStackTablets } from '../testing/stack_tablets';
 import { CATEGORY_JUMP_MS, isMenuItemAvailable, MENU_OVERLAYS, MenuCategoryController } from './controller';
+import { MenuContentService } from './menu_content_service';
 import { SelectedMenuItemService } from './selected_menu_item_service';
+import { CONTENTS_RELOAD_SPREAD_MS, TableMessageRouter } from './table_message_router';
 
 const local = withStackTablets();
 
@@ -22,8 +25,8 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-async function menuAt(storeId: string, table: string) {
-  const tablet = await local.start(storeId, table);
+async function menuAt(storeId: string, table: string, random?: RandomSource) {
+  const tablet = await local.start(storeId, table, undefined, { random });
   const menu = tablet.find(MenuCategoryController);
   await vi.waitFor(() => expect(menu.categories.value.length).toBeGreaterThan(0));
   // The start-up ends with kiosk mode: the cart is loaded and the scroll listener attached by then.
@@ -160,6 +163,122 @@ describe('table messages', () => {
     menu.pubSubService.lastMessage.value = 'not json';
     menu.pubSubService.lastMessage.value = JSON.stringify({ job: 'UpdateCart', n: 1 });
     expect(loads).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the spread of catalogue reloads', () => {
+  const SEED = 22;
+  const contents = JSON.stringify({ job: 'ContentsUpdate', store_uuid: 's' });
+
+  async function spreadTablet(table: string) {
+    const { tablet, menu, config } = await menuAt('DEMO-1', table, seededRandom(SEED));
+    const loads = vi.spyOn(tablet.find(MenuContentService), 'loadMenus');
+    const delay = Math.floor(seededRandom(SEED).next() * CONTENTS_RELOAD_SPREAD_MS);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    return { tablet, menu, config, loads, delay, router: tablet.find(TableMessageRouter) };
+  }
+
+  it('"ContentsUpdate" reloads after its random pause; messages meanwhile join that one reload', async () => {
+    const { menu, loads, delay, router } = await spreadTablet('1');
+    expect(delay).toBeGreaterThan(0);
+    expect(delay).toBeLessThan(CONTENTS_RELOAD_SPREAD_MS);
+    menu.pubSubService.lastMessage.value = contents;
+    await vi.advanceTimersByTimeAsync(delay - 1);
+    menu.pubSubService.lastMessage.value = contents.replace('"s"', '"t"');
+    expect(loads).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(loads).toHaveBeenCalledTimes(1);
+    expect(router.isContentsReloadPending).toBe(false);
+    await vi.advanceTimersByTimeAsync(CONTENTS_RELOAD_SPREAD_MS);
+    expect(loads).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    [
+      'a store change',
+      async (t: Awaited<ReturnType<typeof spreadTablet>>) => t.config.changeStore(await storeRecord('DEMO-2')),
+    ],
+    [
+      'the close',
+      async (t: Awaited<ReturnType<typeof spreadTablet>>) =>
+        void t.tablet.registry.delete(TableMessageRouter),
+    ],
+  ])('%s drops the reload still waiting', async (_name, cancel) => {
+    const t = await spreadTablet('2');
+    t.menu.pubSubService.lastMessage.value = contents;
+    expect(t.router.isContentsReloadPending).toBe(true);
+    await cancel(t);
+    expect(t.router.isContentsReloadPending).toBe(false);
+    const before = t.loads.mock.calls.length;
+    await vi.advanceTimersByTimeAsync(CONTENTS_RELOAD_SPREAD_MS);
+    expect(t.loads.mock.calls.length).toBe(before);
+  });
+});
+
+describe('cart changes of other tables', () => {
+  it.each([
+    ['names no table', undefined, 1],
+    ['names the empty table', '', 1],
+    ["names this tablet's table", 'own', 1],
+    ['names another table', 'another-table', 0],
+  ])('"UpdateCart" that %s', async (_name, table, reloads) => {
+    const { menu, cart, tablet } = await menuAt('DEMO-2', '5');
+    const loads = vi.spyOn(cart, 'loadItems');
+    const named = table === 'own' ? tablet.device.table_uuid : table;
+    menu.pubSubService.lastMessage.value = JSON.stringify({ job: 'UpdateCart', table_uuid: named });
+    expect(loads).toHaveBeenCalledTimes(reloads);
+  });
+
+  /** Waits until the tablet hears its own messages on the store's topic. */
+  async function listening(tablet: Awaited<ReturnType<typeof menuAt>>['tablet'], storeUuid: string) {
+    const channel = tablet.find(MenuCategoryController).pubSubService;
+    await vi.waitFor(
+      async () => {
+        const probe = { job: 'Probe', device_uuid: tablet.device.device_uuid, store: storeUuid };
+        await local.stack.admin.publish(storeUuid, probe);
+        expect(channel.lastTableMessage.value?.value).toEqual(probe);
+      },
+      { timeout: 10_000, interval: 200 },
+    );
+  }
+
+  it("reloads for its own table's changes only, also at another store of the brand", async () => {
+    const store = await storeRecord('DEMO-2');
+    const home = await menuAt('DEMO-2', '6');
+    const neighbour = await menuAt('DEMO-2', '7');
+    // Registered at DEMO-1's table 6, now at DEMO-2: its cart is DEMO-2's table 6, another UUID.
+    const visitor = await menuAt('DEMO-1', '6');
+    await visitor.config.changeStore(store);
+    for (const tablet of [home, neighbour, visitor]) await listening(tablet.tablet, store.storeUuid);
+    const neighbourLoads = vi.spyOn(neighbour.cart, 'loadItems');
+    const visitorLoads = vi.spyOn(visitor.cart, 'loadItems');
+    const item = home.menu.menuItems.value.find(
+      (i) => isMenuItemAvailable(i) && !i.options.some((o) => o.isMandatory === 'Y'),
+    )!;
+    const heard = (tablet: typeof home) =>
+      tablet.menu.pubSubService.lastTableMessage.value?.job === 'UpdateCart';
+
+    await home.cart.addItem(new CartItem({ menuUuid: item.menuUuid, quantity: 1, options: [] }));
+    await vi.waitFor(() => expect(visitor.cart.totalQuantity.value).toBe(1));
+    await vi.waitFor(() => expect(heard(neighbour)).toBe(true));
+    expect(neighbourLoads).not.toHaveBeenCalled();
+    expect(visitorLoads).toHaveBeenCalledTimes(1);
+
+    // The neighbour's own change: the visitor, which knows its table here now, does not ask.
+    await neighbour.cart.addItem(new CartItem({ menuUuid: item.menuUuid, quantity: 2, options: [] }));
+    const changes = local.stack.admin
+      .published()
+      .filter((p) => (p.message as { job?: string }).job === 'UpdateCart');
+    expect((changes[0].message as { table_uuid: string }).table_uuid).not.toBe(
+      visitor.tablet.device.table_uuid,
+    );
+    await vi.waitFor(() =>
+      expect(visitor.menu.pubSubService.lastTableMessage.value?.text).toContain(
+        (changes[0].message as { table_uuid: string }).table_uuid,
+      ),
+    );
+    expect(visitorLoads).toHaveBeenCalledTimes(1);
+    expect(visitor.cart.totalQuantity.value).toBe(1);
   });
 });
 

@@ -47,6 +47,9 @@ export class CartService {
   private _inFlight = 0;
   // An answer older than the one shown is never applied.
   private readonly _answers = new Tickets();
+  // The table and store of the last cart answer: at another store of the brand the tablet's cart is
+  // at that store's table of the same name, whose UUID only the answer tells.
+  private _answered: { storeUuid: string; tableUuid: string } | undefined;
 
   onInit(registry: ServiceRegistry): void {
     this._apiService = registry.find(APIService);
@@ -114,6 +117,11 @@ export class CartService {
     });
   }
 
+  /** The table this tablet's cart is at in that store, as its last answer there named it; undefined before one. */
+  tableAt(storeUuid: string): string | undefined {
+    return this._answered?.storeUuid === storeUuid ? this._answered.tableUuid : undefined;
+  }
+
   /** The catalogue item of a cart line, from the fresh stored menu; undefined when it is not there. */
   getMenuItem(menuUuid: string): MenuItem | undefined {
     const items = this.menuCacheService.getCachedMenuItems();
@@ -144,6 +152,7 @@ export class CartService {
         return false;
       }
       if (this._answers.canShow(ticket)) {
+        this._noteTable(answer.data);
         request.onAnswer(answer.data);
         this._answers.shown(ticket);
       }
@@ -155,6 +164,18 @@ export class CartService {
       this._inFlight--;
       this.isLoading.value = this._inFlight > 0;
     }
+  }
+
+  private _noteTable(body: unknown): void {
+    if (typeof body !== 'object' || body === null) return;
+    const { store_uuid: storeUuid, table_uuid: tableUuid } = body as Record<string, unknown>;
+    if (
+      typeof storeUuid === 'string' &&
+      storeUuid !== '' &&
+      typeof tableUuid === 'string' &&
+      tableUuid !== ''
+    )
+      this._answered = { storeUuid, tableUuid };
   }
 
   private _apply(body: unknown): void {

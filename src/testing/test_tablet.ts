@@ -4,6 +4,7 @@
 import type { RunningStack } from '../../devstack/stack';
 import { FakePlatform } from '../core/platform/fake_platform';
 import { RouteNavigator } from '../core/runtime/navigator';
+import { RandomKey, type RandomSource } from '../core/runtime/random';
 import { type ServiceKey, ServiceRegistry } from '../core/runtime/registry';
 import { ConfigService } from '../core/services/config_service';
 import { type AppSettings, loadSettings } from '../core/settings';
@@ -29,6 +30,11 @@ export interface TestTabletOptions {
   settings?: Partial<AppSettings>;
   /** The store server address the tablet is given instead of the stack's (a forwarder in front of it). */
   storeServerUrl?: (stackUrl: string) => string;
+  /**
+   * The source of the tablet's random waits (reconnections, catalogue reloads). Left out, every
+   * wait is its shortest, so tests of other things do not wait seconds for a spread.
+   */
+  random?: RandomSource;
 }
 
 export async function startTestTablet(
@@ -47,6 +53,7 @@ export async function startTestTablet(
   const box = new MemoryBox(undefined, { ...registration, ...extra });
   const platform = new FakePlatform();
   const registry = new ServiceRegistry();
+  registry.register(options.random ?? { next: () => 0 }, RandomKey);
   await main({
     platform,
     settings: loadSettings({}, { ...stack.clientSettings, ...options.settings }),

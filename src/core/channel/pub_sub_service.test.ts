@@ -2,6 +2,7 @@ import { connectAsync, type MqttClient } from 'mqtt';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { StackBroker } from '../../../devstack/broker';
 import { RouteNavigator } from '../runtime/navigator';
+import { RandomKey, type RandomSource } from '../runtime/random';
 import { services } from '../runtime/registry';
 import { ConfigService } from '../services/config_service';
 import { type AppSettings, loadSettings, SettingsKey } from '../settings';
@@ -13,6 +14,7 @@ import {
   OFFLINE_AFTER_MS,
   PubSubService,
   RECONNECT_PERIOD_MS,
+  RECONNECT_SPREAD,
   RETRY_FIRST_MS,
 } from './pub_sub_service';
 import { formatUpdateDT, targetDevice } from './table_message';
@@ -61,7 +63,15 @@ interface Tablet {
 
 const logs: { stop(): void }[] = [];
 
-function startTablet(stored: Record<string, string>, overrides: Partial<AppSettings> = {}): Tablet {
+// The middle of every spread: each wait is exactly its period, unless a test says otherwise.
+const MIDDLE: RandomSource = { next: () => 0.5 };
+
+function startTablet(
+  stored: Record<string, string>,
+  overrides: Partial<AppSettings> = {},
+  random: RandomSource = MIDDLE,
+): Tablet {
+  services.register(random, RandomKey);
   services.register({ ...settings, ...overrides }, SettingsKey);
   const navigator = services.register(
     new RouteNavigator([
@@ -235,6 +245,54 @@ describe('connection', () => {
       vi.useRealTimers();
       silent.close();
       for (const socket of opened) (socket as { destroy(): void }).destroy();
+    }
+  });
+
+  /** Lets real I/O run until the condition holds, without moving a fake clock (as vi.waitFor would). */
+  async function untilReal(condition: () => boolean): Promise<void> {
+    for (let i = 0; i < 10_000 && !condition(); i++) await new Promise((resolve) => setImmediate(resolve));
+    expect(condition()).toBe(true);
+  }
+
+  it.each([
+    ['the low end', 0, 1 - RECONNECT_SPREAD],
+    ['the high end', 0.999, 1 + RECONNECT_SPREAD * 0.998],
+  ])('every wait before a new try is spread around its period: %s', async (_name, drawn, factor) => {
+    const { createServer } = await import('node:net');
+    const opened: { destroy(): void }[] = [];
+    const silent = createServer((socket) => opened.push(socket));
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval'] });
+    const random = { next: () => drawn };
+    try {
+      // A lost line: the library's automatic try comes after the spread period, not a moment before.
+      const port = (silent.address() as { port: number }).port;
+      const { channel } = startTablet(registered, { mqttBrokerPort: port }, random);
+      await untilReal(() => channel.mqClient !== undefined && opened.length === 1);
+      let tries = 0;
+      channel.mqClient?.on('reconnect', () => tries++);
+      await vi.advanceTimersByTimeAsync(CONNECT_TIMEOUT_MS);
+      const reconnect = Math.round(RECONNECT_PERIOD_MS * factor);
+      await vi.advanceTimersByTimeAsync(reconnect - 1);
+      expect(tries).toBe(0);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(tries).toBe(1);
+      services.reset();
+
+      // A failed first connection: the next round waits its spread step.
+      const refused = startTablet(registered, { mqttBrokerPort: await closedPort() }, random).channel;
+      await untilReal(() => refused.state.peek() === 'disconnected');
+      const states: string[] = [];
+      refused.state.watch((v) => states.push(v));
+      const retry = Math.round(RETRY_FIRST_MS * factor);
+      await vi.advanceTimersByTimeAsync(retry - 1);
+      expect(states).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(states).toContain('connecting');
+    } finally {
+      vi.useRealTimers();
+      silent.close();
+      for (const socket of opened) socket.destroy();
     }
   });
 

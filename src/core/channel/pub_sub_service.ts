@@ -5,6 +5,7 @@ import type { IClientOptions, MqttClient } from 'mqtt';
 import { RouteNavigator } from '../runtime/navigator';
 import type { Disposer } from '../runtime/observable';
 import { Computed, Observable, ObservableList } from '../runtime/observable';
+import { around, type RandomSource, randomSourceOf } from '../runtime/random';
 import type { ServiceRegistry } from '../runtime/registry';
 import { Tickets } from '../runtime/tickets';
 import { ConfigService } from '../services/config_service';
@@ -20,6 +21,13 @@ export const RECONNECT_PERIOD_MS = 1000;
 /** After a first connection that failed, the next try waits this long, doubling up to the cap. */
 export const RETRY_FIRST_MS = 1000;
 const RETRY_MAX_MS = 30_000;
+/**
+ * Every wait before a new try is its period ± this fraction, drawn anew for each outage and each
+ * round of first tries: after a broker restart the store's tablets do not all come back in the same
+ * instant, try after try. Not full jitter (0 up to the period): the library repeats one period for
+ * a whole outage, and a draw near 0 would have a tablet hammering the broker for all of it.
+ */
+export const RECONNECT_SPREAD = 0.5;
 /** The channel counts as offline once it has been without a connection this long. */
 export const OFFLINE_AFTER_MS = 5000;
 export const WILL_TOPIC = 'willtopic';
@@ -125,6 +133,7 @@ export class PubSubService {
   private _retryDelay = RETRY_FIRST_MS;
   private _offlineTimer: ReturnType<typeof setTimeout> | undefined;
   private _stateWatcher: Disposer | undefined;
+  private _random!: RandomSource;
 
   /** The current MQTT client. */
   get mqClient(): MqttClient | undefined {
@@ -135,6 +144,7 @@ export class PubSubService {
     this.configService = registry.find(ConfigService);
     this._settings = registry.find(SettingsKey);
     this._navigator = registry.find(RouteNavigator);
+    this._random = randomSourceOf(registry);
     this._stateWatcher = this.state.watch((state) => this._followOffline(state));
     const deviceUuid = this.configService.deviceUuid.peek();
     const storeUuid = this.configService.storeUuid.peek();
@@ -206,6 +216,10 @@ export class PubSubService {
       brokerUrl(this._settings, runsInBrowser()),
       connectOptions(this._settings, this.clientDeviceUuid.peek(), this.configService.deviceSecret),
     );
+    // Told as each outage begins, just before the library starts its tries with this period.
+    client.on('offline', () => {
+      client.options.reconnectPeriod = around(RECONNECT_PERIOD_MS, RECONNECT_SPREAD, this._random);
+    });
     const connection: Connection = { client, topics: new Set(), handlerAttached: false };
     this._connection = connection;
     client.on('connect', () => this._onConnect(connection));
@@ -249,12 +263,14 @@ export class PubSubService {
 
   /**
    * A first connection that failed is tried again, waiting 1 s, then twice as long each time up to
-   * 30 s, for as long as the channel is wanted (the broker down at boot, or refusing for a while).
+   * 30 s (each wait spread by RECONNECT_SPREAD), for as long as the channel is wanted (the broker
+   * down at boot, or refusing for a while).
    */
   private _retryLater(request: number): void {
     if (!this._requests.isLatest(request) || !this.isWanted || this.state.peek() === 'closed') return;
-    const delay = this._retryDelay;
-    this._retryDelay = Math.min(delay * 2, RETRY_MAX_MS);
+    const step = this._retryDelay;
+    this._retryDelay = Math.min(step * 2, RETRY_MAX_MS);
+    const delay = around(step, RECONNECT_SPREAD, this._random);
     this._retryTimer = setTimeout(() => {
       this._retryTimer = undefined;
       if (this._requests.isLatest(request)) void this._connectMqtt();

@@ -22,6 +22,8 @@ import { asText, ZeltoOrderInterceptor } from './zelto_order_interceptor';
 export interface RequestOptions {
   /** Aborting it cancels the request; an AbortSignal.timeout() reason reads as a time-out. */
   signal?: AbortSignal;
+  /** Headers of this request only (a conditional request's If-None-Match). */
+  headers?: Record<string, string>;
 }
 
 /** The one error every REST failure becomes; its text form is "Exception: " + message. */
@@ -242,7 +244,7 @@ export class APIService {
     const timeout = AbortSignal.timeout(this._settings.requestTimeoutMs);
     const signal = options.signal ? AbortSignal.any([options.signal, timeout]) : timeout;
     try {
-      return await send<T>(this.interceptor, { url, method, headers: {}, data }, signal);
+      return await send<T>(this.interceptor, { url, method, headers: { ...options.headers }, data }, signal);
     } catch (error) {
       if (!(error instanceof HttpFailure)) throw error;
       const body = method === 'GET' ? 'null' : asText(data);

@@ -13,6 +13,8 @@ export interface StoreCacheOptions<T> {
   listKey: string;
   /** Base name of the fetch-time entry (integer milliseconds since the epoch). */
   fetchTimeKey: string;
+  /** Base name of the entry holding the server's ETag of the stored list; leave out to keep none. */
+  tagKey?: string;
   /** The current store's UUID, read at each access; leave out for one entry shared by every store. */
   storeUuid?: () => string;
   encode: (list: readonly T[]) => string;
@@ -24,6 +26,7 @@ interface Pending<T> {
   list: readonly T[];
   /** When it was fetched: the fetch time it is read under. */
   at: number;
+  tag: string | undefined;
 }
 
 interface Decoded<T> {
@@ -56,6 +59,34 @@ export class StoreCache<T> {
   }
 
   /**
+   * The server's ETag of the current store's stored list while that list is fresh, or undefined
+   * (none kept, none answered, or the list expired): what a conditional request may name.
+   */
+  tag(): string | undefined {
+    if (!this._options.tagKey || Utils.isCacheExpired(this.lastFetchTime())) return undefined;
+    const pending = this._pending.get(this._key(this._options.listKey));
+    if (pending) return pending.tag;
+    const tag = this._options.box.get(this._key(this._options.tagKey));
+    return typeof tag === 'string' && tag !== '' ? tag : undefined;
+  }
+
+  // The tag is dropped before a new list is written and written after it: a crash in between must
+  // never leave the old list under the new list's tag.
+  private async _writeList(key: string, text: string, store: string | undefined, tag: string | undefined) {
+    const tagKey = this._options.tagKey && this._key(this._options.tagKey, store);
+    if (tagKey) await this._options.box.delete(tagKey);
+    await this._options.box.put(key, text);
+    if (tagKey && tag !== undefined) await this._options.box.put(tagKey, tag);
+  }
+
+  private async _writeTag(store: string | undefined, tag: string | undefined) {
+    if (!this._options.tagKey) return;
+    const tagKey = this._key(this._options.tagKey, store);
+    if (tag === undefined) await this._options.box.delete(tagKey);
+    else await this._options.box.put(tagKey, tag);
+  }
+
+  /**
    * The fresh stored list of the current store as a new array, or null when it is expired, absent
    * or cannot be decoded. An undecodable list is logged once and treated as absent, so the next
    * save replaces it instead of it blocking every load.
@@ -83,9 +114,9 @@ export class StoreCache<T> {
    * Writes the list, waits for it, then writes the current time. `store` names the store the list
    * belongs to (a load that began before a store change); the current store otherwise. A list equal
    * to the stored one is not encoded and written again (a large menu costs hundreds of milliseconds
-   * and megabytes); only its fetch time is.
+   * and megabytes); only its fetch time (and tag) is. `tag`: the server's ETag of the list, if any.
    */
-  async save(list: readonly T[], store?: string): Promise<void> {
+  async save(list: readonly T[], store?: string, tag?: string): Promise<void> {
     // Both keys are taken once, so a store change during the writes cannot split the pair.
     const key = this._key(this._options.listKey, store);
     const timeKey = this._key(this._options.fetchTimeKey, store);
@@ -94,8 +125,8 @@ export class StoreCache<T> {
     if (!this._isStored(key, list)) {
       const text = this._options.encode(list);
       this._decoded = { key, text, list: [...list] };
-      await this._options.box.put(key, text);
-    }
+      await this._writeList(key, text, store, tag);
+    } else await this._writeTag(store, tag);
     await this._options.box.put(timeKey, Date.now());
   }
 
@@ -105,10 +136,10 @@ export class StoreCache<T> {
    * and lastFetchTime answer with it, as if it were stored. A later save of the same entry
    * supersedes it. Failures are logged; the answered promise never fails.
    */
-  saveSoon(list: readonly T[], store?: string): Promise<void> {
+  saveSoon(list: readonly T[], store?: string, tag?: string): Promise<void> {
     const key = this._key(this._options.listKey, store);
     const timeKey = this._key(this._options.fetchTimeKey, store);
-    const entry: Pending<T> = { list: [...list], at: Date.now() };
+    const entry: Pending<T> = { list: [...list], at: Date.now(), tag };
     this._pending.set(key, entry);
     const current = () => this._pending.get(key) === entry;
     const write = (async () => {
@@ -116,7 +147,10 @@ export class StoreCache<T> {
       // Comparing with the stored list may decode it (after a restart): idle time too.
       await whenIdle();
       if (!current() || this._isStored(key, entry.list)) {
-        if (current()) await this._options.box.put(timeKey, entry.at);
+        if (current()) {
+          await this._writeTag(store, entry.tag);
+          await this._options.box.put(timeKey, entry.at);
+        }
         return;
       }
       const parts: string[] = [];
@@ -131,7 +165,7 @@ export class StoreCache<T> {
       const text = entry.list.length === 0 ? this._options.encode([]) : `[${parts.join(',')}]`;
       if (!current()) return;
       this._decoded = { key, text, list: entry.list };
-      await this._options.box.put(key, text);
+      await this._writeList(key, text, store, entry.tag);
       await this._options.box.put(timeKey, entry.at);
     })()
       .catch((error) => Utils.logE(`Stored list "${key}" could not be written: ${String(error)}`))
