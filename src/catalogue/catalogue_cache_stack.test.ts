@@ -161,7 +161,7 @@ describe('conditional catalogue requests', () => {
   it.each(lists)(
     '$name: names the stored tag, keeps the stored list on 304 and refreshes its time',
     async (kind) => {
-      seatAt('DEMO-1');
+      await seatAt('DEMO-1');
       const seen = watchCatalogueRequests();
       await kind.load();
       await kind.saved();
@@ -184,7 +184,7 @@ describe('conditional catalogue requests', () => {
   );
 
   it('a changed menu answers in full under a new tag, which the next request names', async () => {
-    seatAt('DEMO-1');
+    await seatAt('DEMO-1');
     const seen = watchCatalogueRequests();
     await menus.loadMenus();
     await menus.whenSaved();
@@ -206,7 +206,7 @@ describe('conditional catalogue requests', () => {
   });
 
   it('names no tag for an expired stored list, nor after an answer without one', async () => {
-    seatAt('DEMO-1');
+    await seatAt('DEMO-1');
     const store = config.storeUuid.value;
     const seen = watchCatalogueRequests();
     await menus.loadMenus();

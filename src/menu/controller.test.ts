@@ -196,7 +196,8 @@ describe('the spread of catalogue reloads', () => {
   it.each([
     [
       'a store change',
-      async (t: Awaited<ReturnType<typeof spreadTablet>>) => t.config.changeStore(await storeRecord('DEMO-2')),
+      async (t: Awaited<ReturnType<typeof spreadTablet>>) =>
+        t.config.changeStore(await storeRecord('DEMO-2')),
     ],
     [
       'the close',
