@@ -167,12 +167,16 @@ function animateScroll(element: HTMLElement, to: number, durationMs: number): Pr
   });
 }
 
+/**
+ * The element's inner width, as its resize observer reports it: 0 until the first report. Read only
+ * there, right after the browser's own layout, never in an effect, where it would force a layout of
+ * the whole list before the frame.
+ */
 function useWidth(ref: RefObject<HTMLElement | null>): number {
   const [width, setWidth] = useState(0);
-  useLayoutEffect(() => {
+  useEffect(() => {
     const element = ref.current;
     if (!element) return;
-    setWidth(element.clientWidth);
     const observer = new ResizeObserver(() => setWidth(element.clientWidth));
     observer.observe(element);
     return () => observer.disconnect();
@@ -203,7 +207,9 @@ function MenuItemList({ controller }: { controller: MenuCategoryController }) {
   const rest = useRef<{ timer?: ReturnType<typeof setTimeout>; lastScroll: number }>({ lastScroll: 0 });
   useEffect(() => () => clearTimeout(rest.current.timer), []);
   const virtualizer = useVirtualizer({
-    count: layout.rows.length,
+    // No rows before the width is known: the first commit of the screen stays small, and the rows
+    // come in the next task already in their columns.
+    count: width > 0 ? layout.rows.length : 0,
     getScrollElement: () => scrollRef.current,
     estimateSize: (index) => layout.sizes[index],
     getItemKey,
@@ -211,6 +217,8 @@ function MenuItemList({ controller }: { controller: MenuCategoryController }) {
     paddingEnd: END_SPACE,
     // Rest by its own timer, not scrollend, which ends each step of a scripted glide (see SCROLL_REST_MS).
     useScrollendEvent: false,
+    // Rows follow a scroll in the next render, not one forced inside every scroll event of a fling.
+    useFlushSync: false,
     // On every scroll, from the offset the virtualizer already read: reading the element again
     // after it has drawn the new rows would force a second layout in each frame of a fling.
     onChange: (instance) => {
@@ -240,16 +248,15 @@ function MenuItemList({ controller }: { controller: MenuCategoryController }) {
     },
   });
 
-  // And after each layout: the entries moved.
+  // And after each layout: the entries moved. From the offset and height the virtualizer keeps, not
+  // read from the element, which would force a layout right after the commit.
   useEffect(() => {
-    const element = scrollRef.current;
-    if (!element) return;
     controller.menuListPositions.value = reportedPositions(
       layout.entries,
-      element.scrollTop,
-      element.clientHeight,
+      virtualizer.scrollOffset ?? 0,
+      virtualizer.scrollRect?.height ?? 0,
     );
-  }, [controller, layout]);
+  }, [controller, layout, virtualizer]);
 
   useEffect(() => {
     controller.menuListScroller = {
