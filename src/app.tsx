@@ -47,6 +47,20 @@ function useRouteInAddress(navigator: RouteNavigator): void {
   }, [navigator]);
 }
 
+/**
+ * The page's lang follows the language shown, from the first screen on: the fonts chosen for Chinese
+ * and Korean and what a screen reader speaks depend on it. Set directly, so it re-renders nothing.
+ */
+function useDocumentLanguage(languages: LanguageService | undefined): void {
+  useEffect(() => {
+    if (!languages) return;
+    document.documentElement.lang = languages.currentLanguage.peek();
+    return languages.currentLanguage.watch((code) => {
+      document.documentElement.lang = code;
+    });
+  }, [languages]);
+}
+
 export function ZeltoOrderTableApp() {
   const navigator = useService(RouteNavigator);
   const registry = useRegistry();
@@ -56,6 +70,7 @@ export function ZeltoOrderTableApp() {
   useEffect(() => {
     document.title = APP_TITLE;
   }, []);
+  useDocumentLanguage(registry.peek(LanguageService));
 
   return (
     <div
