@@ -9,7 +9,7 @@ import type { ServiceRegistry } from '../runtime/registry';
 import { Tickets } from '../runtime/tickets';
 import { ConfigService } from '../services/config_service';
 import { type AppSettings, SettingsKey } from '../settings';
-import { Utils } from '../utils/utils';
+import { afterFirstPaint, Utils, whenIdle } from '../utils/utils';
 import { decodeTableMessage, type TableMessage, targetDevice, UpdateStamps } from './table_message';
 
 const KEEP_ALIVE_SECONDS = 20;
@@ -34,10 +34,14 @@ export function brokerUrl(settings: AppSettings, inBrowser: boolean): string {
   return `mqtt://${host}:${settings.mqttBrokerPort}`;
 }
 
-// The MQTT library is a third of the client's code: loaded apart, so it never delays the first screen.
+// The MQTT library is a third of the client's code: loaded apart, and only once the page has painted
+// and has a moment to spare, so neither its download nor its evaluation (a long task on a slow tablet)
+// delays the first screen. The channel only tells of changes; the screens load what they show first.
 let mqttLibrary: Promise<typeof import('mqtt')> | undefined;
 function loadMqtt(): Promise<typeof import('mqtt')> {
-  mqttLibrary ??= import('mqtt');
+  mqttLibrary ??= afterFirstPaint()
+    .then(() => whenIdle())
+    .then(() => import('mqtt'));
   return mqttLibrary;
 }
 
