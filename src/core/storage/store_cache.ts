@@ -1,11 +1,16 @@
 // The cache pattern of the tablet's lists: a list stored as JSON text next to the time it was saved,
 // under keys that carry the current store's UUID, read back only while Utils.isCacheExpired says fresh.
 
-import { afterNextFrame, Utils, whenIdle } from '../utils/utils';
+import { afterNextFrame, idlePeriod, Utils, whenIdle } from '../utils/utils';
 import type { KeyValueBox } from './box';
 
-/** Records encoded per idle slice by saveSoon: a few milliseconds each on a slow tablet. */
-const ENCODE_SLICE = 200;
+/**
+ * Records encoded at a time by saveSoon: a few milliseconds on a slow tablet. An idle period takes
+ * more slices while it lasts; one that came by its time-out (a busy page) takes one only.
+ */
+const ENCODE_SLICE = 40;
+/** An idle period with less left than this takes no further slice. */
+const SLICE_MARGIN_MS = 5;
 
 export interface StoreCacheOptions<T> {
   box: KeyValueBox;
@@ -120,13 +125,17 @@ export class StoreCache<T> {
         return;
       }
       const parts: string[] = [];
-      for (let from = 0; from < entry.list.length; from += ENCODE_SLICE) {
-        await whenIdle();
+      let from = 0;
+      while (from < entry.list.length) {
+        const idle = await idlePeriod();
         if (!current()) return;
-        // Each slice is a JSON array: its inside joins the others' with commas, the same text as
-        // encoding the whole list at once.
-        const slice = this._options.encode(entry.list.slice(from, from + ENCODE_SLICE));
-        parts.push(slice.slice(1, -1));
+        do {
+          // Each slice is a JSON array: its inside joins the others' with commas, the same text as
+          // encoding the whole list at once.
+          const slice = this._options.encode(entry.list.slice(from, from + ENCODE_SLICE));
+          parts.push(slice.slice(1, -1));
+          from += ENCODE_SLICE;
+        } while (from < entry.list.length && idle.timeRemaining() > SLICE_MARGIN_MS);
       }
       const text = entry.list.length === 0 ? this._options.encode([]) : `[${parts.join(',')}]`;
       if (!current()) return;
