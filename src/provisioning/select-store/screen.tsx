@@ -51,14 +51,19 @@ export function SelectStoreScreen() {
           }
           const stores = controller.stores.value;
           if (stores.length === 0) return null;
+          const applying = controller.applyingStore.value;
           return (
-            <div className="store-grid">
+            <div className="store-grid" aria-busy={applying !== undefined}>
               {stores.map((store, index) => (
                 <StoreCard
                   // biome-ignore lint/suspicious/noArrayIndexKey: the list is only ever replaced whole, and a server may repeat or omit store UUIDs
                   key={`${index}:${store.storeUuid}`}
                   store={store}
-                  onTap={() => void controller.chooseStore(store)}
+                  busy={applying === store}
+                  // One store at a time: a second tap while one is applied is not taken.
+                  onTap={() => {
+                    if (controller.applyingStore.peek() === undefined) void controller.chooseStore(store);
+                  }}
                 />
               ))}
             </div>
@@ -69,9 +74,15 @@ export function SelectStoreScreen() {
   );
 }
 
-function StoreCard({ store, onTap }: { store: Store; onTap: () => void }) {
+function StoreCard({ store, busy, onTap }: { store: Store; busy: boolean; onTap: () => void }) {
   return (
-    <button type="button" className="store-card" onClick={onTap} data-store-id={store.storeId}>
+    <button
+      type="button"
+      className={`store-card${busy ? ' store-card--busy' : ''}`}
+      onClick={onTap}
+      data-store-id={store.storeId}
+      aria-busy={busy}
+    >
       <CachedImage
         src={store.downloadUrl}
         className="store-card__picture"
@@ -87,6 +98,11 @@ function StoreCard({ store, onTap }: { store: Store; onTap: () => void }) {
         <StoreIcon size={20} aria-hidden />
         <span className="store-card__name">{store.storeName}</span>
       </div>
+      {busy && (
+        <div className="store-card__busy">
+          <LoadingIndicator size={32} />
+        </div>
+      )}
     </button>
   );
 }
