@@ -38,6 +38,16 @@ export function afterNextFrame(): Promise<void> {
 }
 
 /**
+ * Lets the page run what waits (input, a frame) and resolves right after, ahead of other tasks where
+ * the browser can (scheduler.yield); at the next turn elsewhere. Long work awaits it between slices.
+ */
+export function yieldToPage(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  if (typeof scheduler?.yield === 'function') return scheduler.yield();
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/**
  * Resolves once the page has painted something (at once outside a page, or where the browser does not
  * report paints); after `timeoutMs` at the latest, as a page never shown never paints.
  */
