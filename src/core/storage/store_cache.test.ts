@@ -99,6 +99,24 @@ describe('StoreCache.saveSoon', () => {
     },
   );
 
+  it('writes only the fetch time when the list equals the stored one, also one stored by an earlier run', async () => {
+    const box = new MemoryBox();
+    const list = Array.from({ length: 90 }, (_, i) => i);
+    await box.put('cached_numbers_S1', JSON.stringify(list));
+    const puts: string[] = [];
+    const put = box.put.bind(box);
+    box.put = (key: string, value: BoxValue) => {
+      puts.push(key);
+      return put(key, value);
+    };
+    const cache = numbers(box, () => 'S1');
+    await cache.saveSoon([...list]);
+    expect(puts).toEqual(['last_numbers_fetch_time_S1']);
+    await cache.saveSoon([...list, 90]);
+    expect(puts.slice(1)).toEqual(['cached_numbers_S1', 'last_numbers_fetch_time_S1']);
+    expect(cache.read()).toEqual([...list, 90]);
+  });
+
   it('a later list given while the first is still being encoded is the one written', async () => {
     const box = new MemoryBox();
     const cache = numbers(box, () => 'S1');

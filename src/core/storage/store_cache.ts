@@ -118,12 +118,11 @@ export class StoreCache<T> {
     const current = () => this._pending.get(key) === entry;
     const write = (async () => {
       await afterNextFrame();
-      // Comparing with the stored list may decode it (after a restart): idle time too.
       await whenIdle();
-      if (!current() || this._isStored(key, entry.list)) {
-        if (current()) await this._options.box.put(timeKey, entry.at);
-        return;
-      }
+      if (!current()) return;
+      // Compared as encoded text, not by decoding the stored list (after a restart one task of
+      // hundreds of milliseconds for a large menu): the encoding goes in slices, the comparison of
+      // two texts is quick.
       const parts: string[] = [];
       let from = 0;
       while (from < entry.list.length) {
@@ -140,7 +139,8 @@ export class StoreCache<T> {
       const text = entry.list.length === 0 ? this._options.encode([]) : `[${parts.join(',')}]`;
       if (!current()) return;
       this._decoded = { key, text, list: entry.list };
-      await this._options.box.put(key, text);
+      // An unchanged list is not written again (megabytes for a large menu); its fetch time is.
+      if (this._options.box.get(key) !== text) await this._options.box.put(key, text);
       await this._options.box.put(timeKey, entry.at);
     })()
       .catch((error) => Utils.logE(`Stored list "${key}" could not be written: ${String(error)}`))
