@@ -184,6 +184,30 @@ function useWidth(ref: RefObject<HTMLElement | null>): number {
   return width;
 }
 
+/**
+ * Before the list's width is known: no rows. The first commit of the screen stays small, and the
+ * rows come in the next task, already in their columns.
+ */
+const NO_LAYOUT: ListLayout = { rows: [], sizes: [], entries: [] };
+
+/**
+ * The virtualizer's viewport size as its own observer takes it, less its first reading at mount, a
+ * forced layout inside the commit: a resize observer reports once when it starts, right after the
+ * browser's own layout, where reading the size costs nothing.
+ */
+function observeRectWhenReported(
+  instance: { scrollElement: HTMLDivElement | null },
+  report: (rect: { width: number; height: number }) => void,
+): (() => void) | undefined {
+  const element = instance.scrollElement;
+  if (!element) return undefined;
+  const observer = new ResizeObserver(() =>
+    report({ width: element.clientWidth, height: element.clientHeight }),
+  );
+  observer.observe(element);
+  return () => observer.disconnect();
+}
+
 /** The list of the menu screen, tied to the controller's scroller and reported positions. */
 export function buildMenuItemList(controller: MenuCategoryController) {
   return <MenuItemList controller={controller} />;
@@ -196,7 +220,11 @@ function MenuItemList({ controller }: { controller: MenuCategoryController }) {
   const language = useObservable(controller.langService.currentLanguage);
   const width = useWidth(scrollRef);
   const columns = columnsFor(width);
-  const layout = useMemo(() => layOut(categories, items, columns), [categories, items, columns]);
+  // Nothing to lay out before the width is known: a large menu would be laid out twice.
+  const layout = useMemo(
+    () => (width > 0 ? layOut(categories, items, columns) : NO_LAYOUT),
+    [width, categories, items, columns],
+  );
   const getItemKey = useCallback((index: number) => layout.rows[index]?.key ?? index, [layout]);
   const onTap = useCallback((item: MenuItem) => controller.openMenuItem(item), [controller]);
 
@@ -207,9 +235,9 @@ function MenuItemList({ controller }: { controller: MenuCategoryController }) {
   const rest = useRef<{ timer?: ReturnType<typeof setTimeout>; lastScroll: number }>({ lastScroll: 0 });
   useEffect(() => () => clearTimeout(rest.current.timer), []);
   const virtualizer = useVirtualizer({
-    // No rows before the width is known: the first commit of the screen stays small, and the rows
-    // come in the next task already in their columns.
-    count: width > 0 ? layout.rows.length : 0,
+    // No rows before the width is known (see NO_LAYOUT).
+    count: layout.rows.length,
+    observeElementRect: observeRectWhenReported,
     getScrollElement: () => scrollRef.current,
     estimateSize: (index) => layout.sizes[index],
     getItemKey,
