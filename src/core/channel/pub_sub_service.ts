@@ -41,7 +41,12 @@ let mqttLibrary: Promise<typeof import('mqtt')> | undefined;
 function loadMqtt(): Promise<typeof import('mqtt')> {
   mqttLibrary ??= afterFirstPaint()
     .then(() => whenIdle())
-    .then(() => import('mqtt'));
+    .then(() => import('mqtt'))
+    .catch((error: unknown) => {
+      // A chunk that failed to load (the network) is asked for again next time.
+      mqttLibrary = undefined;
+      throw error;
+    });
   return mqttLibrary;
 }
 
@@ -140,6 +145,9 @@ export class PubSubService {
     this._settings = registry.find(SettingsKey);
     this._navigator = registry.find(RouteNavigator);
     this._stateWatcher = this.state.watch((state) => this._followOffline(state));
+    // In a page the library is fetched and evaluated in the first spare moment even before a store
+    // is chosen, so the tap on a store card does not wait for it.
+    if (runsInBrowser()) void loadMqtt().catch(() => {});
     const deviceUuid = this.configService.deviceUuid.peek();
     const storeUuid = this.configService.storeUuid.peek();
     if (deviceUuid !== '' && storeUuid !== '') {
