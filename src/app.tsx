@@ -18,11 +18,13 @@ function RouteOutlet({ navigator }: { navigator: RouteNavigator }) {
   const modalOpen = useObservable(navigator.overlays).some((o) => o.kind !== 'snack');
   return stack.map((entry, index) => {
     const isTop = index === stack.length - 1;
+    // Nothing below to enter over (the stack was replaced whole): see .route--alone.
+    const alone = stack.length === 1 ? ' route--alone' : '';
     const Screen = entry.def.screen as ScreenComponent;
     return (
       <section
         key={entry.key}
-        className={`route route--${entry.def.transition ?? 'fade'} ${isTop ? 'route--top' : 'route--below'}`}
+        className={`route route--${entry.def.transition ?? 'fade'} ${isTop ? 'route--top' : 'route--below'}${alone}`}
         data-route={entry.path}
         inert={!isTop || modalOpen}
         aria-hidden={!isTop}
