@@ -22,9 +22,16 @@ export function SelectStoreScreen() {
       <Obx>
         {() => {
           if (controller.isLoading.value) {
+            // The grid's place already holds card shapes while the stores load: a spinner alone
+            // was an empty screen between the update check and the grid.
             return (
-              <div className="screen__center">
-                <LoadingIndicator />
+              <div className="store-grid store-grid--loading" aria-busy>
+                {STORE_SHAPES.map((key) => (
+                  <div key={key} className="store-card store-card--shape" aria-hidden />
+                ))}
+                <div className="store-grid__spinner">
+                  <LoadingIndicator />
+                </div>
               </div>
             );
           }
@@ -73,6 +80,9 @@ export function SelectStoreScreen() {
     </div>
   );
 }
+
+/** The card shapes shown while the stores load: one row. */
+const STORE_SHAPES = ['first', 'second', 'third'];
 
 function StoreCard({ store, busy, onTap }: { store: Store; busy: boolean; onTap: () => void }) {
   return (
