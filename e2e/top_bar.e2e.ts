@@ -13,6 +13,8 @@ async function tap(locator: ReturnType<typeof title>, times: number) {
 
 test('the language dialog switches every guest text among the four languages', async ({ page, stack }) => {
   await openMenu(page, stack);
+  // The page starts in Indonesian; its lang follows each switch (fonts, screen readers).
+  await expect(page.locator('html')).toHaveAttribute('lang', 'id');
   const cartButton = page.locator('.route--top .menu-floating__cart');
   const firstTab = page.locator('.route--top .category-tab').first();
   const expected = [
@@ -29,6 +31,7 @@ test('the language dialog switches every guest text among the four languages', a
     await expect(page.locator('[data-overlay="language"]')).toHaveCount(0);
     await expect(cartButton).toContainText(cart);
     await expect(firstTab).toHaveText(category);
+    await expect(page.locator('html')).toHaveAttribute('lang', code);
     expect(await boxValue(page, 'language_code')).toBe(code);
     await screenshot(page, `menu_${code}.png`);
   }

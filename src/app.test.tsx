@@ -219,10 +219,13 @@ describe('the root', () => {
     expect(routes.map((r) => r.className.includes('route--top'))).toEqual([false, true]);
     expect(routes[0].inert).toBe(true);
     expect(routes[1].className).toContain('route--zoom');
+    // Only a route with nothing below enters without fading in from transparent.
+    expect(routes.map((r) => r.className.includes('route--alone'))).toEqual([false, false]);
     expect(container.textContent).toContain('Welcome to Home Screen');
     expect(location.hash).toBe('#/home');
     act(() => navigator.back());
     expect(shownRoutes()).toEqual(['/registration']);
+    expect(container.querySelector('.route--top')?.className).toContain('route--alone');
     expect(location.hash).toBe('#/registration');
   });
 

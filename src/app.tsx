@@ -18,11 +18,13 @@ function RouteOutlet({ navigator }: { navigator: RouteNavigator }) {
   const modalOpen = useObservable(navigator.overlays).some((o) => o.kind !== 'snack');
   return stack.map((entry, index) => {
     const isTop = index === stack.length - 1;
+    // Nothing below to enter over (the stack was replaced whole): see .route--alone.
+    const alone = stack.length === 1 ? ' route--alone' : '';
     const Screen = entry.def.screen as ScreenComponent;
     return (
       <section
         key={entry.key}
-        className={`route route--${entry.def.transition ?? 'fade'} ${isTop ? 'route--top' : 'route--below'}`}
+        className={`route route--${entry.def.transition ?? 'fade'} ${isTop ? 'route--top' : 'route--below'}${alone}`}
         data-route={entry.path}
         inert={!isTop || modalOpen}
         aria-hidden={!isTop}
@@ -47,6 +49,20 @@ function useRouteInAddress(navigator: RouteNavigator): void {
   }, [navigator]);
 }
 
+/**
+ * The page's lang follows the language shown, from the first screen on: the fonts chosen for Chinese
+ * and Korean and what a screen reader speaks depend on it. Set directly, so it re-renders nothing.
+ */
+function useDocumentLanguage(languages: LanguageService | undefined): void {
+  useEffect(() => {
+    if (!languages) return;
+    document.documentElement.lang = languages.currentLanguage.peek();
+    return languages.currentLanguage.watch((code) => {
+      document.documentElement.lang = code;
+    });
+  }, [languages]);
+}
+
 export function ZeltoOrderTableApp() {
   const navigator = useService(RouteNavigator);
   const registry = useRegistry();
@@ -56,6 +72,7 @@ export function ZeltoOrderTableApp() {
   useEffect(() => {
     document.title = APP_TITLE;
   }, []);
+  useDocumentLanguage(registry.peek(LanguageService));
 
   return (
     <div

@@ -5,8 +5,11 @@ import { type APIService, ApiError } from '../core/rest/api_service';
 import type { ObservableList } from '../core/runtime/observable';
 import type { ConfigService } from '../core/services/config_service';
 import type { StoreCache } from '../core/storage/store_cache';
-import { Utils } from '../core/utils/utils';
+import { Utils, yieldToPage } from '../core/utils/utils';
 import { asObject, type JsonObject, requiredArray } from '../models/json_fields';
+
+/** Records read between two turns of the page: a few milliseconds on a slow tablet. */
+const READ_SLICE = 150;
 
 export interface CatalogueList<T extends { sortNo: number }> {
   /** The word of the log lines and error texts: "menus" or "categories". */
@@ -51,9 +54,14 @@ async function fetchList<T extends { sortNo: number }>(
     throw new ApiError(`Failed to load ${kind.noun}`, response);
   }
   const body = asObject(response.data, 'answer');
-  const list = requiredArray(body, kind.arrayKey).map((element, index) =>
-    kind.read(asObject(element, `${kind.arrayKey}[${index}]`)),
-  );
+  const elements = requiredArray(body, kind.arrayKey);
+  const list: T[] = [];
+  // In slices, the page let through between them: a large menu read at once held the page
+  // for hundreds of milliseconds on a slow tablet.
+  for (let index = 0; index < elements.length; index++) {
+    if (index > 0 && index % READ_SLICE === 0) await yieldToPage();
+    list.push(kind.read(asObject(elements[index], `${kind.arrayKey}[${index}]`)));
+  }
   if (kind.sorted(body, list)) list.sort((a, b) => a.sortNo - b.sortNo);
   const tag = response.headers?.etag;
   return { list, tag: typeof tag === 'string' && tag !== '' ? tag : undefined };

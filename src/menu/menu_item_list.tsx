@@ -167,17 +167,45 @@ function animateScroll(element: HTMLElement, to: number, durationMs: number): Pr
   });
 }
 
+/**
+ * The element's inner width, as its resize observer reports it: 0 until the first report. Read only
+ * there, right after the browser's own layout, never in an effect, where it would force a layout of
+ * the whole list before the frame.
+ */
 function useWidth(ref: RefObject<HTMLElement | null>): number {
   const [width, setWidth] = useState(0);
-  useLayoutEffect(() => {
+  useEffect(() => {
     const element = ref.current;
     if (!element) return;
-    setWidth(element.clientWidth);
     const observer = new ResizeObserver(() => setWidth(element.clientWidth));
     observer.observe(element);
     return () => observer.disconnect();
   }, [ref]);
   return width;
+}
+
+/**
+ * Before the list's width is known: no rows. The first commit of the screen stays small, and the
+ * rows come in the next task, already in their columns.
+ */
+const NO_LAYOUT: ListLayout = { rows: [], sizes: [], entries: [] };
+
+/**
+ * The virtualizer's viewport size as its own observer takes it, less its first reading at mount, a
+ * forced layout inside the commit: a resize observer reports once when it starts, right after the
+ * browser's own layout, where reading the size costs nothing.
+ */
+function observeRectWhenReported(
+  instance: { scrollElement: HTMLDivElement | null },
+  report: (rect: { width: number; height: number }) => void,
+): (() => void) | undefined {
+  const element = instance.scrollElement;
+  if (!element) return undefined;
+  const observer = new ResizeObserver(() =>
+    report({ width: element.clientWidth, height: element.clientHeight }),
+  );
+  observer.observe(element);
+  return () => observer.disconnect();
 }
 
 /** The list of the menu screen, tied to the controller's scroller and reported positions. */
@@ -192,7 +220,11 @@ function MenuItemList({ controller }: { controller: MenuCategoryController }) {
   const language = useObservable(controller.langService.currentLanguage);
   const width = useWidth(scrollRef);
   const columns = columnsFor(width);
-  const layout = useMemo(() => layOut(categories, items, columns), [categories, items, columns]);
+  // Nothing to lay out before the width is known: a large menu would be laid out twice.
+  const layout = useMemo(
+    () => (width > 0 ? layOut(categories, items, columns) : NO_LAYOUT),
+    [width, categories, items, columns],
+  );
   const getItemKey = useCallback((index: number) => layout.rows[index]?.key ?? index, [layout]);
   const onTap = useCallback((item: MenuItem) => controller.openMenuItem(item), [controller]);
 
@@ -203,7 +235,9 @@ function MenuItemList({ controller }: { controller: MenuCategoryController }) {
   const rest = useRef<{ timer?: ReturnType<typeof setTimeout>; lastScroll: number }>({ lastScroll: 0 });
   useEffect(() => () => clearTimeout(rest.current.timer), []);
   const virtualizer = useVirtualizer({
+    // No rows before the width is known (see NO_LAYOUT).
     count: layout.rows.length,
+    observeElementRect: observeRectWhenReported,
     getScrollElement: () => scrollRef.current,
     estimateSize: (index) => layout.sizes[index],
     getItemKey,
@@ -211,6 +245,8 @@ function MenuItemList({ controller }: { controller: MenuCategoryController }) {
     paddingEnd: END_SPACE,
     // Rest by its own timer, not scrollend, which ends each step of a scripted glide (see SCROLL_REST_MS).
     useScrollendEvent: false,
+    // Rows follow a scroll in the next render, not one forced inside every scroll event of a fling.
+    useFlushSync: false,
     // On every scroll, from the offset the virtualizer already read: reading the element again
     // after it has drawn the new rows would force a second layout in each frame of a fling.
     onChange: (instance) => {
@@ -240,16 +276,15 @@ function MenuItemList({ controller }: { controller: MenuCategoryController }) {
     },
   });
 
-  // And after each layout: the entries moved.
+  // And after each layout: the entries moved. From the offset and height the virtualizer keeps, not
+  // read from the element, which would force a layout right after the commit.
   useEffect(() => {
-    const element = scrollRef.current;
-    if (!element) return;
     controller.menuListPositions.value = reportedPositions(
       layout.entries,
-      element.scrollTop,
-      element.clientHeight,
+      virtualizer.scrollOffset ?? 0,
+      virtualizer.scrollRect?.height ?? 0,
     );
-  }, [controller, layout]);
+  }, [controller, layout, virtualizer]);
 
   useEffect(() => {
     controller.menuListScroller = {

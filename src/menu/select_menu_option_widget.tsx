@@ -1,6 +1,7 @@
 // One option row of the item selection sheet: a tap chooses or unchooses it; a chosen option shows
 // its quantity buttons.
 import { Check, Minus, Plus } from 'lucide-react';
+import { memo } from 'react';
 import { MultiLang } from '../config/multi_lang';
 import { Obx, useService } from '../core/runtime/react';
 import type { MenuOption } from '../models/menu_item';
@@ -11,7 +12,14 @@ import { SelectedMenuItemService } from './selected_menu_item_service';
 /** An option name longer than this scrolls instead of being cut. */
 const SHORT_OPTION_NAME = 20;
 
-export function SelectMenuOptionWidget({ option, language }: { option: MenuOption; language: string }) {
+// Memoized: the sheet renders again on every choice (its total and hint), each row only on its own.
+export const SelectMenuOptionWidget = memo(function SelectMenuOptionWidget({
+  option,
+  language,
+}: {
+  option: MenuOption;
+  language: string;
+}) {
   const service = useService(SelectedMenuItemService);
   return (
     <Obx>
@@ -74,4 +82,4 @@ export function SelectMenuOptionWidget({ option, language }: { option: MenuOptio
       }}
     </Obx>
   );
-}
+});

@@ -1,5 +1,5 @@
 // A one-line text that scrolls sideways in a loop when it is wider than its box, so it can be read whole.
-import { type CSSProperties, useLayoutEffect, useRef, useState } from 'react';
+import { type CSSProperties, useEffect, useRef, useState } from 'react';
 
 const SPEED_PX_PER_S = 40;
 const GAP_PX = 40;
@@ -17,14 +17,17 @@ export function RunningText({
   const textRef = useRef<HTMLSpanElement>(null);
   const [overflow, setOverflow] = useState(0);
 
-  useLayoutEffect(() => {
+  useEffect(() => {
     const box = boxRef.current;
     const inner = textRef.current;
     if (!box || !inner) return;
-    const measure = () => setOverflow(inner.scrollWidth > box.clientWidth ? inner.scrollWidth + GAP_PX : 0);
-    measure();
-    // The text's own box changes with the text, the outer one with the layout.
-    const observer = new ResizeObserver(measure);
+    // Measured only when the observer reports, right after the browser's own layout: reading the
+    // widths on mount forced a layout per text, many of them in a sheet or a language switch. The
+    // observer reports every box once when it starts; the text's own box changes with the text, the
+    // outer one with the layout.
+    const observer = new ResizeObserver(() =>
+      setOverflow(inner.scrollWidth > box.clientWidth ? inner.scrollWidth + GAP_PX : 0),
+    );
     observer.observe(box);
     observer.observe(inner);
     return () => observer.disconnect();

@@ -10,7 +10,7 @@ import type { ServiceRegistry } from '../runtime/registry';
 import { Tickets } from '../runtime/tickets';
 import { ConfigService } from '../services/config_service';
 import { type AppSettings, SettingsKey } from '../settings';
-import { Utils } from '../utils/utils';
+import { afterFirstPaint, Utils, whenIdle } from '../utils/utils';
 import { decodeTableMessage, type TableMessage, targetDevice, UpdateStamps } from './table_message';
 
 const KEEP_ALIVE_SECONDS = 20;
@@ -42,10 +42,19 @@ export function brokerUrl(settings: AppSettings, inBrowser: boolean): string {
   return `mqtt://${host}:${settings.mqttBrokerPort}`;
 }
 
-// The MQTT library is a third of the client's code: loaded apart, so it never delays the first screen.
+// The MQTT library is a third of the client's code: loaded apart, and only once the page has painted
+// and has a moment to spare, so neither its download nor its evaluation (a long task on a slow tablet)
+// delays the first screen. The channel only tells of changes; the screens load what they show first.
 let mqttLibrary: Promise<typeof import('mqtt')> | undefined;
 function loadMqtt(): Promise<typeof import('mqtt')> {
-  mqttLibrary ??= import('mqtt');
+  mqttLibrary ??= afterFirstPaint()
+    .then(() => whenIdle())
+    .then(() => import('mqtt'))
+    .catch((error: unknown) => {
+      // A chunk that failed to load (the network) is asked for again next time.
+      mqttLibrary = undefined;
+      throw error;
+    });
   return mqttLibrary;
 }
 
@@ -146,6 +155,9 @@ export class PubSubService {
     this._navigator = registry.find(RouteNavigator);
     this._random = randomSourceOf(registry);
     this._stateWatcher = this.state.watch((state) => this._followOffline(state));
+    // In a page the library is fetched and evaluated in the first spare moment even before a store
+    // is chosen, so the tap on a store card does not wait for it.
+    if (runsInBrowser()) void loadMqtt().catch(() => {});
     const deviceUuid = this.configService.deviceUuid.peek();
     const storeUuid = this.configService.storeUuid.peek();
     if (deviceUuid !== '' && storeUuid !== '') {

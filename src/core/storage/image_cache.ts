@@ -70,7 +70,25 @@ interface SharedPicture {
  */
 const TOUCH_EVERY_MS = 24 * 60 * 60 * 1000;
 
-const absolute = (url: string) => new URL(url, globalThis.location?.href).href;
+// Resolved once per address and page: every card asks on each render, and parsing the address
+// each time showed in the frames of a fling. The page's address changes only in its #route part,
+// which never changes what a picture's address resolves to.
+const resolved = new Map<string, string>();
+const RESOLVED_KEPT = 10_000;
+let resolvedFor = '';
+function absolute(url: string): string {
+  const base = globalThis.location ? `${globalThis.location.origin}${globalThis.location.pathname}` : '';
+  if (base !== resolvedFor || resolved.size >= RESOLVED_KEPT) {
+    resolved.clear();
+    resolvedFor = base;
+  }
+  let href = resolved.get(url);
+  if (href === undefined) {
+    href = new URL(url, globalThis.location?.href).href;
+    resolved.set(url, href);
+  }
+  return href;
+}
 
 const instances = new Map<string, ImageCache>();
 

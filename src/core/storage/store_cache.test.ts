@@ -84,6 +84,51 @@ describe('StoreCache', () => {
   });
 });
 
+describe('StoreCache.saveSoon', () => {
+  // Encoded in slices of a few dozen records: the joined text must be the whole list's own.
+  it.each([0, 1, 39, 40, 41, 80, 205])(
+    'writes the same text as one encoding for %i records',
+    async (count) => {
+      const box = new MemoryBox();
+      const cache = numbers(box, () => 'S1');
+      const list = Array.from({ length: count }, (_, i) => i * 7 - 3);
+      await cache.saveSoon(list);
+      expect(box.get('cached_numbers_S1')).toBe(JSON.stringify(list));
+      expect(box.get('last_numbers_fetch_time_S1')).toBe(new Date(2026, 2, 10, 9, 0).getTime());
+      expect(cache.read()).toEqual(list);
+    },
+  );
+
+  it('writes only the fetch time when the list equals the stored one, also one stored by an earlier run', async () => {
+    const box = new MemoryBox();
+    const list = Array.from({ length: 90 }, (_, i) => i);
+    await box.put('cached_numbers_S1', JSON.stringify(list));
+    const puts: string[] = [];
+    const put = box.put.bind(box);
+    box.put = (key: string, value: BoxValue) => {
+      puts.push(key);
+      return put(key, value);
+    };
+    const cache = numbers(box, () => 'S1');
+    await cache.saveSoon([...list]);
+    expect(puts).toEqual(['last_numbers_fetch_time_S1']);
+    await cache.saveSoon([...list, 90]);
+    expect(puts.slice(1)).toEqual(['cached_numbers_S1', 'last_numbers_fetch_time_S1']);
+    expect(cache.read()).toEqual([...list, 90]);
+  });
+
+  it('a later list given while the first is still being encoded is the one written', async () => {
+    const box = new MemoryBox();
+    const cache = numbers(box, () => 'S1');
+    const first = Array.from({ length: 500 }, (_, i) => i);
+    const firstWrite = cache.saveSoon(first);
+    const second = cache.saveSoon([1, 2, 3]);
+    expect(cache.read()).toEqual([1, 2, 3]);
+    await Promise.all([firstWrite, second]);
+    expect(box.get('cached_numbers_S1')).toBe('[1,2,3]');
+  });
+});
+
 describe('sameValue', () => {
   class Rec {
     constructor(

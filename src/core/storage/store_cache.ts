@@ -1,11 +1,16 @@
 // The cache pattern of the tablet's lists: a list stored as JSON text next to the time it was saved,
 // under keys that carry the current store's UUID, read back only while Utils.isCacheExpired says fresh.
 
-import { afterNextFrame, Utils, whenIdle } from '../utils/utils';
+import { afterNextFrame, idlePeriod, Utils, whenIdle } from '../utils/utils';
 import type { KeyValueBox } from './box';
 
-/** Records encoded per idle slice by saveSoon: a few milliseconds each on a slow tablet. */
-const ENCODE_SLICE = 200;
+/**
+ * Records encoded at a time by saveSoon: a few milliseconds on a slow tablet. An idle period takes
+ * more slices while it lasts; one that came by its time-out (a busy page) takes one only.
+ */
+const ENCODE_SLICE = 40;
+/** An idle period with less left than this takes no further slice. */
+const SLICE_MARGIN_MS = 5;
 
 export interface StoreCacheOptions<T> {
   box: KeyValueBox;
@@ -144,28 +149,35 @@ export class StoreCache<T> {
     const current = () => this._pending.get(key) === entry;
     const write = (async () => {
       await afterNextFrame();
-      // Comparing with the stored list may decode it (after a restart): idle time too.
       await whenIdle();
-      if (!current() || this._isStored(key, entry.list)) {
-        if (current()) {
-          await this._writeTag(store, entry.tag);
-          await this._options.box.put(timeKey, entry.at);
-        }
+      // Without decoding the stored list (after a restart one task of hundreds of milliseconds for
+      // a large menu): a list known to be the stored one (a 304 answers it) only refreshes its
+      // tag and time; any other is encoded in slices and compared as text, which is quick.
+      if (!current()) return;
+      if (this._isStored(key, entry.list, false)) {
+        await this._writeTag(store, entry.tag);
+        await this._options.box.put(timeKey, entry.at);
         return;
       }
       const parts: string[] = [];
-      for (let from = 0; from < entry.list.length; from += ENCODE_SLICE) {
-        await whenIdle();
+      let from = 0;
+      while (from < entry.list.length) {
+        const idle = await idlePeriod();
         if (!current()) return;
-        // Each slice is a JSON array: its inside joins the others' with commas, the same text as
-        // encoding the whole list at once.
-        const slice = this._options.encode(entry.list.slice(from, from + ENCODE_SLICE));
-        parts.push(slice.slice(1, -1));
+        do {
+          // Each slice is a JSON array: its inside joins the others' with commas, the same text as
+          // encoding the whole list at once.
+          const slice = this._options.encode(entry.list.slice(from, from + ENCODE_SLICE));
+          parts.push(slice.slice(1, -1));
+          from += ENCODE_SLICE;
+        } while (from < entry.list.length && idle.timeRemaining() > SLICE_MARGIN_MS);
       }
       const text = entry.list.length === 0 ? this._options.encode([]) : `[${parts.join(',')}]`;
       if (!current()) return;
       this._decoded = { key, text, list: entry.list };
-      await this._writeList(key, text, store, entry.tag);
+      // An unchanged list is not written again (megabytes for a large menu); its tag and fetch time are.
+      if (this._options.box.get(key) !== text) await this._writeList(key, text, store, entry.tag);
+      else await this._writeTag(store, entry.tag);
       await this._options.box.put(timeKey, entry.at);
     })()
       .catch((error) => Utils.logE(`Stored list "${key}" could not be written: ${String(error)}`))
@@ -182,11 +194,13 @@ export class StoreCache<T> {
     while (this._writes.size > 0) await Promise.all(this._writes);
   }
 
-  private _isStored(key: string, list: readonly T[]): boolean {
+  /** Whether list equals the stored one; with decode false, only when the stored one is known decoded. */
+  private _isStored(key: string, list: readonly T[], decode = true): boolean {
     const text = this._options.box.get(key);
     if (typeof text !== 'string') return false;
     let known = this._decoded;
     if (!known || known.key !== key || known.text !== text) {
+      if (!decode) return false;
       try {
         known = { key, text, list: this._options.decode(text) };
       } catch {

@@ -38,12 +38,54 @@ export function afterNextFrame(): Promise<void> {
 }
 
 /**
+ * Lets the page run what waits (input, a frame) and resolves right after, ahead of other tasks where
+ * the browser can (scheduler.yield); at the next turn elsewhere. Long work awaits it between slices.
+ */
+export function yieldToPage(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  if (typeof scheduler?.yield === 'function') return scheduler.yield();
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/**
+ * Resolves once the page has painted something (at once outside a page, or where the browser does not
+ * report paints); after `timeoutMs` at the latest, as a page never shown never paints.
+ */
+export function afterFirstPaint(timeoutMs = 5000): Promise<void> {
+  if (typeof PerformanceObserver === 'undefined' || typeof document === 'undefined') return Promise.resolve();
+  if (!PerformanceObserver.supportedEntryTypes?.includes('paint')) return Promise.resolve();
+  return new Promise((resolve) => {
+    const observer = new PerformanceObserver((entries) => {
+      if (entries.getEntriesByName('first-contentful-paint').length > 0) finish();
+    });
+    const timer = setTimeout(() => finish(), timeoutMs);
+    function finish() {
+      observer.disconnect();
+      clearTimeout(timer);
+      resolve();
+    }
+    // Buffered: a paint before this call counts too.
+    observer.observe({ type: 'paint', buffered: true });
+  });
+}
+
+/**
  * Resolves when the page next has time to spare, within `timeout` ms at the latest (at the next turn
  * outside a page): for background work cut into slices, so a tap waits for one slice at most.
  */
 export function whenIdle(timeout = 1000): Promise<void> {
-  if (typeof requestIdleCallback !== 'function') return new Promise((resolve) => setTimeout(resolve, 0));
-  return new Promise((resolve) => requestIdleCallback(() => resolve(), { timeout }));
+  return idlePeriod(timeout).then(() => undefined);
+}
+
+/**
+ * As whenIdle, answering how many milliseconds of the idle period are left: none when it came by its
+ * time-out (the page is busy), nor outside a page.
+ */
+export function idlePeriod(timeout = 1000): Promise<{ timeRemaining(): number }> {
+  if (typeof requestIdleCallback !== 'function') {
+    return new Promise((resolve) => setTimeout(() => resolve({ timeRemaining: () => 0 }), 0));
+  }
+  return new Promise((resolve) => requestIdleCallback(resolve, { timeout }));
 }
 
 export class DateTimeComparison {

@@ -127,10 +127,14 @@ describe('a brand with several stores', () => {
     void navigator.to('/select-store');
     const controller = openStoreSelection();
     await vi.waitFor(() => expect(controller.stores.value).toHaveLength(2));
-    const busy: boolean[] = [];
-    controller.isLoading.watch((value) => busy.push(value));
+    const busy: (string | undefined)[] = [];
+    controller.applyingStore.watch((store) => busy.push(store?.storeName));
+    const loading: boolean[] = [];
+    controller.isLoading.watch((value) => loading.push(value));
     await controller.chooseStore(controller.stores.value[1]);
-    expect(busy).toEqual([true, false]);
+    // The grid stays while the store is applied: the tapped card is busy, the screen is not.
+    expect(busy).toEqual(['Demo Brand Kemang', undefined]);
+    expect(loading).toEqual([]);
     expect(navigator.paths).toEqual(['/menu']);
     expect(config.storeName.value).toBe('Demo Brand Kemang');
     expect(box.get('store_is_prepaid')).toBe(true);

@@ -55,6 +55,11 @@ export class SelectStoreController {
   ];
   /** The screen shows a progress spinner. */
   readonly isLoading = new Observable(false, 'isLoading');
+  /**
+   * The tapped store while it is applied: the grid stays on screen with that card marked busy (a
+   * spinner alone in its place was a blank screen between the grid and the menu).
+   */
+  readonly applyingStore = new Observable<Store | undefined>(undefined, 'applyingStore');
   /** Shown with "Go to Settings" when set and not empty. */
   readonly errorText = new Observable<string | undefined>(undefined, 'errorText');
   /** The failed load may be tried again: the registration was kept. */
@@ -120,9 +125,12 @@ export class SelectStoreController {
   }
 
   async changeStore(store: Store): Promise<void> {
-    this.isLoading.value = true;
-    await this.configService.changeStore(store);
-    this.isLoading.value = false;
+    this.applyingStore.value = store;
+    try {
+      await this.configService.changeStore(store);
+    } finally {
+      this.applyingStore.value = undefined;
+    }
   }
 
   /** A tapped store card: apply the store, then the menu replaces every route. */

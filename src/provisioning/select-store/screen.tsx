@@ -22,9 +22,16 @@ export function SelectStoreScreen() {
       <Obx>
         {() => {
           if (controller.isLoading.value) {
+            // The grid's place already holds card shapes while the stores load: a spinner alone
+            // was an empty screen between the update check and the grid.
             return (
-              <div className="screen__center">
-                <LoadingIndicator />
+              <div className="store-grid store-grid--loading" aria-busy>
+                {STORE_SHAPES.map((key) => (
+                  <div key={key} className="store-card store-card--shape" aria-hidden />
+                ))}
+                <div className="store-grid__spinner">
+                  <LoadingIndicator />
+                </div>
               </div>
             );
           }
@@ -51,14 +58,19 @@ export function SelectStoreScreen() {
           }
           const stores = controller.stores.value;
           if (stores.length === 0) return null;
+          const applying = controller.applyingStore.value;
           return (
-            <div className="store-grid">
+            <div className="store-grid" aria-busy={applying !== undefined}>
               {stores.map((store, index) => (
                 <StoreCard
                   // biome-ignore lint/suspicious/noArrayIndexKey: the list is only ever replaced whole, and a server may repeat or omit store UUIDs
                   key={`${index}:${store.storeUuid}`}
                   store={store}
-                  onTap={() => void controller.chooseStore(store)}
+                  busy={applying === store}
+                  // One store at a time: a second tap while one is applied is not taken.
+                  onTap={() => {
+                    if (controller.applyingStore.peek() === undefined) void controller.chooseStore(store);
+                  }}
                 />
               ))}
             </div>
@@ -69,9 +81,18 @@ export function SelectStoreScreen() {
   );
 }
 
-function StoreCard({ store, onTap }: { store: Store; onTap: () => void }) {
+/** The card shapes shown while the stores load: one row. */
+const STORE_SHAPES = ['first', 'second', 'third'];
+
+function StoreCard({ store, busy, onTap }: { store: Store; busy: boolean; onTap: () => void }) {
   return (
-    <button type="button" className="store-card" onClick={onTap} data-store-id={store.storeId}>
+    <button
+      type="button"
+      className={`store-card${busy ? ' store-card--busy' : ''}`}
+      onClick={onTap}
+      data-store-id={store.storeId}
+      aria-busy={busy}
+    >
       <CachedImage
         src={store.downloadUrl}
         className="store-card__picture"
@@ -87,6 +108,11 @@ function StoreCard({ store, onTap }: { store: Store; onTap: () => void }) {
         <StoreIcon size={20} aria-hidden />
         <span className="store-card__name">{store.storeName}</span>
       </div>
+      {busy && (
+        <div className="store-card__busy">
+          <LoadingIndicator size={32} />
+        </div>
+      )}
     </button>
   );
 }
