@@ -3,8 +3,8 @@ import {
   addOutcome,
   type CartView,
   type LineView,
-  orderOutcome,
   type OrderView,
+  orderOutcome,
   paymentCheck,
   sameCart,
 } from './reconcile';
