@@ -227,3 +227,114 @@ export async function openRegistered(
 export const topRoute = (page: Page) => page.locator('.route--top');
 export const MENU_CARD = '.route--top .menu-item-card';
 export const ITEM_SHEET = '[data-overlay="selectMenuItem"]';
+
+/** One request of a page as the network saw it. */
+export interface Transfer {
+  method: string;
+  url: string;
+  /** The resource type Chromium gives it ("Document", "Script", "Fetch", "Image" …). */
+  type: string;
+  /** Epoch milliseconds when it was sent. */
+  sentAt: number;
+  /** Bytes received for it, headers included, as encoded on the wire (0 when the cache answered). */
+  bytes: number;
+  status?: number;
+  fromCache: boolean;
+}
+
+/** Records what the page's requests transfer (Network.loadingFinished's encodedDataLength). */
+export async function recordTransfers(cdp: CDPSession) {
+  const open = new Map<string, Transfer>();
+  let done: Transfer[] = [];
+  cdp.on('Network.requestWillBeSent', (e) => {
+    open.set(e.requestId, {
+      method: e.request.method,
+      url: e.request.url,
+      type: e.type ?? 'Other',
+      sentAt: e.wallTime * 1000,
+      bytes: 0,
+      fromCache: false,
+    });
+  });
+  cdp.on('Network.requestServedFromCache', (e) => {
+    const t = open.get(e.requestId);
+    if (t) t.fromCache = true;
+  });
+  cdp.on('Network.responseReceived', (e) => {
+    const t = open.get(e.requestId);
+    if (!t) return;
+    t.status = e.response.status;
+    if (e.response.fromDiskCache || e.response.fromPrefetchCache) t.fromCache = true;
+  });
+  const finish = (requestId: string, bytes: number) => {
+    const t = open.get(requestId);
+    if (!t) return;
+    open.delete(requestId);
+    t.bytes = bytes;
+    done.push(t);
+  };
+  cdp.on('Network.loadingFinished', (e) => finish(e.requestId, e.encodedDataLength));
+  cdp.on('Network.loadingFailed', (e) => finish(e.requestId, 0));
+  await cdp.send('Network.enable');
+  return {
+    /** Forgets what was recorded, as a measured navigation begins. */
+    reset() {
+      open.clear();
+      done = [];
+    },
+    /** The requests finished so far. */
+    transfers: (): readonly Transfer[] => [...done],
+  };
+}
+
+export const sumBytes = (transfers: readonly Transfer[]) => transfers.reduce((sum, t) => sum + t.bytes, 0);
+
+/**
+ * The page's first contentful paint (ms from its navigation), once it happened; NaN when Chromium
+ * has reported none a minute after the call (seen under heavy load), so a run never hangs on it.
+ */
+export function firstContentfulPaint(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        const until = performance.now() + 60_000;
+        const poll = () => {
+          const at = performance.getEntriesByName('first-contentful-paint')[0]?.startTime;
+          if (at !== undefined) resolve(at);
+          else if (performance.now() > until) resolve(Number.NaN);
+          else requestAnimationFrame(poll);
+        };
+        poll();
+      }),
+  );
+}
+
+/** A task of the page's main thread longer than 50 ms, in the page's clock. */
+export interface LongTask {
+  start: number;
+  duration: number;
+}
+
+declare global {
+  interface Window {
+    __longTasks?: LongTask[];
+  }
+}
+
+/** Installed before the page's own scripts: keeps every long task from the start. */
+export function watchLongTasks(): void {
+  const tasks: LongTask[] = [];
+  window.__longTasks = tasks;
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) tasks.push({ start: e.startTime, duration: e.duration });
+  }).observe({ type: 'longtask', buffered: true });
+}
+
+export const longTasks = (page: Page) => page.evaluate(() => window.__longTasks ?? []);
+
+/** The one-line summary of long tasks: "3 tasks > 50 ms, longest 212 ms, 401 ms in all". */
+export function longTaskText(tasks: readonly LongTask[]): string {
+  const longest = tasks.reduce((max, t) => Math.max(max, t.duration), 0);
+  const total = tasks.reduce((sum, t) => sum + t.duration, 0);
+  return `${tasks.length} task(s) > 50 ms, longest ${longest.toFixed(0)} ms, ${total.toFixed(0)} ms in all`;
+}

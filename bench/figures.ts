@@ -1,5 +1,9 @@
 // The figures every benchmark prints: one FIGURE line per measured figure, which bench/run.ts
-// gathers into the closing table, plus the small statistics they are computed with.
+// gathers into the closing table, plus the small statistics they are computed with. Beside every
+// figure goes the machine's load while the bench ran (its one-minute load average, sampled from the
+// bench's start, beside the number of cores): a figure taken while the load average exceeded half
+// the cores is marked, as other work shared the machine.
+import { availableParallelism, loadavg } from 'node:os';
 
 export interface Figure {
   name: string;
@@ -14,12 +18,26 @@ export interface Figure {
 
 export const FIGURE_PREFIX = 'FIGURE ';
 
+const CORES = availableParallelism();
+/** Load above this share of the cores marks a figure as taken under load. */
+export const LOADED_SHARE = 0.5;
+const loadSamples: number[] = [loadavg()[0]];
+setInterval(() => loadSamples.push(loadavg()[0]), 2000).unref();
+
+/** The load while the bench ran, e.g. "load1 3.1 (max 7.9) / 15 cores, UNDER LOAD". */
+export function loadText(): string {
+  loadSamples.push(loadavg()[0]);
+  const max = Math.max(...loadSamples);
+  const marked = max > LOADED_SHARE * CORES ? ', UNDER LOAD' : '';
+  return `load1 ${median(loadSamples).toFixed(1)} (max ${max.toFixed(1)}) / ${CORES} cores${marked}`;
+}
+
 /** Prints the figure as a line bench/run.ts picks out of the bench's output. */
 export function figure({ name, value, baseline = '—', goal = '—', met }: Figure): void {
   const verdict = met === undefined ? '—' : met ? 'met' : 'NOT met';
   // The separator never appears inside a field.
   const field = (text: string) => text.replaceAll('|', '/');
-  console.log(`${FIGURE_PREFIX}${[name, value, baseline, goal, verdict].map(field).join(' | ')}`);
+  console.log(`${FIGURE_PREFIX}${[name, value, baseline, goal, verdict, loadText()].map(field).join(' | ')}`);
 }
 
 /** The fields of a FIGURE line, or undefined for any other line. */

@@ -2,7 +2,9 @@
 // taps (the demo store and the 3,000-item store), a tap on a card until its sheet shows, a fling
 // through the 3,000 items, the JS heap with them open, and a cart change by another tablet of the
 // table until this tablet's badge shows it. Each run in a fresh browser context. The fling's baseline
-// is the same fling through a bare virtualized React list of as many rows.
+// is the same fling through a bare virtualized React list of as many rows; flings at a guest's
+// flick (6k px/s) and a hard one (30k px/s). The long tasks of BIG-1 from the tap on its store card
+// until 10 s after its menu shows, the guest only looking.
 import type { Page } from '@playwright/test';
 import type { RunningStack } from '../devstack/stack';
 import { serveBarePage } from './bare_page/serve';
@@ -12,24 +14,32 @@ import {
   freshPage,
   ITEM_SHEET,
   inputToFrame,
+  type LongTask,
   launchChromium,
+  longTasks,
+  longTaskText,
   MENU_CARD,
   memoryAfterGc,
   openRegistered,
   reaction,
   startTabletStack,
   VIEWPORT,
+  watchLongTasks,
 } from './browser';
 import { figure, mb, median, medianText, ms, percentile } from './figures';
 
-const RUNS = 5;
+// Fewer for a quick look: ZELTO_BENCH_RUNS=1.
+const RUNS = Number(process.env.ZELTO_BENCH_RUNS ?? 5);
 const SETTLED_TAPS = 3;
 const CART_CHANGES = 3;
 /**
- * The fling's speed in pixels per second: 500 px in a 60 Hz frame, a hard fling that brings new rows
- * in every frame. The list follows the clock, as under a finger, so a late frame jumps further.
+ * The flings' speeds in pixels per second: 100 px a 60 Hz frame, a guest's flick, slow enough for
+ * pictures to start loading; and 500 px a frame, a hard fling that brings new rows in every frame.
+ * The list follows the clock, as under a finger, so a late frame jumps further.
  */
-const FLING_SPEED = 30_000;
+const FLING_SPEEDS = [6_000, 30_000] as const;
+/** How long after BIG-1's menu shows its main thread is watched for long tasks. */
+const WATCH_AFTER_MENU_MS = 10_000;
 
 const TABLE = '1';
 
@@ -71,10 +81,20 @@ async function settledTaps(page: Page): Promise<number[]> {
   return times;
 }
 
-/** Scrolls the item list from top to bottom at FLING_SPEED; answers the intervals between its frames. */
-function fling(page: Page, listSelector = '.route--top [data-testid="menu-item-list"]'): Promise<number[]> {
+/** The longest a fling goes on: a slow one stops there rather than crossing the whole list. */
+const FLING_MAX_MS = 10_000;
+
+/**
+ * Scrolls the item list from the top at `speed` px/s, to its end or for FLING_MAX_MS; answers the
+ * intervals between its frames.
+ */
+function fling(
+  page: Page,
+  speed: number,
+  listSelector = '.route--top [data-testid="menu-item-list"]',
+): Promise<number[]> {
   return page.evaluate(
-    ([speed, selector]) =>
+    ([speed, selector, maxMs]) =>
       new Promise<number[]>((resolve) => {
         const list = document.querySelector(selector);
         if (!list) throw new Error('no item list');
@@ -87,13 +107,13 @@ function fling(page: Page, listSelector = '.route--top [data-testid="menu-item-l
           if (last !== undefined) intervals.push(now - last);
           last = now;
           const end = list.scrollHeight - list.clientHeight;
-          if (list.scrollTop >= end - 1) return resolve(intervals);
+          if (list.scrollTop >= end - 1 || now - start > maxMs) return resolve(intervals);
           list.scrollTop = Math.min(end, ((now - start) * speed) / 1000);
           requestAnimationFrame(frame);
         };
         requestAnimationFrame(frame);
       }),
-    [FLING_SPEED, listSelector] as const,
+    [speed, listSelector, FLING_MAX_MS] as const,
   );
 }
 
@@ -146,14 +166,30 @@ async function cartChangeToBadge(page: Page, stack: RunningStack, storeId: strin
   return times;
 }
 
+/** BIG-1's store card tapped, then nothing for WATCH_AFTER_MENU_MS: the long tasks of that span. */
+async function bigStartTasks(bench: BenchPage, stack: RunningStack): Promise<LongTask[]> {
+  const { page } = bench;
+  await page.addInitScript(watchLongTasks);
+  await openRegistered(bench, stack, 'BIG-2', TABLE);
+  const storeCard = page.locator('.route--top .store-card[data-store-id="BIG-1"]');
+  await storeCard.waitFor();
+  const toMenu = await reaction(page, MENU_CARD, () => storeCard.click(), '.store-card');
+  // The span is the measurement: a guest looking at the menu, touching nothing.
+  await page.waitForTimeout(WATCH_AFTER_MENU_MS);
+  const from = toMenu.input ?? toMenu.shown;
+  const until = toMenu.frame + WATCH_AFTER_MENU_MS;
+  return (await longTasks(page)).filter((t) => t.start + t.duration >= from && t.start <= until);
+}
+
 async function main(): Promise<void> {
   const stack = await startTabletStack();
   const bare = await serveBarePage();
   const browser = await launchChromium();
-  const bareFlings: number[][] = [];
+  const bareFlings = new Map<number, number[][]>(FLING_SPEEDS.map((s) => [s, []]));
+  const flings = new Map<number, number[][]>(FLING_SPEEDS.map((s) => [s, []]));
   const demo: StoreRun[] = [];
   const big: StoreRun[] = [];
-  const flings: number[][] = [];
+  const bigTasks: LongTask[][] = [];
   const heaps: number[] = [];
   const badges: number[] = [];
   try {
@@ -171,15 +207,26 @@ async function main(): Promise<void> {
       heaps.push((await memoryAfterGc(bigPage.cdp)).heap);
       // A tablet has no pointer resting on the list: the mouse left there by the last click would
       // have Chromium send pointer events at every frame of the fling, as the cards pass under it.
-      await bigPage.page.mouse.move(VIEWPORT.width / 2, 10);
-      flings.push(await fling(bigPage.page));
+      for (const speed of FLING_SPEEDS) {
+        // A touch first, as a guest's fling starts with one: the idle countdown starts again and
+        // does not open the ads during the flings.
+        await bigPage.page.locator('.route--top .category-tab').first().click();
+        await bigPage.page.mouse.move(VIEWPORT.width / 2, 10);
+        flings.get(speed)?.push(await fling(bigPage.page, speed));
+      }
       await bigPage.context.close();
 
       const barePage = await freshPage(browser);
       await barePage.page.goto(`${bare.url}?list`);
       await barePage.page.waitForSelector('[data-testid="menu-item-list"]');
-      bareFlings.push(await fling(barePage.page, '[data-testid="menu-item-list"]'));
+      for (const speed of FLING_SPEEDS) {
+        bareFlings.get(speed)?.push(await fling(barePage.page, speed, '[data-testid="menu-item-list"]'));
+      }
       await barePage.context.close();
+
+      const watched = await freshPage(browser);
+      bigTasks.push(await bigStartTasks(watched, stack));
+      await watched.context.close();
     }
   } finally {
     await browser.close();
@@ -219,21 +266,33 @@ async function main(): Promise<void> {
 
   const longest = (runs: number[][]) => runs.map((intervals) => Math.max(...intervals));
   const p95 = (runs: number[][]) => runs.map((intervals) => percentile(intervals, 0.95));
-  const frames = flings.map((intervals) => intervals.length);
   const bareBaseline = (values: number[]) => `${ms(median(values))} (bare virtualized React list)`;
+  for (const speed of FLING_SPEEDS) {
+    const runs = flings.get(speed) ?? [];
+    const bareRuns = bareFlings.get(speed) ?? [];
+    const frames = runs.map((intervals) => intervals.length);
+    const bareLongest = median(longest(bareRuns));
+    figure({
+      name: `fling through 3,000 items (${speed / 1000}k px/s, ~${median(frames)} frames, at most ${FLING_MAX_MS / 1000} s): longest frame, ${cpu}`,
+      value: medianText(longest(runs)),
+      baseline: bareBaseline(longest(bareRuns)),
+      goal: `≤ 2× the bare list's (${ms(2 * bareLongest)})`,
+      met: median(longest(runs)) <= 2 * bareLongest,
+    });
+    figure({
+      name: `fling through 3,000 items (${speed / 1000}k px/s): 95th-percentile frame`,
+      value: medianText(p95(runs)),
+      baseline: bareBaseline(p95(bareRuns)),
+      goal: '≤ 16.7 ms (one frame)',
+      met: median(p95(runs)) <= 16.7,
+    });
+  }
+  const worstTask = bigTasks.map((tasks) => tasks.reduce((max, t) => Math.max(max, t.duration), 0));
   figure({
-    name: `fling through 3,000 items (${FLING_SPEED / 1000}k px/s, ~${median(frames)} frames): longest frame, ${cpu}`,
-    value: medianText(longest(flings)),
-    baseline: bareBaseline(longest(bareFlings)),
-    goal: '≤ 50 ms',
-    met: median(longest(flings)) <= 50,
-  });
-  figure({
-    name: 'fling through 3,000 items: 95th-percentile frame',
-    value: medianText(p95(flings)),
-    baseline: bareBaseline(p95(bareFlings)),
-    goal: '≤ 16.7 ms',
-    met: median(p95(flings)) <= 16.7,
+    name: `BIG-1: longest task from the tap on its store card until ${WATCH_AFTER_MENU_MS / 1000} s after the menu shows, ${cpu}`,
+    value: `${medianText(worstTask)}; median run: ${longTaskText(bigTasks[worstTask.indexOf(percentile(worstTask, 0.5))] ?? [])}`,
+    goal: 'no task > 50 ms',
+    met: bigTasks.every((tasks) => tasks.length === 0),
   });
   figure({
     name: 'JS heap with the 3,000-item menu open (after GC)',

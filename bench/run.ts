@@ -37,9 +37,9 @@ function runBench(name: string): Promise<{ status: number | string; rows: Row[] 
 }
 
 function printTable(rows: Row[], failed: string[]): void {
-  const header = ['figure', 'value', 'baseline (same run)', 'goal', 'met'];
+  const header = ['figure', 'value', 'baseline (same run)', 'goal', 'met', 'machine load'];
   const lines = [header, header.map(() => '---'), ...rows.map((row) => row.fields)];
-  for (const name of failed) lines.push([`${name} did not run to its end`, '—', '—', '—', '—']);
+  for (const name of failed) lines.push([`${name} did not run to its end`, '—', '—', '—', '—', '—']);
   console.log('\n== The whole table');
   for (const line of lines) console.log(`| ${line.join(' | ')} |`);
 }

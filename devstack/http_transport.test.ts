@@ -1,9 +1,8 @@
-import { request } from 'node:http';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningStack, startStack } from './stack';
 import { COMPRESS_FROM } from './store_server';
-import { registerTablet } from './test_client';
+import { type RawAnswer, rawRequest, registerTablet } from './test_client';
 
 let stack: RunningStack;
 let tablet: Record<string, string>;
@@ -15,34 +14,6 @@ beforeAll(async () => {
 });
 afterEach(() => stack.admin.clearFaults());
 afterAll(() => stack.stop());
-
-interface RawAnswer {
-  status: number;
-  headers: Record<string, string | string[] | undefined>;
-  /** The bytes as they came, before any decoding. */
-  raw: Buffer;
-}
-
-/** A request whose answer is read as sent: fetch would decode it and hide the encoding. */
-function rawRequest(
-  method: string,
-  url: string,
-  headers: Record<string, string>,
-  body?: string,
-): Promise<RawAnswer> {
-  return new Promise((resolve, reject) => {
-    const req = request(url, { method, headers }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('end', () =>
-        resolve({ status: res.statusCode ?? 0, headers: res.headers, raw: Buffer.concat(chunks) }),
-      );
-      res.on('error', reject);
-    });
-    req.on('error', reject);
-    req.end(body);
-  });
-}
 
 function decoded(answer: RawAnswer): unknown {
   const encoding = answer.headers['content-encoding'];

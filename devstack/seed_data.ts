@@ -41,6 +41,8 @@ export interface SeedStore {
   prepaid: 'Y' | 'N';
   serviceFeeRate: number;
   ppnRate: number;
+  /** The store's IANA time zone: the staff console shows its times in it. */
+  timeZone: string;
   /** The store's menu (a function, so a generated one is made only when it is needed). */
   catalogue: () => readonly SeedCategory[];
 }
@@ -66,6 +68,7 @@ export const BRANDS: SeedBrand[] = [
         prepaid: 'N',
         serviceFeeRate: 0.1,
         ppnRate: 0.11,
+        timeZone: 'Asia/Jakarta',
         catalogue: demoCatalogue,
       },
       {
@@ -74,6 +77,7 @@ export const BRANDS: SeedBrand[] = [
         prepaid: 'Y',
         serviceFeeRate: 0.05,
         ppnRate: 0.1,
+        timeZone: 'Asia/Jakarta',
         catalogue: demoCatalogue,
       },
     ],
@@ -88,6 +92,7 @@ export const BRANDS: SeedBrand[] = [
         prepaid: 'N',
         serviceFeeRate: 0.1,
         ppnRate: 0.11,
+        timeZone: 'Asia/Jakarta',
         catalogue: demoCatalogue,
       },
     ],
@@ -103,6 +108,7 @@ export const BRANDS: SeedBrand[] = [
         prepaid: 'N',
         serviceFeeRate: 0.1,
         ppnRate: 0.11,
+        timeZone: 'Asia/Jakarta',
         catalogue: largeCatalogue,
       },
       {
@@ -111,6 +117,7 @@ export const BRANDS: SeedBrand[] = [
         prepaid: 'N',
         serviceFeeRate: 0.08,
         ppnRate: 0.11,
+        timeZone: 'Asia/Jakarta',
         catalogue: smallCatalogue,
       },
     ],

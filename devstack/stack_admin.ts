@@ -204,10 +204,13 @@ export class StackAdmin {
     return this._db.advertisements.ofStore(store.store_uuid);
   }
 
-  stores(): (StoreJson & { brand_name: string })[] {
-    return this._db.stores
-      .all()
-      .map((s) => ({ ...this._db.stores.json(s), brand_name: this._db.stores.brandName(s.brand_uuid) }));
+  /** The stores as the tablet reads them, with their brand's name and the store's time zone. */
+  stores(): (StoreJson & { brand_name: string; time_zone: string })[] {
+    return this._db.stores.all().map((s) => ({
+      ...this._db.stores.json(s),
+      brand_name: this._db.stores.brandName(s.brand_uuid),
+      time_zone: s.time_zone,
+    }));
   }
 
   menus(storeId: string): MenuJson[] {

@@ -1,4 +1,6 @@
-// Small helpers the stack's own tests share: JSON requests as the tablet sends them, and MQTT listeners.
+// Small helpers the stack's own tests share: JSON requests as the tablet sends them, requests read
+// as sent, and MQTT listeners.
+import { request } from 'node:http';
 import mqtt, { type MqttClient } from 'mqtt';
 import { z } from 'zod';
 import type { RunningStack } from './stack';
@@ -9,6 +11,34 @@ export interface Answer<T = Record<string, unknown>> {
   status: number;
   body: T;
   headers: Headers;
+}
+
+export interface RawAnswer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  /** The bytes as they came, before any decoding. */
+  raw: Buffer;
+}
+
+/** A request whose answer is read as sent: fetch would decode it and hide the encoding. */
+export function rawRequest(
+  method: string,
+  url: string,
+  headers: Record<string, string>,
+  body?: string,
+): Promise<RawAnswer> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { method, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, raw: Buffer.concat(chunks) }),
+      );
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
 }
 
 /** A request with the tablet's device headers; `body` undefined sends no body. */

@@ -2,7 +2,14 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { openMenu } from './menu_helpers';
-import { expectTopRoute, routes, screenshot } from './provisioning_helpers';
+import {
+  expectTopRoute,
+  ID_TEXTS,
+  openFresh,
+  routes,
+  screenshot,
+  typeRegistration,
+} from './provisioning_helpers';
 
 const adScreen = (page: Page) => page.locator('.route--top .ad-screen');
 const MINUTE = 60_000;
@@ -44,4 +51,24 @@ test('no ads start while a dialog or sheet is open', async ({ page, stack }) => 
   await page.locator('[data-overlay="staffCall"]').getByRole('button', { name: 'Batal' }).click();
   await page.clock.runFor(MINUTE);
   await expectTopRoute(page, '/ad');
+});
+
+test('an unregistered tablet left 65 s on the registration screen, and on its error, shows no ads', async ({
+  page,
+  stack,
+}) => {
+  await openFresh(page, stack);
+  await expectTopRoute(page, '/registration');
+  await page.clock.runFor(65_000);
+  expect(await routes(page)).toEqual(['/registration']);
+  await expect(page.getByPlaceholder('Enter Store ID')).toBeVisible();
+
+  // An unknown store: the installer's message stays in view, not under the ads.
+  await typeRegistration(page, 'NOPE-1', '3');
+  await page.getByRole('button', { name: ID_TEXTS.save }).click();
+  await expect(page.getByRole('alert')).toHaveText(ID_TEXTS.registrationFailed);
+  await page.clock.runFor(65_000);
+  expect(await routes(page)).toEqual(['/registration']);
+  await expect(page.getByRole('alert')).toBeVisible();
+  await expect(adScreen(page)).toHaveCount(0);
 });

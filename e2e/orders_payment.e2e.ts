@@ -232,3 +232,40 @@ test('a second tablet at the table sees the new order, and keeps the guest from 
   await expect(other.locator('[data-overlay="gotoSelectStore"]')).toContainText(idText('needOrderComplete'));
   await other.context().close();
 });
+
+test("a receipt page of the store server's origin runs its scripts in the web view, but opens no pop-up and cannot move the tablet page", async ({
+  page,
+  context,
+  stack,
+}) => {
+  // The store's receipt page with a script of its own (the stack's own pages run none).
+  await page.route(`${stack.urls.stores['DEMO-1']}/payments/**`, (route) =>
+    // The tablet's own requests (the QRIS request, the payment checks) go to the server as they are.
+    route.request().resourceType() !== 'document'
+      ? route.fallback()
+      : route.fulfill({
+          contentType: 'text/html',
+          body: `<!doctype html><p id="payment-status">PAID</p><p id="ran">no</p><p id="popup">-</p>
+<script>
+document.getElementById('ran').textContent = 'yes';
+let opened;
+try { opened = window.open('about:blank'); } catch (e) { opened = null; }
+document.getElementById('popup').textContent = opened ? 'opened' : 'refused';
+try { top.location.href = 'about:blank#moved'; } catch (e) {}
+</script>`,
+        }),
+  );
+  await openMenu(page, stack, 'DEMO-1', '9');
+  await orderTwoItems(page);
+  await payByQris(page);
+  const tabletAddress = page.url();
+  await payOnPhone(context, page);
+  const frame = orderPanel(page).locator('iframe.web-view__frame');
+  await expect(frame).toHaveAttribute('sandbox', 'allow-scripts allow-same-origin');
+  const receipt = receiptFrame(page);
+  await expect(receipt.locator('#ran')).toHaveText('yes');
+  await expect(receipt.locator('#popup')).toHaveText('refused');
+  expect(context.pages().filter((p) => p !== page)).toEqual([]);
+  expect(page.url()).toBe(tabletAddress);
+  await expect(orderPanel(page)).toBeVisible();
+});

@@ -145,3 +145,56 @@ test('a fault set in the console can change the real answer of an endpoint', asy
   expect(answer.body).toEqual({ orders: null });
   await expect(page.locator('#faults')).toContainText('No faults');
 });
+
+test.describe('in a browser on UTC', () => {
+  // The machine's zone is not the store's: the console must show the store's clock.
+  test.use({ timezoneId: 'UTC' });
+
+  test("a payment call shows the table's amount to pay, and its time on the store's clock (Asia/Jakarta)", async ({
+    page,
+    stack,
+  }) => {
+    const tablet = await registerTablet(stack, 'DEMO-1', '7');
+    const base = stack.urls.stores['DEMO-1'];
+    const menu = (
+      await call<{ menus: { menu_uuid: string; is_sold_out: string; options: unknown[] }[] }>(
+        'POST',
+        `${base}/menus`,
+        { store_uuid: tablet.store_uuid },
+        tablet.device_uuid,
+      )
+    ).body.menus.find((m) => m.options.length === 0 && m.is_sold_out === 'N');
+    const cart = (
+      await call<{ cart_uuid: string }>(
+        'PUT',
+        `${base}/cart`,
+        { store_uuid: tablet.store_uuid, items: [{ menu_uuid: menu?.menu_uuid, quantity: 3, options: [] }] },
+        tablet.device_uuid,
+      )
+    ).body;
+    await placeOrder(base, tablet.device_uuid, cart.cart_uuid);
+    // The tablet's call for payment names no method and no items.
+    await call('PUT', `${base}/staff-calls/`, { request_type: 'payment' }, tablet.device_uuid);
+
+    const table = stack.admin.tables('DEMO-1').find((t) => t.table_nm === '7')!;
+    expect(table.to_pay).toBeGreaterThan(0);
+    const [staffCall] = stack.admin.staffCalls('DEMO-1').filter((c) => c.table_nm === '7');
+    // Western Indonesian time is UTC + 7 all year.
+    const utc = new Date(`${staffCall.created_at}Z`);
+    const jakarta = new Date(utc.getTime() + 7 * 3600_000).toISOString().slice(11, 19);
+
+    await page.goto(stack.urls.console);
+    const row = page.locator('.staff-call', { hasText: 'Table 7' });
+    await expect(row.locator('.badge')).toHaveText('payment');
+    const toPay = new Intl.NumberFormat('id-ID', { maximumFractionDigits: 0 }).format(table.to_pay);
+    await expect(row.locator('.call-amount')).toHaveText(`to pay Rp ${toPay}`);
+    await expect(row.locator('.call-time')).toHaveText(jakarta);
+    await expect(page.locator('#store-zone')).toHaveText('Times in Asia/Jakarta');
+    // The order's time on the table's card is on the same clock.
+    const [order] = stack.admin.tables('DEMO-1').find((t) => t.table_nm === '7')!.orders;
+    const orderAt = new Date(new Date(`${order.reg_dt}Z`).getTime() + 7 * 3600_000)
+      .toISOString()
+      .slice(11, 19);
+    await expect(page.locator('.table-card[data-table="7"] .order-time')).toHaveText(orderAt);
+  });
+});

@@ -4,7 +4,7 @@ import { RouteNavigator } from './core/runtime/navigator';
 import { RouteContext, useObservable, useRegistry, useService, useTracked } from './core/runtime/react';
 import { LanguageService } from './core/services/language_service';
 import type { ScreenComponent } from './pages';
-import { shownTheme, ThemeContext, themeCssVariables } from './theme';
+import { shownTheme, themeCssVariables } from './theme';
 import { OverlayHost } from './widgets/overlay_host';
 
 export const APP_TITLE = 'Zelto-Order';
@@ -14,6 +14,8 @@ const themeStyle = themeCssVariables(shownTheme) as CSSProperties;
 /** Every stacked route stays mounted (state, scroll); only the top one is shown and takes input. */
 function RouteOutlet({ navigator }: { navigator: RouteNavigator }) {
   const stack = useObservable(navigator.stack);
+  // An open dialog or sheet is modal: the screen behind it takes neither focus nor input.
+  const modalOpen = useObservable(navigator.overlays).some((o) => o.kind !== 'snack');
   return stack.map((entry, index) => {
     const isTop = index === stack.length - 1;
     const Screen = entry.def.screen as ScreenComponent;
@@ -22,7 +24,7 @@ function RouteOutlet({ navigator }: { navigator: RouteNavigator }) {
         key={entry.key}
         className={`route route--${entry.def.transition ?? 'fade'} ${isTop ? 'route--top' : 'route--below'}`}
         data-route={entry.path}
-        inert={!isTop}
+        inert={!isTop || modalOpen}
         aria-hidden={!isTop}
       >
         <RouteContext.Provider value={{ entry, isTop }}>
@@ -56,17 +58,15 @@ export function ZeltoOrderTableApp() {
   }, []);
 
   return (
-    <ThemeContext.Provider value={shownTheme}>
-      <div
-        className="app-root"
-        data-theme={shownTheme.brightness}
-        data-locale={locale}
-        lang={locale}
-        style={themeStyle}
-      >
-        <RouteOutlet navigator={navigator} />
-        <OverlayHost navigator={navigator} />
-      </div>
-    </ThemeContext.Provider>
+    <div
+      className="app-root"
+      data-theme={shownTheme.brightness}
+      data-locale={locale}
+      lang={locale}
+      style={themeStyle}
+    >
+      <RouteOutlet navigator={navigator} />
+      <OverlayHost navigator={navigator} />
+    </div>
   );
 }

@@ -1,6 +1,5 @@
 // The two themes of the client as data, and the CSS variables that carry them to every screen.
 // The dark theme is the one shown, whatever the device's appearance setting.
-import { createContext, useContext } from 'react';
 import { argbToCss, CustomColors } from './core/utils/custom_color';
 
 export type Brightness = 'light' | 'dark';
@@ -29,10 +28,21 @@ export interface AppTheme {
   iconColor: number;
   button: { background: number; foreground: number };
   customColors: CustomColors;
+  /** The bill's order badges and its "paid" marks. */
+  orderStatus: { paid: number; cancelled: number };
+  /** The QRIS countdown's figures, and the light ground a QR code is scanned from. */
+  qris: { timer: number; codeGround: number };
+  /** Grey text that still reads at 4.5:1 on the cards and the ground (the muted colour is for lines). */
+  mutedText: number;
+  /** The ground of the ad screen. */
+  adGround: number;
 }
 
 const WHITE = 0xffffffff;
 const BLACK = 0xff000000;
+// The same in both themes.
+const ORDER_STATUS = { paid: 0xff628c04, cancelled: 0xff616161 };
+const QRIS = { timer: 0xff448aff, codeGround: WHITE };
 
 export const lightTheme: AppTheme = {
   brightness: 'light',
@@ -63,6 +73,10 @@ export const lightTheme: AppTheme = {
   iconColor: 0xff628c04,
   button: { background: 0xff628c04, foreground: WHITE },
   customColors: new CustomColors(0xff979797),
+  mutedText: 0xff6b6b6b,
+  orderStatus: ORDER_STATUS,
+  qris: QRIS,
+  adGround: BLACK,
 };
 
 export const darkTheme: AppTheme = {
@@ -92,8 +106,13 @@ export const darkTheme: AppTheme = {
     bodyMedium: 0xffeeeeee,
   },
   iconColor: 0xffff3b30,
-  button: { background: 0xffff3b30, foreground: WHITE },
+  // Black on the red, as onPrimary: white on it reads at 3.5:1, under the 4.5:1 text needs.
+  button: { background: 0xffff3b30, foreground: BLACK },
   customColors: new CustomColors(0xff555555),
+  mutedText: 0xffa3a3a3,
+  orderStatus: ORDER_STATUS,
+  qris: QRIS,
+  adGround: BLACK,
 };
 
 /** The theme shown: always the dark one. */
@@ -132,14 +151,13 @@ export function themeCssVariables(theme: AppTheme): Record<string, string> {
     '--button-background': theme.button.background,
     '--button-foreground': theme.button.foreground,
     '--muted-color': theme.customColors.mutedColor,
+    '--muted-text': theme.mutedText,
     '--panel-muted-color': panelMutedColor(theme),
+    '--paid-color': theme.orderStatus.paid,
+    '--cancelled-color': theme.orderStatus.cancelled,
+    '--qris-timer': theme.qris.timer,
+    '--qris-code-ground': theme.qris.codeGround,
+    '--ad-ground': theme.adGround,
   };
   return Object.fromEntries(Object.entries(vars).map(([name, argb]) => [name, argbToCss(argb)]));
-}
-
-export const ThemeContext = createContext<AppTheme>(shownTheme);
-
-/** The theme of the running application (colours as ARGB numbers, e.g. for canvas or QR drawing). */
-export function useAppTheme(): AppTheme {
-  return useContext(ThemeContext);
 }

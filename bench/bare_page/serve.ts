@@ -47,7 +47,8 @@ export async function serveBarePage(): Promise<BarePage> {
     server.addHook('onRequest', async (_request, reply) => {
       reply.header('content-security-policy', "default-src 'self'");
     });
-    serveDirectory(server, '/', outDir);
+    // Served as the tablet's files are: compressed, so the bytes compare like with like.
+    serveDirectory(server, '/', outDir, { cache: { compress: true, cacheControl: () => 'no-cache' } });
     const port = await listen(server, '127.0.0.1', 0);
     return {
       url: `http://127.0.0.1:${port}/`,

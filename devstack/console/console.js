@@ -64,18 +64,46 @@ function renderStores() {
   select.value = storeId;
 }
 
+/** The chosen store's IANA time zone (the stack's records keep UTC). */
+function storeZone() {
+  return state.stores.find((s) => s.store_id === storeId)?.time_zone || 'UTC';
+}
+
+/** A record's UTC time ("2026-03-10T00:40:00.000", no zone) as the store's clock shows it: "07:40:00". */
+function storeTime(utc) {
+  const date = new Date(`${utc}Z`);
+  if (Number.isNaN(date.getTime())) return utc;
+  return new Intl.DateTimeFormat('en-GB', {
+    timeZone: storeZone(),
+    hour: '2-digit',
+    minute: '2-digit',
+    second: '2-digit',
+    hourCycle: 'h23',
+  }).format(date);
+}
+
+// A call for payment names no items and no method: staff need the table's amount to pay.
+function callDetail(c) {
+  if (c.request_type === 'payment') {
+    const table = state.tables.find((t) => t.table_nm === c.table_nm);
+    return `<span class="call-amount">to pay ${table ? rupiah(table.to_pay) : '?'}</span>`;
+  }
+  const items = c.items.map((i) => `${esc(i.required_item_name)} × ${i.item_count}`).join(', ');
+  return items || '<span class="muted">no items</span>';
+}
+
 function renderCalls() {
   const calls = state.staff_calls.filter((c) => c.status === 'W');
+  $('store-zone').textContent = `Times in ${storeZone()}`;
   $('staff-calls').innerHTML = calls.length
     ? calls
-        .map((c) => {
-          const items = c.items.map((i) => `${esc(i.required_item_name)} × ${i.item_count}`).join(', ');
-          return `<li class="staff-call" data-uuid="${esc(c.staff_call_uuid)}">
+        .map(
+          (c) => `<li class="staff-call" data-uuid="${esc(c.staff_call_uuid)}">
             <strong>Table ${esc(c.table_nm)}</strong><span class="badge">${esc(c.request_type)}</span>
-            <span class="call-items">${items || '<span class="muted">no items</span>'}</span>
-            <span class="muted">${esc(c.created_at.slice(11, 19))}</span>
-            <button class="ok" data-done="${esc(c.staff_call_uuid)}">Done</button></li>`;
-        })
+            <span class="call-items">${callDetail(c)}</span>
+            <span class="muted call-time">${esc(storeTime(c.created_at))}</span>
+            <button class="ok" data-done="${esc(c.staff_call_uuid)}">Done</button></li>`,
+        )
         .join('')
     : '<li class="muted">No open staff calls</li>';
 }
@@ -106,7 +134,7 @@ function renderTables() {
           (
             o,
           ) => `<li class="order" data-order="${esc(o.order_uuid)}"><span class="badge ${esc(o.order_status)}">${esc(o.order_status)}</span>${rupiah(o.order_price_sum)}
-          <span class="muted">${esc(new Date(`${o.reg_dt}Z`).toTimeString().slice(0, 8))}</span>${orderButtons(o)}</li>`,
+          <span class="muted order-time">${esc(storeTime(o.reg_dt))}</span>${orderButtons(o)}</li>`,
         )
         .join('');
       const payments = t.open_payments

@@ -20,7 +20,8 @@ const SCHEMA = `
 CREATE TABLE IF NOT EXISTS brands (brand_uuid TEXT PRIMARY KEY, brand_name TEXT NOT NULL);
 CREATE TABLE IF NOT EXISTS stores (
   store_uuid TEXT PRIMARY KEY, brand_uuid TEXT NOT NULL, store_id TEXT NOT NULL UNIQUE, store_name TEXT NOT NULL,
-  is_prepaid_priority TEXT NOT NULL, store_ppn_rate REAL NOT NULL, service_fee_rate REAL NOT NULL, sort_no INTEGER NOT NULL);
+  is_prepaid_priority TEXT NOT NULL, store_ppn_rate REAL NOT NULL, service_fee_rate REAL NOT NULL, sort_no INTEGER NOT NULL,
+  time_zone TEXT NOT NULL);
 CREATE TABLE IF NOT EXISTS store_tables (
   table_uuid TEXT PRIMARY KEY, store_uuid TEXT NOT NULL, table_nm TEXT NOT NULL, session INTEGER NOT NULL,
   cart_uuid TEXT NOT NULL, UNIQUE (store_uuid, table_nm));
@@ -124,7 +125,7 @@ function seed(sql: Sqlite): void {
       brand.stores.forEach((store, storeIndex) => {
         const storeUuid = stableUuid('store', store.id);
         sql.run(
-          'INSERT INTO stores VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+          'INSERT INTO stores VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
           storeUuid,
           brandUuid,
           store.id,
@@ -133,6 +134,7 @@ function seed(sql: Sqlite): void {
           store.ppnRate,
           store.serviceFeeRate,
           storeIndex + 1,
+          store.timeZone,
         );
         for (const name of TABLE_NAMES) {
           sql.run(

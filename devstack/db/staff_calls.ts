@@ -6,7 +6,7 @@ import { Translations } from './catalogue';
 import { jsonColumn, type Sqlite } from './database';
 import type { DeviceRow } from './devices';
 import type { TableRow } from './stores';
-import { localIso } from './times';
+import { utcIso } from './times';
 
 /** An item row is also the staff-call item record the tablet reads. */
 const StaffCallItemRow = z.object({
@@ -76,7 +76,7 @@ export class StaffCalls {
       device.device_uuid,
       requestType,
       JSON.stringify(items),
-      localIso(),
+      utcIso(),
     );
     const [call] = this._calls(null, uuid);
     return call;
@@ -90,7 +90,7 @@ export class StaffCalls {
   markDone(uuid: string): void {
     const changed = this._sql.run(
       "UPDATE staff_calls SET status = 'D', done_at = ? WHERE staff_call_uuid = ? AND status = 'W'",
-      localIso(),
+      utcIso(),
       uuid,
     );
     if (changed === 0) throw new DomainError('NotFound', `No open staff call ${uuid}`);

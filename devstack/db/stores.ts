@@ -12,6 +12,8 @@ export const StoreRow = z.object({
   store_ppn_rate: z.number(),
   service_fee_rate: z.number(),
   sort_no: z.number(),
+  /** IANA name, e.g. Asia/Jakarta: the staff console's times are the store's. */
+  time_zone: z.string(),
 });
 export type StoreRow = z.infer<typeof StoreRow>;
 
@@ -26,7 +28,7 @@ export const TableRow = z.object({
 export type TableRow = z.infer<typeof TableRow>;
 
 /** The store record as the tablet reads it from the brand's store list: the row with its addresses. */
-export type StoreJson = StoreRow & { download_url: string; store_server_url: string };
+export type StoreJson = Omit<StoreRow, 'time_zone'> & { download_url: string; store_server_url: string };
 
 const BrandName = z.object({ brand_name: z.string() });
 

@@ -32,6 +32,7 @@ beforeEach(async () => {
   registry.register(settings, SettingsKey);
   navigator = registry.register(
     new RouteNavigator([
+      { path: '/registration', screen: null },
       { path: '/menu', screen: null },
       { path: AD_ROUTE, screen: null },
     ]),
@@ -107,6 +108,22 @@ describe('the idle countdown', () => {
 
   it('is known to the ads once it started, without the ads creating it', () => {
     expect(ads.inactivityTimerService).toBe(idle);
+  });
+
+  it.each([
+    ['from start-up', () => navigator.replaceAll('/registration')],
+    ['once the menu is left for it', () => void navigator.to('/registration')],
+  ])('never runs on an installer screen (%s), and starts when the menu shows', async (_name, leaveMenu) => {
+    leaveMenu();
+    await vi.advanceTimersByTimeAsync(INACTIVITY_MS * 3);
+    idle.resetInactivityTimer();
+    await vi.advanceTimersByTimeAsync(INACTIVITY_MS * 3);
+    expect([navigator.currentPath, idle.isShowingAds.value]).toEqual(['/registration', false]);
+    navigator.replaceAll('/menu');
+    await vi.advanceTimersByTimeAsync(INACTIVITY_MS - 1000);
+    expect(navigator.paths).toEqual(['/menu']);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(navigator.paths).toEqual(['/menu', AD_ROUTE]);
   });
 
   it('keeps the screen awake for the whole run', () => {

@@ -44,7 +44,7 @@ export function AdScreen() {
               placeholder={<LoadingIndicator />}
               errorWidget={
                 <div className="ad-screen__broken">
-                  <ImageOff size={96} color="#ffffff" aria-label="image not available" />
+                  <ImageOff size={96} aria-label="image not available" />
                 </div>
               }
             />

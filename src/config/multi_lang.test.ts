@@ -14,9 +14,9 @@ describe('MultiLang table', () => {
     expect(maps.map(([code]) => code)).toEqual(['id', 'en', 'zh', 'ko']);
   });
 
-  it('holds the same 82 keys in the same order in every language, none of them empty', () => {
+  it('holds the same 84 keys in the same order in every language, none of them empty', () => {
     const idKeys = [...maps[0][1].keys()];
-    expect(idKeys).toHaveLength(82);
+    expect(idKeys).toHaveLength(84);
     expect(idKeys[0]).toBe('appTitle');
     expect(idKeys.at(-1)).toBe('card');
     for (const [, texts] of maps) {

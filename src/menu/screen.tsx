@@ -44,8 +44,10 @@ export function MenuScreen() {
             ) : (
               <>
                 <CategoryColumn controller={controller} />
-                {buildMenuItemList(controller)}
-                <FloatingButtons controller={controller} />
+                <div className="menu-screen__main">
+                  {buildMenuItemList(controller)}
+                  <FloatingButtons controller={controller} />
+                </div>
               </>
             )
           }
@@ -102,10 +104,11 @@ const CategoryTab = memo(function CategoryTab({
   );
 });
 
+// The buttons stand in a strip of their own under the list, so they cover none of its cards.
 function FloatingButtons({ controller }: { controller: MenuCategoryController }) {
   const cart = controller.cartService;
   return (
-    <>
+    <div className="menu-floating">
       <Obx>
         {() => (
           <button
@@ -118,7 +121,7 @@ function FloatingButtons({ controller }: { controller: MenuCategoryController })
           </button>
         )}
       </Obx>
-      <div className="menu-floating">
+      <div className="menu-floating__end">
         <Obx>
           {() => (
             <button
@@ -156,6 +159,6 @@ function FloatingButtons({ controller }: { controller: MenuCategoryController })
           }}
         </Obx>
       </div>
-    </>
+    </div>
   );
 }

@@ -21,15 +21,27 @@ export interface SelectMenuItemData {
 /** The item's picture address: its download URL with the first "assets/" taken out. */
 const pictureUrl = (item: MenuItem) => item.downloadUrl.replace('assets/', '');
 
+/** The names of the item's mandatory options not chosen yet, in the guest's language. */
+function missingRequired(service: SelectedMenuItemService, item: MenuItem, language: string): string[] {
+  const chosen = service.selectedOptions.value;
+  return item.options
+    .filter((o) => o.isMandatory === 'Y' && !chosen.has(o.optionUuid))
+    .map((o) => o.nameIn(language));
+}
+
+// The sheet keeps its controls in view at every tablet size: the options scroll in their own column,
+// the quantity and the total stay at the foot of the left column, the add button in the footer.
 export function SelectMenuItemWidget({ data, close }: OverlayProps<SelectMenuItemData>) {
   const service = useService(SelectedMenuItemService);
   const { item } = data;
+  const hintId = `select-item-hint-${item.menuUuid}`;
   return (
     <Obx>
       {() => {
         const language = service.langService.currentLanguage.value;
         const text = (key: Parameters<typeof MultiLang.getText>[0]) => MultiLang.getText(key, language);
         const complete = service.isAllRequiredOptionsSelected;
+        const missing = complete ? [] : missingRequired(service, item, language);
         return (
           <div className="select-item" data-menu-uuid={item.menuUuid}>
             <header className="select-item__header">
@@ -56,15 +68,29 @@ export function SelectMenuItemWidget({ data, close }: OverlayProps<SelectMenuIte
                   )}
                 </div>
                 {buildSummaryPanel(service, item, language)}
+                <div className="select-item__tally">
+                  <QuantityStepper service={service} language={language} />
+                  <div className="select-summary__total" data-testid="line-total">
+                    {buildPriceText(service.totalPrice.value, 700, 'var(--primary-color)', 24, 140)}
+                  </div>
+                </div>
               </div>
               <div className="select-item__right">
                 {item.menuDesc !== '' && <p className="select-item__desc">{item.descIn(language)}</p>}
-                {item.options.map((option) => (
-                  <SelectMenuOptionWidget key={option.optionUuid} option={option} language={language} />
-                ))}
+                {item.options.length > 0 && (
+                  // biome-ignore lint/a11y/useSemanticElements: a fieldset would bring its own border and legend
+                  <div className="select-item__options" role="group" aria-label={text('selectOption')}>
+                    {item.options.map((option) => (
+                      <SelectMenuOptionWidget key={option.optionUuid} option={option} language={language} />
+                    ))}
+                  </div>
+                )}
               </div>
             </div>
             <footer className="select-item__footer">
+              <p id={hintId} className="select-item__hint" aria-live="polite">
+                {missing.length > 0 && text('requiredOptionsMissing').replaceAll('%s', missing.join(', '))}
+              </p>
               <button type="button" className="button button--muted" onClick={() => close()}>
                 {text('cancel')}
               </button>
@@ -72,6 +98,7 @@ export function SelectMenuItemWidget({ data, close }: OverlayProps<SelectMenuIte
                 type="button"
                 className="button select-item__add"
                 disabled={!complete}
+                aria-describedby={missing.length > 0 ? hintId : undefined}
                 onClick={() => {
                   service.addToCart();
                   close();
@@ -92,19 +119,54 @@ export function SelectMenuItemWidget({ data, close }: OverlayProps<SelectMenuIte
   );
 }
 
-/** The summary under the picture: the item and its price, the chosen options, the quantity, the total. */
+/** The item's quantity: never below 1. */
+function QuantityStepper({ service, language }: { service: SelectedMenuItemService; language: string }) {
+  const quantity = service.quantity.value;
+  return (
+    <div className="select-summary__quantity">
+      <span>{MultiLang.getText('quantity', language)}</span>
+      <div className="counter">
+        <button
+          type="button"
+          className="counter__button"
+          aria-label="-"
+          disabled={quantity <= 1}
+          onClick={() => {
+            if (service.quantity.peek() > 1) service.quantity.value = service.quantity.peek() - 1;
+          }}
+        >
+          <Minus size={20} />
+        </button>
+        <span className="counter__value" data-testid="item-quantity">
+          {quantity}
+        </span>
+        <button
+          type="button"
+          className="counter__button"
+          aria-label="+"
+          onClick={() => {
+            service.quantity.value = service.quantity.peek() + 1;
+          }}
+        >
+          <Plus size={20} />
+        </button>
+      </div>
+    </div>
+  );
+}
+
+/** The summary under the picture: the item and its price, and the chosen options with their counts. */
 export function buildSummaryPanel(service: SelectedMenuItemService, item: MenuItem, language: string) {
   const options = [...service.selectedOptions.value.values()];
-  const quantity = service.quantity.value;
   return (
     <div className="select-summary">
       <div className="select-summary__line">
         <span className="select-summary__name">{item.nameIn(language)}</span>
         {buildPriceText(item.menuPrice, 700, 'var(--on-surface)', 20, 110)}
       </div>
-      <hr />
       {options.length > 0 && (
         <>
+          <hr />
           {options.map((option) => (
             <div
               key={option.optionUuid}
@@ -122,42 +184,8 @@ export function buildSummaryPanel(service: SelectedMenuItemService, item: MenuIt
               )}
             </div>
           ))}
-          <hr />
         </>
       )}
-      <div className="select-summary__quantity">
-        <span>{MultiLang.getText('quantity', language)}</span>
-        <div className="counter">
-          <button
-            type="button"
-            className="counter__button"
-            aria-label="-"
-            disabled={quantity <= 1}
-            onClick={() => {
-              if (service.quantity.peek() > 1) service.quantity.value = service.quantity.peek() - 1;
-            }}
-          >
-            <Minus size={20} />
-          </button>
-          <span className="counter__value" data-testid="item-quantity">
-            {quantity}
-          </span>
-          <button
-            type="button"
-            className="counter__button"
-            aria-label="+"
-            onClick={() => {
-              service.quantity.value = service.quantity.peek() + 1;
-            }}
-          >
-            <Plus size={20} />
-          </button>
-        </div>
-      </div>
-      <hr />
-      <div className="select-summary__total" data-testid="line-total">
-        {buildPriceText(service.totalPrice.value, 700, 'var(--primary-color)', 24, 140)}
-      </div>
     </div>
   );
 }

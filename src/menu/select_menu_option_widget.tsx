@@ -1,6 +1,7 @@
 // One option row of the item selection sheet: a tap chooses or unchooses it; a chosen option shows
 // its quantity buttons.
 import { Check, Minus, Plus } from 'lucide-react';
+import { MultiLang } from '../config/multi_lang';
 import { Obx, useService } from '../core/runtime/react';
 import type { MenuOption } from '../models/menu_item';
 import { buildPriceText } from '../widgets/price_text';
@@ -18,10 +19,10 @@ export function SelectMenuOptionWidget({ option, language }: { option: MenuOptio
         const chosen = service.selectedOptions.value.get(option.optionUuid);
         const quantity = chosen?.quantity.value ?? 0;
         const name = option.nameIn(language);
-        const color = chosen ? 'var(--on-surface)' : 'var(--muted-color)';
+        const color = chosen ? 'var(--on-surface)' : 'var(--muted-text)';
         return (
           <div
-            className={`select-option${chosen ? ' select-option--chosen' : ''}`}
+            className={`select-option${chosen ? ' select-option--chosen' : ''}${option.isMandatory === 'Y' ? ' select-option--required' : ''}`}
             data-option-uuid={option.optionUuid}
           >
             <button
@@ -36,6 +37,11 @@ export function SelectMenuOptionWidget({ option, language }: { option: MenuOptio
                 <RunningText text={name} className="select-option__name" />
               ) : (
                 <span className="select-option__name select-option__name--short">{name}</span>
+              )}
+              {option.isMandatory === 'Y' && (
+                <span className="select-option__required">
+                  {MultiLang.getText('requiredOption', language)}
+                </span>
               )}
               <span className="select-option__price">
                 {option.optionPrice > 0 ? buildPriceText(option.optionPrice, 600, color, 16, 100) : 'Free'}

@@ -61,6 +61,8 @@ export function TopNaviBar({ controller }: { controller: TopNaviBarSource }) {
               <button
                 type="button"
                 className="top-navi-bar__title"
+                // Staff's hidden taps: out of the tab order, which is the guest's.
+                tabIndex={-1}
                 onClick={() =>
                   resetTap() && void navigator.dialog(RESET_DIALOG, undefined, { dismissible: false })
                 }
@@ -79,6 +81,7 @@ export function TopNaviBar({ controller }: { controller: TopNaviBarSource }) {
               <button
                 type="button"
                 className="top-navi-bar__table"
+                tabIndex={-1}
                 onClick={() =>
                   exitTap() && void navigator.dialog(EXIT_DIALOG, undefined, { dismissible: false })
                 }

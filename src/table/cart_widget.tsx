@@ -121,7 +121,7 @@ export function buildItemPanel(cart: CartService, line: CartMenuItem) {
             <span className="cart-line__option-name">
               {`+ ${cart.getOptionName(item, option.optionUuid)} (${option.quantity})`}
             </span>
-            {buildPriceText(option.optionPrice * option.quantity, 400, 'var(--muted-color)', 16, 100)}
+            {buildPriceText(option.optionPrice * option.quantity, 400, 'var(--muted-text)', 16, 100)}
           </div>
         ))}
       </div>

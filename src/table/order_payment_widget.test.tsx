@@ -19,7 +19,7 @@ import { OverlayHost } from '../widgets/overlay_host';
 import { orderTimeText, ordinal, ratePercentText } from './order_payment_widget';
 import { OrderService } from './order_service';
 import { ORDER_PAYMENT_PANEL, PaymentService, type PaymentStatus } from './payment_service';
-import { frameDocument } from './web_view_screen';
+import { frameDocument, frameSandbox } from './web_view_screen';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -258,5 +258,18 @@ describe('texts of the panel', () => {
     expect(html).toContain('frame-src http://127.0.0.1:8701"');
     expect(html.match(/<iframe/g)).toHaveLength(1);
     expect(html).not.toMatch(/<img/);
+  });
+
+  it.each([
+    [
+      'a page of the store server, another origin',
+      'http://127.0.0.1:8701/p',
+      'allow-scripts allow-same-origin',
+    ],
+    ['a page of the tablet page’s own origin', 'http://127.0.0.1:8600/p', 'allow-same-origin'],
+    ['an address that cannot be read', 'not a url', 'allow-same-origin'],
+  ])('lets %s run scripts only when it is not the tablet page’s origin', (_name, url, sandbox) => {
+    const origin = URL.canParse(url) ? new URL(url).origin : 'http://127.0.0.1:8701';
+    expect(frameSandbox({ url, origin, load: 1 }, 'http://127.0.0.1:8600')).toBe(sandbox);
   });
 });

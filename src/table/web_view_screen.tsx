@@ -11,7 +11,7 @@ const escapeAttribute = (text: string) =>
 /**
  * The wrapper document of the frame: its policy allows frames of the page's origin only, so the
  * browser refuses any navigation of the inner frame elsewhere (and says so with a violation event).
- * Its sandbox (no scripts, no top navigation, no pop-ups, no forms) reaches the inner frame too.
+ * Its sandbox (see frameSandbox: no top navigation, no pop-ups, no forms) reaches the inner frame too.
  * It holds no style: a srcdoc document lives under the tablet page's policy as well, which allows
  * no inline style, so fitWrapper lays it out through the DOM once it has loaded.
  */
@@ -22,6 +22,24 @@ export function frameDocument(page: FramePage): string {
     `<meta http-equiv="Content-Security-Policy" content="${escapeAttribute(policy)}">` +
     `<iframe title="page" src="${escapeAttribute(page.url)}"></iframe>`
   );
+}
+
+/**
+ * The frame's sandbox. A page of another origin than the tablet's may run its scripts: with its own
+ * origin it stays cut off from the tablet page. A page of the tablet's own origin may not, as
+ * scripts together with that origin could reach the page and lift the sandbox. Neither may navigate
+ * the top, open pop-ups or send forms. The wrapper's own policy runs no script in it either way.
+ */
+export function frameSandbox(page: FramePage, tabletOrigin: string): string {
+  const pageOrigin = (() => {
+    try {
+      return new URL(page.url).origin;
+    } catch {
+      return tabletOrigin;
+    }
+  })();
+  const foreign = pageOrigin !== tabletOrigin && page.origin !== tabletOrigin;
+  return foreign ? 'allow-scripts allow-same-origin' : 'allow-same-origin';
 }
 
 /** The inner frame fills the wrapper; style properties set through the DOM are not inline styles to a policy. */
@@ -90,7 +108,7 @@ function PageFrame({ page, service, hidden }: { page: FramePage; service: WebVie
       ref={frame}
       className={`web-view__frame${hidden ? ' web-view__frame--hidden' : ''}`}
       title="web view"
-      sandbox="allow-same-origin"
+      sandbox={frameSandbox(page, location.origin)}
       srcDoc={frameDocument(page)}
       onLoad={onLoad}
     />

@@ -18,6 +18,19 @@ function Greeting({ data, close }: OverlayProps<{ name: string }>) {
 }
 registerOverlay('greeting', Greeting);
 
+function Titled({ close }: OverlayProps) {
+  return (
+    <div>
+      <h2>Pick one</h2>
+      <button type="button" onClick={() => close()}>
+        One
+      </button>
+      <button type="button">Two</button>
+    </div>
+  );
+}
+registerOverlay('titled', Titled);
+
 let container: HTMLElement;
 let root: Root;
 let navigator: RouteNavigator;
@@ -97,5 +110,38 @@ describe('OverlayHost', () => {
     log.stop();
     expect(container.textContent).toContain('nobodyKnowsMe');
     expect(log.texts().some((t) => t.includes('No overlay builder for "nobodyKnowsMe"'))).toBe(true);
+  });
+
+  it('names a dialog by its heading, or by its name without one', () => {
+    act(() => {
+      void navigator.dialog('titled');
+      void navigator.sheet('greeting', { name: 'x' });
+    });
+    const [titled, greeting] = [...container.querySelectorAll<HTMLElement>('.overlay')];
+    const heading = titled.querySelector('h2')!;
+    expect(titled.getAttribute('aria-labelledby')).toBe(heading.id);
+    expect(heading.id).not.toBe('');
+    expect([greeting.getAttribute('aria-label'), greeting.getAttribute('aria-labelledby')]).toEqual([
+      'greeting',
+      null,
+    ]);
+  });
+
+  it('takes the focus into the top overlay only, and gives it back to the opener when it closes', () => {
+    const opener = document.createElement('button');
+    document.body.append(opener);
+    opener.focus();
+    act(() => void navigator.dialog('titled'));
+    const titled = container.querySelector<HTMLElement>('[data-overlay="titled"]')!;
+    expect(document.activeElement?.textContent).toBe('One');
+    act(() => void navigator.sheet('greeting', { name: 'x' }));
+    expect(titled.inert).toBe(true);
+    expect(document.activeElement?.textContent).toBe('Hello x');
+    act(() => (document.activeElement as HTMLButtonElement).click());
+    expect(titled.inert).toBe(false);
+    act(() => titled.querySelector<HTMLButtonElement>('button:not(.overlay__scrim)')?.click());
+    expect(overlayNames()).toEqual([]);
+    expect(document.activeElement).toBe(opener);
+    opener.remove();
   });
 });

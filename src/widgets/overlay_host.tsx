@@ -1,6 +1,14 @@
 // Draws the navigator's overlay stack above the routes: dialogs and sheets by their registered
 // builder name, snack messages at the bottom. Services open overlays by name with plain data.
-import type { ComponentType, ReactNode } from 'react';
+import {
+  type ComponentType,
+  type ReactNode,
+  useEffect,
+  useId,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
 import type { OverlayEntry, RouteNavigator } from '../core/runtime/navigator';
 import { useObservable } from '../core/runtime/react';
 import { Utils } from '../core/utils/utils';
@@ -42,18 +50,99 @@ function MissingBuilder({ entry }: OverlayProps) {
   );
 }
 
-function ModalOverlay({ entry, navigator }: { entry: OverlayEntry; navigator: RouteNavigator }) {
+const FOCUSABLE =
+  'button:not([disabled]):not([tabindex="-1"]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), iframe, [tabindex]:not([tabindex="-1"])';
+
+function focusables(root: HTMLElement): HTMLElement[] {
+  return [...root.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
+    (element) => !element.closest('[inert]') && element.getClientRects().length > 0,
+  );
+}
+
+/**
+ * The top modal keeps the focus: it takes it when opened, Tab and Shift+Tab go round inside it, and
+ * the element that had the focus before gets it back once the modal closes.
+ */
+function useFocusKept(ref: { current: HTMLElement | null }, active: boolean): void {
+  // The opener, read while the modal first renders: once it is shown the screen behind is inert and
+  // has let its focus go. A modal opened on top and closed again does not change it.
+  const [before] = useState(() =>
+    document.activeElement instanceof HTMLElement ? document.activeElement : null,
+  );
+  useEffect(() => {
+    return () => {
+      if (before?.isConnected && !before.closest('[inert]')) before.focus({ preventScroll: true });
+    };
+  }, [before]);
+  useEffect(() => {
+    const root = ref.current;
+    if (!active || !root) return;
+    if (!root.contains(document.activeElement)) (focusables(root)[0] ?? root).focus({ preventScroll: true });
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Tab') return;
+      const inside = focusables(root);
+      const at = document.activeElement;
+      if (inside.length === 0) {
+        event.preventDefault();
+        root.focus({ preventScroll: true });
+      } else if (event.shiftKey && (at === inside[0] || !root.contains(at))) {
+        event.preventDefault();
+        inside[inside.length - 1].focus({ preventScroll: true });
+      } else if (!event.shiftKey && (at === inside[inside.length - 1] || !root.contains(at))) {
+        event.preventDefault();
+        inside[0].focus({ preventScroll: true });
+      }
+    };
+    document.addEventListener('keydown', onKey, true);
+    return () => document.removeEventListener('keydown', onKey, true);
+  }, [ref, active]);
+}
+
+/** The dialog is named by its first heading; one without a heading by its registered name. */
+function useNameFromHeading(ref: { current: HTMLElement | null }, headingId: string, fallback: string): void {
+  useLayoutEffect(() => {
+    const root = ref.current;
+    if (!root) return;
+    const heading = root.querySelector<HTMLElement>('h1, h2, h3, [data-dialog-title]');
+    if (heading) {
+      if (!heading.id) heading.id = headingId;
+      root.setAttribute('aria-labelledby', heading.id);
+      root.removeAttribute('aria-label');
+    } else {
+      root.removeAttribute('aria-labelledby');
+      root.setAttribute('aria-label', fallback);
+    }
+  });
+}
+
+function ModalOverlay({
+  entry,
+  navigator,
+  isTop,
+}: {
+  entry: OverlayEntry;
+  navigator: RouteNavigator;
+  /** The topmost modal: the one that takes input; those under it are inert. */
+  isTop: boolean;
+}) {
   const found = overlayBuilder(entry.name);
   if (!found) Utils.logE(`No overlay builder for "${entry.name}"`);
   const Builder = found ?? MissingBuilder;
   const close = (result?: unknown) => navigator.closeOverlay(entry.key, result);
   const body = <Builder data={entry.data} close={close} entry={entry} />;
+  const ref = useRef<HTMLDivElement>(null);
+  const headingId = useId();
+  useNameFromHeading(ref, headingId, entry.name);
+  useFocusKept(ref, isTop);
   return (
     <div
+      ref={ref}
       className={`overlay overlay--${entry.kind}`}
       data-overlay={entry.name}
       role="dialog"
       aria-modal="true"
+      tabIndex={-1}
+      inert={!isTop}
     >
       <button
         type="button"
@@ -85,13 +174,17 @@ interface SnackData {
 export function OverlayHost({ navigator }: { navigator: RouteNavigator }) {
   const overlays = useObservable(navigator.overlays);
   const snacks = overlays.filter((o) => o.kind === 'snack');
+  const modals = overlays.filter((o) => o.kind !== 'snack');
   return (
     <>
-      {overlays
-        .filter((o) => o.kind !== 'snack')
-        .map((entry) => (
-          <ModalOverlay key={entry.key} entry={entry} navigator={navigator} />
-        ))}
+      {modals.map((entry, index) => (
+        <ModalOverlay
+          key={entry.key}
+          entry={entry}
+          navigator={navigator}
+          isTop={index === modals.length - 1}
+        />
+      ))}
       {snacks.length > 0 && (
         <div className="snack-area">
           {snacks.map((entry) => {

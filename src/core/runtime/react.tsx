@@ -69,10 +69,3 @@ export interface RouteView {
 }
 
 export const RouteContext = createContext<RouteView | null>(null);
-
-/** The route the calling screen stands on. */
-export function useRoute(): RouteView {
-  const view = useContext(RouteContext);
-  if (!view) throw new Error('useRoute() outside a route');
-  return view;
-}

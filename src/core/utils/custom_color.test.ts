@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { argbToCss, CustomColors, lerpArgb } from './custom_color';
+import { argbToCss, argbToHex, CustomColors, contrastRatio, lerpArgb, readableOn } from './custom_color';
 
 describe('CustomColors', () => {
   it.each([
@@ -37,5 +37,30 @@ describe('colour helpers', () => {
   it('interpolates the alpha channel too, staying unsigned', () => {
     expect(lerpArgb(0x00000000, 0xffffffff, 1)).toBe(0xffffffff);
     expect(lerpArgb(0xff000000, 0x00000000, 0.5)).toBe(0x80000000);
+  });
+});
+
+describe('contrast', () => {
+  it.each([
+    [0xffffffff, 0xff000000, 21],
+    [0xff000000, 0xff000000, 1],
+    [0xffffffff, 0xff777777, 4.48],
+    [0xffff3b30, 0xff1e1e1e, 4.7],
+  ])('%s on %s reads at %s:1', (a, b, ratio) => {
+    expect(contrastRatio(a, b)).toBeCloseTo(ratio, 2);
+    expect(contrastRatio(b, a)).toBeCloseTo(ratio, 2);
+  });
+
+  it.each([
+    [0xff628c04, 0xff000000],
+    [0xff616161, 0xffffffff],
+    [0xffff3b30, 0xff000000],
+    [0xff1e1e1e, 0xffffffff],
+  ])('text on %s is %s', (ground, text) => {
+    expect(readableOn(ground)).toBe(text);
+  });
+
+  it('writes a colour as its own hex value, the alpha dropped', () => {
+    expect([argbToHex(0xff628c04), argbToHex(0x80000a0b)]).toEqual(['#628c04', '#000a0b']);
   });
 });

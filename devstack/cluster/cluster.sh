@@ -1,0 +1,393 @@
+#!/usr/bin/env bash
+# A three-node MQTT cluster on this machine (RabbitMQ with its MQTT and Web-MQTT plugins, or NATS
+# with MQTT on JetStream) behind a local HAProxy that gives the tablets one TCP and one WebSocket
+# address. Every process is our own (never the packages' system services), in a folder of its own,
+# on loopback, on ports from ZELTO_CLUSTER_PORT_BASE (default 24100) upwards:
+#   base+1 TCP, base+2 WebSocket (HAProxy, the addresses tablets and the stack are given)
+#   base+10+i AMQP / NATS client, base+20+i Erlang distribution / NATS routes,
+#   base+30+i MQTT, base+40+i Web-MQTT / WebSocket, base+50..59 rabbitmqctl, base+60+i NATS monitor,
+#   base+69 epmd                                           (node i = 1, 2, 3)
+#
+#   cluster.sh start rabbitmq|nats DIR   DIR must not exist yet; prints the addresses when ready
+#   cluster.sh stop DIR                  ends every process it started there and removes DIR
+#   cluster.sh stop-node DIR I | start-node DIR I     end or start again one node (same ports)
+#   DIR/haproxy*.sock                    HAProxy's admin sockets ("show stat": sessions per node)
+#
+# Logins come from the environment: the tablets' ZELTO_MQTT_USER_NAME / ZELTO_MQTT_PASSWORD and the
+# stack's ZELTO_MQTT_STACK_USER_NAME / ZELTO_MQTT_STACK_PASSWORD; ZELTO_CLUSTER_TOPICS names a file
+# of the store topics (one a line) tablets may read and the stack may publish on.
+set -euo pipefail
+
+NODES=(1 2 3)
+
+die() { echo "cluster: $*" >&2; exit 1; }
+
+# Each tablet holds a socket to HAProxy and HAProxy one to a node: two descriptors per tablet there.
+raise_descriptors() {
+  ulimit -Hn 1048576 2>/dev/null || true
+  ulimit -Sn "$(ulimit -Hn)" 2>/dev/null || true
+}
+
+load() {
+  dir=${1:?usage: cluster.sh CMD DIR}
+  [ -f "$dir/cluster.env" ] || die "no cluster in $dir"
+  # shellcheck disable=SC1091
+  . "$dir/cluster.env"
+}
+
+accepts() { (exec 3<>"/dev/tcp/127.0.0.1/$1") 2>/dev/null; }
+
+wait_port() {
+  local port=$1 what=$2 deadline=$((SECONDS + ${3:-60}))
+  until accepts "$port"; do
+    [ $SECONDS -lt $deadline ] || die "$what does not listen on $port (see $dir/*.log)"
+    sleep 0.2
+  done
+}
+
+# Runs a command as a process group of its own, its output to a log; remembers the pid.
+spawn() {
+  local name=$1
+  shift
+  setsid "$@" </dev/null >>"$dir/$name.log" 2>&1 &
+  echo $! >"$dir/$name.pid"
+}
+
+end_pid() {
+  local file=$1 pid
+  [ -f "$file" ] || return 0
+  pid=$(cat "$file")
+  rm -f "$file"
+  kill -TERM -- "-$pid" 2>/dev/null || kill -TERM "$pid" 2>/dev/null || return 0
+  for _ in $(seq 1 150); do kill -0 "$pid" 2>/dev/null || return 0; sleep 0.1; done
+  kill -KILL -- "-$pid" 2>/dev/null || true
+}
+
+node_port() { echo $((BASE + $1 + $2)); }
+
+# --- RabbitMQ -------------------------------------------------------------------------------------
+
+RMQ_HOME=$(ls -d /usr/lib/rabbitmq/lib/rabbitmq_server-* 2>/dev/null | sort -V | tail -n 1)
+
+rmq_env() {
+  local i=$1
+  export HOME="$dir" ERL_EPMD_PORT=$((BASE + 69)) ERL_EPMD_ADDRESS=127.0.0.1
+  # A crashing VM (a node, or rabbitmqctl) writes its dump here, not where the caller stands.
+  export ERL_CRASH_DUMP="$dir/n$i/erl_crash.dump"
+  export RABBITMQ_NODENAME="zelto$i@localhost" RABBITMQ_USE_LONGNAME=false
+  export RABBITMQ_NODE_IP_ADDRESS=127.0.0.1 RABBITMQ_NODE_PORT=$(node_port 10 "$i")
+  export RABBITMQ_DIST_PORT=$(node_port 20 "$i")
+  export RABBITMQ_CTL_DIST_PORT_MIN=$((BASE + 50)) RABBITMQ_CTL_DIST_PORT_MAX=$((BASE + 59))
+  export RABBITMQ_CONFIG_FILE="$dir/n$i/rabbitmq.conf" RABBITMQ_ADVANCED_CONFIG_FILE="$dir/n$i/advanced.config"
+  export RABBITMQ_ENABLED_PLUGINS_FILE="$dir/enabled_plugins" RABBITMQ_MNESIA_BASE="$dir/n$i/mnesia"
+  export RABBITMQ_MNESIA_DIR="$dir/n$i/mnesia/node" RABBITMQ_LOG_BASE="$dir/n$i/log"
+  export RABBITMQ_PID_FILE="$dir/n$i/beam.pid" RABBITMQ_PLUGINS_DIR="$RMQ_HOME/plugins"
+}
+
+rmqctl() {
+  local i=$1
+  shift
+  (rmq_env "$i" && "$RMQ_HOME/sbin/rabbitmqctl" -q "$@")
+}
+
+rmq_config() {
+  local i=$1 n
+  mkdir -p "$dir/n$i/log"
+  {
+    echo "listeners.tcp.default = 127.0.0.1:$(node_port 10 "$i")"
+    echo "mqtt.listeners.tcp.default = 127.0.0.1:$(node_port 30 "$i")"
+    echo "mqtt.tcp_listen_options.backlog = 4096"
+    echo "mqtt.allow_anonymous = false"
+    echo "mqtt.vhost = /"
+    echo "mqtt.exchange = amq.topic"
+    echo "web_mqtt.tcp.ip = 127.0.0.1"
+    echo "web_mqtt.tcp.port = $(node_port 40 "$i")"
+    echo "web_mqtt.tcp.backlog = 4096"
+    echo "web_mqtt.max_connections = 100000"
+    echo "web_mqtt.ws_path = /mqtt"
+    echo "cluster_formation.peer_discovery_backend = classic_config"
+    for n in "${NODES[@]}"; do echo "cluster_formation.classic_config.nodes.$n = zelto$n@localhost"; done
+    # A node holds at most this much before it stops reading from publishers.
+    echo "vm_memory_high_watermark.absolute = 3GB"
+    echo "disk_free_limit.absolute = 100MB"
+    echo "log.console = false"
+    echo "log.file.level = warning"
+    # No built-in "guest": rabbitmqctl speaks through the Erlang cookie, the rest logs in as below.
+    echo "default_user = zelto-unused"
+    echo "default_pass = $(head -c 24 /dev/urandom | base64 | tr -d '/+=')"
+  } >"$dir/n$i/rabbitmq.conf"
+  echo '[].' >"$dir/n$i/advanced.config"
+}
+
+rmq_start_node() {
+  local i=$1
+  (rmq_env "$i" && spawn "rabbit$i" "$RMQ_HOME/sbin/rabbitmq-server")
+}
+
+# await_startup fails at once while the node has not yet registered with epmd: asked again until then.
+rmq_await() {
+  local i=$1 deadline=$((SECONDS + 120))
+  until rmqctl "$i" await_startup --timeout 120 >/dev/null 2>&1; do
+    kill -0 "$(cat "$dir/rabbit$i.pid" 2>/dev/null || echo 0)" 2>/dev/null || die "node $i ended (see $dir/rabbit$i.log, $dir/n$i/log)"
+    [ $SECONDS -lt $deadline ] || die "node $i did not start (see $dir/rabbit$i.log, $dir/n$i/log)"
+    sleep 0.5
+  done
+}
+
+rmq_users() {
+  local topics store_re
+  topics=$(topic_list)
+  # A store topic is a bare store UUID; RabbitMQ turns MQTT's "/" into "." in its routing keys.
+  if [ -n "$topics" ]; then
+    store_re="^($(echo "$topics" | sed 's/[.]/\\./g' | paste -sd '|'))\$"
+  else
+    store_re='^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$'
+  fi
+  local queues='^mqtt-subscription-.*$' rw='^(amq\.topic|mqtt-subscription-.*)$'
+  rmqctl 1 delete_user zelto-unused >/dev/null 2>&1 || true
+  add_rmq_user "$ZELTO_MQTT_USER_NAME" "$ZELTO_MQTT_PASSWORD"
+  rmqctl 1 set_permissions -p / "$ZELTO_MQTT_USER_NAME" "$queues" "$rw" "$rw"
+  # Tablets: read the store topics, write only their will; "#", "+" and "$…" match neither rule.
+  rmqctl 1 set_topic_permissions -p / "$ZELTO_MQTT_USER_NAME" amq.topic '^willtopic$' "$store_re"
+  add_rmq_user "$ZELTO_MQTT_STACK_USER_NAME" "$ZELTO_MQTT_STACK_PASSWORD"
+  rmqctl 1 set_permissions -p / "$ZELTO_MQTT_STACK_USER_NAME" "$queues" "$rw" "$rw"
+  rmqctl 1 set_topic_permissions -p / "$ZELTO_MQTT_STACK_USER_NAME" amq.topic "$store_re" "$store_re"
+}
+
+# The password goes through standard input, never on a command line that `ps` shows.
+add_rmq_user() {
+  rmqctl 1 delete_user "$1" >/dev/null 2>&1 || true
+  printf '%s' "$2" | rmqctl 1 add_user "$1" >/dev/null
+}
+
+rmq_start() {
+  [ -n "$RMQ_HOME" ] || die "rabbitmq-server is not installed: apt-get install rabbitmq-server"
+  echo '[rabbitmq_mqtt,rabbitmq_web_mqtt].' >"$dir/enabled_plugins"
+  head -c 30 /dev/urandom | base64 | tr -dc 'A-Za-z0-9' >"$dir/.erlang.cookie"
+  chmod 400 "$dir/.erlang.cookie"
+  (export ERL_EPMD_PORT=$((BASE + 69)) ERL_EPMD_ADDRESS=127.0.0.1 && spawn epmd epmd -port $((BASE + 69)))
+  wait_port $((BASE + 69)) epmd 10
+  for i in "${NODES[@]}"; do rmq_config "$i"; done
+  # The first node forms the cluster; the others join it as they boot.
+  rmq_start_node 1
+  rmq_await 1
+  rmq_start_node 2
+  rmq_start_node 3
+  rmq_await 2
+  rmq_await 3
+  local running
+  for _ in $(seq 1 100); do
+    running=$(rmqctl 1 eval 'length(rabbit_nodes:all_running()).' 2>/dev/null || echo 0)
+    [ "$running" = 3 ] && break
+    sleep 0.3
+  done
+  [ "$running" = 3 ] || die "the nodes did not form one cluster"
+  rmq_users
+}
+
+rmq_stop_node() {
+  local i=$1
+  [ -f "$dir/rabbit$i.pid" ] || return 0
+  # A node short of memory may not answer: it is then ended by its pid.
+  timeout 30 "$0" ctl-stop "$dir" "$i" >/dev/null 2>&1 || true
+  end_pid "$dir/rabbit$i.pid"
+}
+
+# --- NATS -------------------------------------------------------------------------------------------
+
+nats_config() {
+  local i=$1 n topics subs
+  mkdir -p "$dir/n$i/js"
+  topics=$(topic_list)
+  if [ -n "$topics" ]; then
+    subs=$(echo "$topics" | sed 's/.*/"&"/' | paste -sd ',')
+  else
+    # NATS has no pattern of a UUID's shape, and with a wildcard allowed there it grants "#".
+    die "NATS needs the store topics: set ZELTO_CLUSTER_TOPICS"
+  fi
+  {
+    echo "server_name: zelto$i"
+    echo "listen: 127.0.0.1:$(node_port 10 "$i")"
+    echo "http: 127.0.0.1:$(node_port 60 "$i")"
+    echo "max_connections: 100000"
+    echo "jetstream { store_dir: \"$dir/n$i/js\", max_memory_store: 1G, max_file_store: 4G }"
+    echo "cluster {"
+    echo "  name: zelto"
+    echo "  listen: 127.0.0.1:$(node_port 20 "$i")"
+    echo "  routes: ["
+    for n in "${NODES[@]}"; do [ "$n" = "$i" ] || echo "    nats-route://127.0.0.1:$(node_port 20 "$n")"; done
+    echo "  ]"
+    echo "}"
+    echo "mqtt { listen: 127.0.0.1:$(node_port 30 "$i") }"
+    echo "websocket { listen: 127.0.0.1:$(node_port 40 "$i"), no_tls: true }"
+    echo "authorization {"
+    echo "  users: ["
+    # Tablets: subscribe to the store topics, publish only their will; "#", "+" and "$…" are refused.
+    # A QoS-1 subscription is a JetStream consumer delivering to "$MQTT.sub.<random>": without that
+    # subject the subscription fails, and with it allowed the topic list above still decides.
+    echo "    { user: \"$(json_text "$ZELTO_MQTT_USER_NAME")\", password: \"$(json_text "$ZELTO_MQTT_PASSWORD")\","
+    echo "      permissions: { publish: { allow: [\"willtopic\"] }, subscribe: { allow: [$subs, \"\$MQTT.sub.>\"], deny: [\"willtopic\"] } } }"
+    echo "    { user: \"$(json_text "$ZELTO_MQTT_STACK_USER_NAME")\", password: \"$(json_text "$ZELTO_MQTT_STACK_PASSWORD")\","
+    echo "      permissions: { publish: { allow: [$subs], deny: [\"willtopic\"] }, subscribe: { allow: [$subs, \"\$MQTT.sub.>\"], deny: [\"willtopic\"] } } }"
+    echo "  ]"
+    echo "}"
+  } >"$dir/n$i/nats.conf"
+  chmod 600 "$dir/n$i/nats.conf"
+}
+
+json_text() { printf '%s' "$1" | sed 's/\\/\\\\/g; s/"/\\"/g'; }
+
+nats_start_node() { spawn "nats$1" nats-server -c "$dir/n$1/nats.conf"; }
+
+nats_start() {
+  command -v nats-server >/dev/null || die "nats-server is not installed: apt-get install nats-server"
+  for i in "${NODES[@]}"; do nats_config "$i"; nats_start_node "$i"; done
+  # MQTT is served once JetStream has a leader: /healthz answers 200 then.
+  for i in "${NODES[@]}"; do
+    wait_port "$(node_port 30 "$i")" "nats node $i (MQTT)" 60
+  done
+  local deadline=$((SECONDS + 60))
+  until [ "$(curl -s -o /dev/null -w '%{http_code}' "http://127.0.0.1:$(node_port 60 1)/healthz?js-enabled-only=true")" = 200 ]; do
+    [ $SECONDS -lt $deadline ] || die "JetStream did not get ready"
+    sleep 0.3
+  done
+}
+
+nats_stop_node() { end_pid "$dir/nats$1.pid"; }
+
+# --- HAProxy ------------------------------------------------------------------------------------------
+
+# One HAProxy process holds two descriptors per tablet, and a process here may have only so many
+# (the hard limit of this machine): the balancer runs as as many processes as the tablets need, all
+# bound to the same two ports (SO_REUSEPORT: the kernel spreads new connections over them).
+balancer_count() {
+  local per=$(( ($(ulimit -Hn) - 200) / 2 )) want=${ZELTO_CLUSTER_TABLETS:-20000}
+  [ "$per" -gt 100 ] || die "the descriptor limit is too low: $(ulimit -Hn)"
+  echo $(( (want + per - 1) / per ))
+}
+
+haproxy_config() {
+  local b=$1 i per=$(( ($(ulimit -Hn) - 200) / 2 ))
+  {
+    echo "global"
+    echo "  maxconn $per"
+    echo "  nbthread 2"
+    echo "  stats socket $dir/haproxy$b.sock mode 600 level admin"
+    echo "defaults"
+    echo "  mode tcp"
+    echo "  timeout connect 3s"
+    # Past the tablets' 20-s keep-alive with room: an idle MQTT line is not a dead one.
+    echo "  timeout client 90s"
+    echo "  timeout server 90s"
+    echo "  option redispatch"
+    echo "  retries 2"
+    # A node that stops answering is out within 2 s, and the lines through it are cut at once.
+    echo "  default-server inter 1s fall 2 rise 2 on-marked-down shutdown-sessions"
+    echo "frontend mqtt_tcp"
+    echo "  bind 127.0.0.1:$((BASE + 1)) backlog 8192"
+    echo "  default_backend mqtt_nodes"
+    echo "frontend mqtt_ws"
+    echo "  bind 127.0.0.1:$((BASE + 2)) backlog 8192"
+    echo "  default_backend ws_nodes"
+    echo "backend mqtt_nodes"
+    echo "  balance leastconn"
+    for i in "${NODES[@]}"; do echo "  server n$i 127.0.0.1:$(node_port 30 "$i") check"; done
+    echo "backend ws_nodes"
+    echo "  balance leastconn"
+    for i in "${NODES[@]}"; do echo "  server n$i 127.0.0.1:$(node_port 40 "$i") check"; done
+  } >"$dir/haproxy$b.cfg"
+}
+
+balancer_start() {
+  local b count
+  count=$(balancer_count)
+  echo "BALANCERS=$count" >>"$dir/cluster.env"
+  for b in $(seq 1 "$count"); do
+    haproxy_config "$b"
+    spawn "haproxy$b" haproxy -db -f "$dir/haproxy$b.cfg"
+  done
+  wait_port $((BASE + 1)) haproxy 20
+  wait_port $((BASE + 2)) haproxy 20
+}
+
+balancer_stop() {
+  local b
+  for b in $(seq 1 "${BALANCERS:-0}"); do end_pid "$dir/haproxy$b.pid"; done
+}
+
+# --- common -----------------------------------------------------------------------------------------
+
+topic_list() { [ -n "${TOPICS:-}" ] && [ -f "$TOPICS" ] && grep -E '^[A-Za-z0-9_-]+$' "$TOPICS" || true; }
+
+start_node() {
+  case "$KIND" in
+    rabbitmq) rmq_start_node "$1"; rmq_await "$1" ;;
+    nats) nats_start_node "$1"; wait_port "$(node_port 30 "$1")" "nats node $1" 60 ;;
+  esac
+}
+
+stop_node() {
+  case "$KIND" in
+    rabbitmq) rmq_stop_node "$1" ;;
+    nats) nats_stop_node "$1" ;;
+  esac
+}
+
+cmd=${1:-}
+case "$cmd" in
+  start)
+    KIND=${2:-}
+    dir=${3:-}
+    case "$KIND" in rabbitmq | nats) ;; *) die "usage: cluster.sh start rabbitmq|nats DIR" ;; esac
+    [ -n "$dir" ] || die "usage: cluster.sh start rabbitmq|nats DIR"
+    [ -e "$dir" ] && die "$dir exists already"
+    for name in ZELTO_MQTT_USER_NAME ZELTO_MQTT_PASSWORD ZELTO_MQTT_STACK_USER_NAME ZELTO_MQTT_STACK_PASSWORD; do
+      [ -n "${!name:-}" ] || die "set $name"
+    done
+    command -v haproxy >/dev/null || die "haproxy is not installed: apt-get install haproxy"
+    mkdir -p "$dir"
+    chmod 700 "$dir"
+    dir=$(cd "$dir" && pwd)
+    BASE=${ZELTO_CLUSTER_PORT_BASE:-24100}
+    TOPICS=""
+    if [ -n "${ZELTO_CLUSTER_TOPICS:-}" ]; then cp "$ZELTO_CLUSTER_TOPICS" "$dir/topics"; TOPICS="$dir/topics"; fi
+    printf 'KIND=%s\nBASE=%s\nTOPICS=%s\n' "$KIND" "$BASE" "$TOPICS" >"$dir/cluster.env"
+    raise_descriptors
+    # Whatever ends the start early (a failed step, a node that never came up) stops what it started.
+    trap 'if [ -z "${started:-}" ]; then echo "cluster: start failed, stopping what started" >&2; "$0" stop "$dir" >/dev/null 2>&1 || true; fi' EXIT
+    case "$KIND" in
+      rabbitmq) rmq_start ;;
+      nats) nats_start ;;
+    esac
+    balancer_start
+    started=1
+    echo "KIND=$KIND"
+    echo "DIR=$dir"
+    echo "MQTT_URL=mqtt://127.0.0.1:$((BASE + 1))"
+    echo "MQTT_WS_URL=ws://127.0.0.1:$((BASE + 2))/mqtt"
+    for i in "${NODES[@]}"; do echo "NODE_$i=mqtt://127.0.0.1:$(node_port 30 "$i") ws://127.0.0.1:$(node_port 40 "$i")/mqtt"; done
+    ;;
+  stop)
+    load "${2:-}"
+    balancer_stop
+    for i in "${NODES[@]}"; do stop_node "$i"; done
+    end_pid "$dir/epmd.pid"
+    rm -rf "$dir"
+    ;;
+  ctl-stop)
+    load "${2:-}"
+    rmqctl "${3:?node number}" stop
+    ;;
+  stop-node)
+    load "${2:-}"
+    stop_node "${3:?node number}"
+    ;;
+  start-node)
+    load "${2:-}"
+    raise_descriptors
+    start_node "${3:?node number}"
+    ;;
+  *)
+    die "usage: cluster.sh start rabbitmq|nats DIR | stop DIR | stop-node DIR I | start-node DIR I"
+    ;;
+esac
