@@ -204,6 +204,11 @@ export class APIService {
     this.interceptor = new ZeltoOrderInterceptor(this._configService, this._deviceInfoService);
   }
 
+  /** Guest actions carry their Idempotency-Key: sending one again is safe. */
+  get sendsIdempotencyKey(): boolean {
+    return this._settings.sendIdempotencyKey;
+  }
+
   get<T = unknown>(path: string, options?: RequestOptions): Promise<HttpResponse<T>> {
     return this._call<T>('GET', path, undefined, options);
   }
