@@ -26,6 +26,7 @@ import {
 } from './staff_call/staff_call_service';
 import { CartService } from './table/cart_service';
 import { ORDER_FAILURE_DIALOG, OrderService } from './table/order_service';
+import { PaymentFlowService } from './table/payment_flow_service';
 import { PaymentService } from './table/payment_service';
 import { TimerService } from './table/timer_service';
 import { type AnsweringProxy, startAnsweringProxy } from './testing/answering_proxy';
@@ -768,7 +769,7 @@ const ROWS: Row[] = [
       before.calls = stack.admin.staffCalls('DEMO-1').length;
     },
     // Cash or card in the payment panel calls a staff member.
-    act: ({ tablet }) => tablet.find(OrderService).callStaffForPayment(),
+    act: ({ tablet }) => tablet.find(PaymentFlowService).callStaffForPayment(),
     async showsFailure({ tablet }) {
       const dialog = tablet.navigator.overlays.peek().find((o) => o.name === STAFF_CALL_ERROR_DIALOG);
       expect(dialog?.data).toEqual({

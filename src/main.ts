@@ -23,7 +23,9 @@ import type { KeyValueBox } from './core/storage/box';
 import { openBox } from './core/storage/open_box';
 import { Utils } from './core/utils/utils';
 import { MenuCategoryController } from './menu/controller';
+import { MenuContentService } from './menu/menu_content_service';
 import { SelectedMenuItemService } from './menu/selected_menu_item_service';
+import { TableMessageRouter } from './menu/table_message_router';
 import { AppPages } from './pages';
 import { RegistrationController } from './provisioning/registration/controller';
 import { SystemCheckService } from './provisioning/system_check_service';
@@ -31,6 +33,7 @@ import { StaffCallItemCacheService } from './staff_call/staff_call_item_cache_se
 import { StaffCallService } from './staff_call/staff_call_service';
 import { CartService } from './table/cart_service';
 import { OrderService } from './table/order_service';
+import { PaymentFlowService } from './table/payment_flow_service';
 import { PaymentService } from './table/payment_service';
 
 /** What the start-up services are built from. */
@@ -73,12 +76,15 @@ export const STARTUP_SERVICES: readonly StartupService[] = [
   startupService(CartService, () => new CartService()),
   startupService(OrderService, () => new OrderService()),
   startupService(PaymentService, () => new PaymentService()),
+  startupService(PaymentFlowService, () => new PaymentFlowService()),
   startupService(PubSubService, () => new PubSubService()),
   startupService(AdService, () => new AdService()),
   // Its countdown starts here, with the ads it plays.
   startupService(InactivityTimerService, () => new InactivityTimerService()),
   startupService(SelectedMenuItemService, () => new SelectedMenuItemService()),
   startupService(RegistrationController, () => new RegistrationController()),
+  startupService(MenuContentService, () => new MenuContentService()),
+  startupService(TableMessageRouter, () => new TableMessageRouter()),
   startupService(MenuCategoryController, () => new MenuCategoryController()),
   startupService(SystemCheckService, ({ platform }) => new SystemCheckService(platform)),
 ];

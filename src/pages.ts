@@ -33,7 +33,8 @@ import { BeforePaymentDialog } from './table/before_payment_dialog';
 import { CartWidget, CLEAR_CART_DIALOG, ClearCartDialog } from './table/cart_widget';
 import { OrderFailureDialog } from './table/order_failure_dialog';
 import { OrderPaymentWidget } from './table/order_payment_widget';
-import { BEFORE_PAYMENT_DIALOG, ORDER_FAILURE_DIALOG } from './table/order_service';
+import { ORDER_FAILURE_DIALOG } from './table/order_service';
+import { BEFORE_PAYMENT_DIALOG } from './table/payment_flow_service';
 import { type OverlayBuilder, registerOverlay } from './widgets/overlay_host';
 
 export type ScreenComponent = ComponentType;

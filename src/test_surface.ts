@@ -16,6 +16,7 @@ import { VersionController } from './provisioning/version/controller';
 import { StaffCallService } from './staff_call/staff_call_service';
 import { CartService } from './table/cart_service';
 import { OrderService } from './table/order_service';
+import { PaymentFlowService } from './table/payment_flow_service';
 import { PaymentService } from './table/payment_service';
 import { TimerService } from './table/timer_service';
 import { WebViewService } from './table/web_view_service';
@@ -35,6 +36,7 @@ const SERVICES = {
   inactivity: InactivityTimerService,
   order: OrderService,
   payment: PaymentService,
+  paymentFlow: PaymentFlowService,
   timer: TimerService,
   webView: WebViewService,
 } as const;

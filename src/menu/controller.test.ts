@@ -10,6 +10,7 @@ import { MenuItem } from '../models/menu_item';
 import { Store } from '../models/store';
 import { CartService } from '../table/cart_service';
 import { OrderService } from '../table/order_service';
+import { PaymentFlowService } from '../table/payment_flow_service';
 import { PaymentService } from '../table/payment_service';
 import { withStackTablets } from '../testing/stack_tablets';
 import { CATEGORY_JUMP_MS, isMenuItemAvailable, MENU_OVERLAYS, MenuCategoryController } from './controller';
@@ -290,7 +291,10 @@ describe('the order history and payment panel', () => {
     expect(orders.orders.value.map((o) => o.orderUuid)).toEqual(
       local.stack.admin.orders('DEMO-1', '10').map((o) => o.order_uuid),
     );
-    expect([orders.showAllOrders.value, orders.isPaymentMode.value]).toEqual([true, false]);
+    expect([orders.showAllOrders.value, tablet.find(PaymentFlowService).isPaymentMode.value]).toEqual([
+      true,
+      false,
+    ]);
 
     // Opened again from its button while it is open: still one panel.
     await menu.openOrderPayment();

@@ -1,18 +1,14 @@
-// The menu screen's state: the store's categories and items, the highlighted category kept in step
-// with the scrolled list, the reactions to store changes and table messages, the panels it opens and
-// the guard on the way to store selection. Registered at start and kept for the whole run.
+// The menu screen's state: the highlighted category kept in step with the scrolled list, the panels
+// it opens and the guard on the way to store selection. What it lists comes from the menu content
+// service, the table messages go through the table message router. Registered at start and kept for
+// the whole run.
 
-import { AdService } from '../ads/ad_service';
 import { InactivityTimerService } from '../ads/inactivity_timer_service';
-import { MenuCacheService } from '../catalogue/menu_cache_service';
-import { MenuCategoryCacheService } from '../catalogue/menu_category_cache_service';
 import { MultiLang, type TextKey } from '../config/multi_lang';
 import { PubSubService } from '../core/channel/pub_sub_service';
-import type { TableMessage } from '../core/channel/table_message';
 import { RouteNavigator } from '../core/runtime/navigator';
-import { type Disposer, Observable, ObservableList } from '../core/runtime/observable';
+import { type Disposer, Observable, type ObservableList } from '../core/runtime/observable';
 import type { ServiceRegistry } from '../core/runtime/registry';
-import { Tickets } from '../core/runtime/tickets';
 import { ConfigService } from '../core/services/config_service';
 import { KioskModeService } from '../core/services/kiosk_mode_service';
 import { LanguageService } from '../core/services/language_service';
@@ -20,10 +16,11 @@ import { ImageCache } from '../core/storage/image_cache';
 import { Utils } from '../core/utils/utils';
 import type { MenuCategory } from '../models/menu_category';
 import type { MenuItem } from '../models/menu_item';
-import { StaffCallService } from '../staff_call/staff_call_service';
 import { CartService } from '../table/cart_service';
 import { OrderService } from '../table/order_service';
+import { PaymentFlowService } from '../table/payment_flow_service';
 import { ORDER_PAYMENT_PANEL } from '../table/payment_service';
+import { MenuContentService } from './menu_content_service';
 import { categoryToHighlight, type EntryPosition } from './scroll_sync';
 import { SelectedMenuItemService } from './selected_menu_item_service';
 
@@ -56,24 +53,20 @@ export interface GotoSelectStoreData {
 
 export class MenuCategoryController {
   static readonly uses = [
-    MenuCategoryCacheService,
-    MenuCacheService,
+    MenuContentService,
     LanguageService,
     ConfigService,
     CartService,
     SelectedMenuItemService,
     PubSubService,
-    StaffCallService,
-    AdService,
     InactivityTimerService,
     OrderService,
+    PaymentFlowService,
     RouteNavigator,
     KioskModeService,
   ];
   readonly isLoading = new Observable(false, 'isLoading');
   readonly isScrollingToCategory = new Observable(false, 'isScrollingToCategory');
-  readonly categories = new ObservableList<MenuCategory>([], 'categories');
-  readonly menuItems = new ObservableList<MenuItem>([], 'menuItems');
   readonly selectedCategoryUuid = new Observable('', 'selectedCategoryUuid');
   /** The laid-out entries of the item list, as the list reports them after each layout or scroll. */
   readonly menuListPositions = new Observable<readonly EntryPosition[]>([], 'menuListPositions');
@@ -86,47 +79,50 @@ export class MenuCategoryController {
   configService!: ConfigService;
   cartService!: CartService;
   selectedMenuItemService!: SelectedMenuItemService;
+  /** The top bar shows its offline mark. */
   pubSubService!: PubSubService;
-  staffCallService!: StaffCallService;
-  adService!: AdService;
   inactivityTimerService!: InactivityTimerService;
   orderService!: OrderService;
+  paymentFlowService!: PaymentFlowService;
   kioskService!: KioskModeService;
-  private _menuCacheService!: MenuCacheService;
-  private _menuCategoryCacheService!: MenuCategoryCacheService;
+  contentService!: MenuContentService;
   private _navigator!: RouteNavigator;
   private readonly _disposers: Disposer[] = [];
-  // Bumped by every store change: a sequence of loads begun for an earlier store stops.
-  // The start and every store change take one: a newer store change ends the older sequence.
-  private readonly _storeSequences = new Tickets();
+
+  /** The store's categories, as the menu content service lists them. */
+  get categories(): ObservableList<MenuCategory> {
+    return this.contentService.categories;
+  }
+
+  /** The store's items, as the menu content service lists them. */
+  get menuItems(): ObservableList<MenuItem> {
+    return this.contentService.menuItems;
+  }
 
   async onInit(registry: ServiceRegistry): Promise<void> {
     registry.lazyRegister(InactivityTimerService, () => new InactivityTimerService());
-    this._menuCategoryCacheService = registry.find(MenuCategoryCacheService);
-    this._menuCacheService = registry.find(MenuCacheService);
+    this.contentService = registry.find(MenuContentService);
     this.langService = registry.find(LanguageService);
     this.configService = registry.find(ConfigService);
     this.cartService = registry.find(CartService);
     this.selectedMenuItemService = registry.find(SelectedMenuItemService);
     this.pubSubService = registry.find(PubSubService);
-    this.staffCallService = registry.find(StaffCallService);
-    this.adService = registry.find(AdService);
     this.inactivityTimerService = registry.find(InactivityTimerService);
     this.orderService = registry.find(OrderService);
+    this.paymentFlowService = registry.find(PaymentFlowService);
     this._navigator = registry.find(RouteNavigator);
     this.kioskService = registry.find(KioskModeService);
 
     this._disposers.push(
-      // A failed load ends the sequence there (each load logs its own failure); nothing is left rejected.
-      this.configService.storeUuid.watch(() => void this._onStoreChanged().catch(() => {})),
-      this.pubSubService.watchTableMessages((message) => void this._onMessage(message)),
+      // The first category is highlighted after each load that lists some; a store change clears it.
+      this.contentService.watchCategories((change) => {
+        if (change.kind === 'cleared') this.selectedCategoryUuid.value = '';
+        else if (change.categories.length > 0)
+          this.selectedCategoryUuid.value = change.categories[0].menucategoryUuid;
+      }),
     );
 
-    const sequence = this._storeSequences.take();
-    await this.loadMenus();
-    if (!this._storeSequences.isLatest(sequence)) return;
-    await this.loadCategories();
-    if (!this._storeSequences.isLatest(sequence)) return;
+    if (!(await this.contentService.loadFirst())) return;
     await this.cartService.loadItems();
     this._disposers.push(this.menuListPositions.watch(() => this.onScroll()));
     this._setKioskMode();
@@ -134,63 +130,6 @@ export class MenuCategoryController {
 
   onClose(): void {
     for (const dispose of this._disposers.splice(0)) dispose();
-  }
-
-  /** The store's items, unless the store changed while they loaded. Errors of the load propagate. */
-  async loadMenus(): Promise<void> {
-    const store = this.configService.storeUuid.peek();
-    await this._menuCacheService.loadMenus();
-    if (this.configService.storeUuid.peek() !== store) return;
-    this.menuItems.assignAll(this._menuCacheService.menuItems.peek());
-  }
-
-  /** The store's categories with the first highlighted, unless the store changed while they loaded. */
-  async loadCategories(): Promise<void> {
-    const store = this.configService.storeUuid.peek();
-    await this._menuCategoryCacheService.loadCategories();
-    if (this.configService.storeUuid.peek() !== store) return;
-    const categories = this._menuCategoryCacheService.categories.peek();
-    this.categories.assignAll(categories);
-    if (categories.length > 0) this.selectedCategoryUuid.value = categories[0].menucategoryUuid;
-  }
-
-  // The ads reload by themselves on a store change (AdService watches the store too): one request.
-  private async _onStoreChanged(): Promise<void> {
-    const sequence = this._storeSequences.take();
-    this.categories.clear();
-    this.menuItems.clear();
-    this.selectedCategoryUuid.value = '';
-    const steps = [
-      () => this.loadMenus(),
-      () => this.loadCategories(),
-      () => this.staffCallService.loadItems(),
-    ];
-    for (const step of steps) {
-      if (!this._storeSequences.isLatest(sequence)) return;
-      await step();
-    }
-  }
-
-  private async _onMessage(message: TableMessage): Promise<void> {
-    if (message.error !== undefined) {
-      Utils.logE(`:: Subscribed message error : ${String(message.error)}`);
-      return;
-    }
-    try {
-      if (message.job === 'ContentsUpdate') {
-        await this.loadMenus();
-        await this.loadCategories();
-      } else if (message.job === 'UpdateCart') {
-        await this.cartService.loadItems();
-      } else if (
-        message.job === 'NewOrder' &&
-        (message.value as { table_uuid?: unknown }).table_uuid === this.configService.tableUuid.peek()
-      ) {
-        await this.cartService.loadItems();
-      }
-    } catch (error) {
-      Utils.logE(`:: Subscribed message error : ${String(error)}`);
-    }
   }
 
   /** Moves the highlight to the category whose section tops the list (not during a category jump). */
@@ -247,7 +186,7 @@ export class MenuCategoryController {
   async openOrderPayment(): Promise<void> {
     if (this._navigator.isOpen(MENU_OVERLAYS.orderPayment)) return;
     this.isLoading.value = true;
-    this.orderService.clearAllInfo();
+    this.paymentFlowService.clearAllInfo();
     await this.orderService.loadAllOrders();
     this.isLoading.value = false;
     void this._navigator.dialog(MENU_OVERLAYS.orderPayment, undefined, {

@@ -2,11 +2,11 @@
 import { MultiLang, type TextKey } from '../config/multi_lang';
 import { Obx, useService } from '../core/runtime/react';
 import { DialogCard, type OverlayProps } from '../widgets/overlay_host';
-import { OrderService } from './order_service';
+import { PaymentFlowService } from './payment_flow_service';
 import './order_payment.css';
 
 export function BeforePaymentDialog({ close, entry }: OverlayProps) {
-  const service = useService(OrderService);
+  const service = useService(PaymentFlowService);
   return (
     <Obx>
       {() => {

@@ -18,6 +18,7 @@ import { type ScriptedStore, startScriptedStore } from '../testing/scripted_stor
 import { OverlayHost } from '../widgets/overlay_host';
 import { orderTimeText, ordinal, ratePercentText } from './order_payment_widget';
 import { OrderService } from './order_service';
+import { PaymentFlowService } from './payment_flow_service';
 import { ORDER_PAYMENT_PANEL, PaymentService, type PaymentStatus } from './payment_service';
 import { frameDocument, frameSandbox } from './web_view_screen';
 
@@ -74,7 +75,7 @@ async function openPanel(orders: unknown[], box: Record<string, BoxValue> = {}) 
     openBox: async () =>
       new MemoryBox(undefined, { device_uuid: 'tablet-1', store_api_url: store.url, ...box }),
     // The bill's services and what they use; no store is chosen, so the table channel stays unconnected.
-    only: [OrderService, PaymentService],
+    only: [PaymentFlowService],
     registry: started,
   });
   const service = started.find(OrderService);
@@ -100,7 +101,14 @@ async function openPanel(orders: unknown[], box: Record<string, BoxValue> = {}) 
   );
   act(() => void navigator.dialog(ORDER_PAYMENT_PANEL, undefined, { dismissible: false }));
   const payment = started.find(PaymentService);
-  return { service, payment, language: started.find(LanguageService), navigator, shown };
+  return {
+    service,
+    flow: started.find(PaymentFlowService),
+    payment,
+    language: started.find(LanguageService),
+    navigator,
+    shown,
+  };
 }
 
 const texts = (selector: string) =>
@@ -163,9 +171,9 @@ describe('the order history', () => {
 
 describe('the payment view', () => {
   it('lists the unpaid lines and the amounts with their rates', async () => {
-    const { service } = await openPanel(THREE_ORDERS);
+    const { flow } = await openPanel(THREE_ORDERS);
     act(() => {
-      service.isPaymentMode.value = true;
+      flow.isPaymentMode.value = true;
     });
     expect(texts('.order-panel__header h2')).toEqual(['Bayar']);
     expect(texts('.payment-view__lines .order-line__main')).toEqual(['Nasi Gorengx2Rp22.500']);
@@ -185,9 +193,9 @@ describe('the payment view', () => {
     ['callStaffForPayment', '.payment-staff-called', 'We’ve called'],
     [undefined, '.payment-view__step', undefined],
   ])('in state %s shows %s', async (status, selector, text) => {
-    const { service, payment, language, shown: panel } = await openPanel(THREE_ORDERS);
+    const { flow, payment, language, shown: panel } = await openPanel(THREE_ORDERS);
     await act(async () => {
-      service.isPaymentMode.value = true;
+      flow.isPaymentMode.value = true;
       payment.paymentStatus.value = status;
       if (status !== 'choosePayment') await language.changeLanguage('en');
     });
@@ -198,9 +206,9 @@ describe('the payment view', () => {
   });
 
   it('shows the method choice again under a time-out and a failure, and the QR code with its countdown', async () => {
-    const { service, payment } = await openPanel(THREE_ORDERS);
+    const { flow, payment } = await openPanel(THREE_ORDERS);
     act(() => {
-      service.isPaymentMode.value = true;
+      flow.isPaymentMode.value = true;
       payment.paymentStatus.value = 'LoadQRISError';
     });
     expect(texts('.payment-methods__buttons button')).toEqual([

@@ -11,6 +11,7 @@ import { OrderList } from './order_card';
 import { OrderService } from './order_service';
 import { type MenuItemLookUp, panelText } from './order_texts';
 import { PaymentLines, PaymentSummary } from './payment_bill';
+import { PaymentFlowService } from './payment_flow_service';
 import { PaymentStep } from './payment_steps';
 import './order_payment.css';
 
@@ -74,14 +75,16 @@ function EmptyHistory({ lang, onClose }: { lang: string; onClose(): void }) {
 /** The payment view over the order service: the bill on the left, the current step on the right. */
 function PaymentView({
   service,
+  flow,
   lang,
   menuItem,
 }: {
   service: OrderService;
+  flow: PaymentFlowService;
   lang: string;
   menuItem: MenuItemLookUp;
 }) {
-  const payment = service.paymentService;
+  const payment = flow.paymentService;
   return (
     <div className="payment-view">
       <section className="payment-view__bill">
@@ -113,13 +116,13 @@ function PaymentView({
               status={payment.paymentStatus.value}
               requesting={payment.isRequesting.value}
               onQris={() => void payment.requestQRIS(service.unpaidOrders.peek())}
-              onCallStaff={() => void service.callStaffForPayment()}
+              onCallStaff={() => void flow.callStaffForPayment()}
               qrContent={payment.qrContent.value}
-              onTapCode={() => service.tapQrCode()}
+              onTapCode={() => flow.tapQrCode()}
               receiptUrl={payment.paymentUrl.value}
               bellStyle={
                 payment.paymentStatus.value === 'callStaffForPayment'
-                  ? service.iconController.rotationStyle()
+                  ? flow.iconController.rotationStyle()
                   : {}
               }
             />
@@ -132,18 +135,20 @@ function PaymentView({
 
 export function OrderPaymentWidget({ close, entry }: OverlayProps) {
   const service = useService(OrderService);
+  const flow = useService(PaymentFlowService);
   const menuItem: MenuItemLookUp = (uuid) => service.getMenuItem(uuid);
   return (
     <Obx>
       {() => {
-        const payment = service.paymentService;
+        const payment = flow.paymentService;
         const lang = service.langService.currentLanguage.value;
         const completed = payment.paymentStatus.value === 'Completed';
-        const paymentMode = service.isPaymentMode.value;
+        const paymentMode = flow.isPaymentMode.value;
         const closable = !service.isPrepaid.value || completed;
         let body: ReactNode;
         if (service.isLoading.value) body = <Busy lang={lang} />;
-        else if (paymentMode) body = <PaymentView service={service} lang={lang} menuItem={menuItem} />;
+        else if (paymentMode)
+          body = <PaymentView service={service} flow={flow} lang={lang} menuItem={menuItem} />;
         else if (service.displayedOrders.value.length > 0)
           body = <OrderList orders={service.displayedOrders.value} lang={lang} menuItem={menuItem} />;
         else body = <EmptyHistory lang={lang} onClose={() => close()} />;
@@ -158,7 +163,7 @@ export function OrderPaymentWidget({ close, entry }: OverlayProps) {
                   showAll={service.showAllOrders.value}
                   onShowAll={(all) => service.viewOrderType(all)}
                   subtotal={service.subtotal.value}
-                  onPay={() => void service.setPaymentMode()}
+                  onPay={() => void flow.setPaymentMode()}
                 />
               )}
               {closable && (

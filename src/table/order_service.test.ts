@@ -15,6 +15,7 @@ import { withStackTablets } from '../testing/stack_tablets';
 import type { TestTablet } from '../testing/test_tablet';
 import { CartService } from './cart_service';
 import { newestFirst, OrderService, orderAmounts, orderBadge } from './order_service';
+import { PaymentFlowService } from './payment_flow_service';
 import { ORDER_PAYMENT_PANEL, PaymentService } from './payment_service';
 
 const order = (orderStatus: string, orderPriceSum: number, regDt = '2024-05-01T12:00:00.000') =>
@@ -283,20 +284,20 @@ describe('QRIS payment against the stack', () => {
   /** The order panel as the menu opens it: a fresh payment, the orders reloaded. */
   async function openPanel(tablet: TestTablet) {
     const orders = tablet.find(OrderService);
-    orders.clearAllInfo();
+    tablet.find(PaymentFlowService).clearAllInfo();
     await orders.loadAllOrders();
     void tablet.navigator.dialog(ORDER_PAYMENT_PANEL, undefined, { dismissible: false });
-    return orders;
+    return { orders, flow: tablet.find(PaymentFlowService) };
   }
 
   it('pays the unpaid orders: the code, the payment on the store server, then "Completed" with the receipt', async () => {
     const tablet = await tabletAt('9');
     await placeOrder(tablet);
-    const orders = await openPanel(tablet);
+    const { orders, flow } = await openPanel(tablet);
     const payment = tablet.find(PaymentService);
     const channel = tablet.find(PubSubService);
-    await orders.payFromDialog(-1);
-    expect([orders.isPaymentMode.value, payment.paymentStatus.value]).toEqual([true, 'waitingPayment']);
+    await flow.payFromDialog(-1);
+    expect([flow.isPaymentMode.value, payment.paymentStatus.value]).toEqual([true, 'waitingPayment']);
     expect(channel.subscribedTopics.value).toContain(tablet.device.store_uuid);
     const [asked] = local.stack.admin
       .payments('DEMO-1')
@@ -321,10 +322,10 @@ describe('QRIS payment against the stack', () => {
   it('an answer without a QR payload fails the payment at once', async () => {
     const tablet = await tabletAt('10');
     await placeOrder(tablet);
-    const orders = await openPanel(tablet);
+    const { flow } = await openPanel(tablet);
     local.stack.admin.setFault('POST /payments/process', { unset: ['qr_content'], times: 1 });
     const log = captureLogLines();
-    await orders.payFromDialog(-1);
+    await flow.payFromDialog(-1);
     log.stop();
     expect(tablet.find(PaymentService).paymentStatus.value).toBe('LoadQRISError');
   });
@@ -332,10 +333,10 @@ describe('QRIS payment against the stack', () => {
   it('a payment asked for a cancelled order is refused and fails', async () => {
     const tablet = await tabletAt('11');
     await placeOrder(tablet);
-    const orders = await openPanel(tablet);
+    const { orders, flow } = await openPanel(tablet);
     local.stack.admin.setOrderStatus(orders.unpaidOrders.value[0].orderUuid, 'C');
     const log = captureLogLines();
-    await orders.payFromDialog(-1);
+    await flow.payFromDialog(-1);
     log.stop();
     expect(tablet.find(PaymentService).paymentStatus.value).toBe('LoadQRISError');
   });
@@ -343,7 +344,7 @@ describe('QRIS payment against the stack', () => {
   it('a payment message for the unpaid orders completes the payment even when this tablet asked for no code', async () => {
     const tablet = await tabletAt('12');
     await placeOrder(tablet);
-    const orders = await openPanel(tablet);
+    const { orders } = await openPanel(tablet);
     const payment = tablet.find(PaymentService);
     await local.stack.admin.publish(tablet.device.store_uuid, {
       job: 'PaymentSuccess',
@@ -363,9 +364,9 @@ describe('QRIS payment against the stack', () => {
 describe('staff calls of the payment steps', () => {
   it('cash or card calls staff for the payment and closes the panel in five seconds', async () => {
     const tablet = await tabletAt('1', 'DEMO-2');
-    const orders = tablet.find(OrderService);
+    const flow = tablet.find(PaymentFlowService);
     void tablet.navigator.dialog(ORDER_PAYMENT_PANEL);
-    await orders.callStaffForPayment();
+    await flow.callStaffForPayment();
     const payment = tablet.find(PaymentService);
     expect([payment.paymentStatus.value, payment.isClosePending]).toEqual(['callStaffForPayment', true]);
     const calls = local.stack.admin.staffCalls('DEMO-2').filter((c) => c.table_nm === '1');
@@ -374,9 +375,9 @@ describe('staff calls of the payment steps', () => {
 
   it('the before-payment dialog calls staff about a discount and waits; a failed call puts it back', async () => {
     const tablet = await tabletAt('2', 'DEMO-2');
-    const orders = tablet.find(OrderService);
-    await orders.callStaffForDiscount();
-    expect(orders.discountCallRequested.value).toBe(true);
+    const flow = tablet.find(PaymentFlowService);
+    await flow.callStaffForDiscount();
+    expect(flow.discountCallRequested.value).toBe(true);
     expect(
       local.stack.admin
         .staffCalls('DEMO-2')
@@ -384,12 +385,12 @@ describe('staff calls of the payment steps', () => {
         .map((c) => c.request_type),
     ).toEqual(['discount']);
 
-    orders.discountCallRequested.value = false;
+    flow.discountCallRequested.value = false;
     local.stack.admin.setFault('PUT /staff-calls/', { status: 503, times: 1 });
     const log = captureLogLines();
-    await orders.callStaffForDiscount();
+    await flow.callStaffForDiscount();
     log.stop();
-    expect(orders.discountCallRequested.value).toBe(false);
+    expect(flow.discountCallRequested.value).toBe(false);
     const navigator = tablet.find(RouteNavigator);
     expect(
       navigator.overlays.value.filter((o) => o.name === STAFF_CALL_ERROR_DIALOG).map((o) => o.data),

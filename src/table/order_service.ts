@@ -1,6 +1,6 @@
 // The table's orders as the store server lists them, the amounts still to pay at the store's rates,
-// placing an order from the cart, and the state of the order history and payment panel with its two
-// steps that are not QRIS: the before-payment dialog and calling staff for cash or card.
+// placing an order from the cart, and which orders the history lists. The way to a payment is the
+// payment flow service's (payment_flow_service.ts).
 
 import { MenuCacheService } from '../catalogue/menu_cache_service';
 import { StorePaths } from '../core/rest/api_paths';
@@ -15,13 +15,8 @@ import { roundHalfAwayFromZero, Utils } from '../core/utils/utils';
 import { asObject, requiredArray } from '../models/json_fields';
 import type { MenuItem } from '../models/menu_item';
 import { Order } from '../models/order';
-import { AnimatedIconController } from '../staff_call/animated_icon_controller';
-import { STAFF_CALL_ERROR_CODES, StaffCallService } from '../staff_call/staff_call_service';
 import { CartService } from './cart_service';
-import { PaymentService } from './payment_service';
-import { TimerService } from './timer_service';
 
-export const BEFORE_PAYMENT_DIALOG = 'beforePayment';
 /** Shown when an order from the cart panel fails; its data is the cart panel's overlay key. */
 export const ORDER_FAILURE_DIALOG = 'orderFailure';
 
@@ -80,18 +75,12 @@ export class OrderService {
     LanguageService,
     MenuCacheService,
     CartService,
-    StaffCallService,
     RouteNavigator,
-    AnimatedIconController,
-    TimerService,
-    PaymentService,
   ];
   /** An order load or placement is running. */
   readonly isLoading = new Observable(false, 'isLoading');
-  /** The panel shows the payment view instead of the history. */
-  readonly isPaymentMode = new Observable(false, 'isPaymentMode');
-  /** Staff was called from the before-payment dialog. */
-  readonly discountCallRequested = new Observable(false, 'discountCallRequested');
+  /** Counts the order loads begun: the bill panel goes back to its history face at each. */
+  readonly loadsBegun = new Observable(0, 'loadsBegun');
   readonly isPrepaid = new Observable(false, 'isPrepaid');
   /** The history tab: all orders, or the unpaid ones only. */
   readonly showAllOrders = new Observable(true, 'showAllOrders');
@@ -124,24 +113,16 @@ export class OrderService {
   readonly total = new Computed(() => this._amounts.value.total, 'total');
   /** An order placed from the cart panel is in flight. */
   readonly isOrdering = new Observable(false, 'isOrdering');
-  /** Taps on the QR code; the second returns to the method choice. */
-  readonly qrTapCount = new Observable(0, 'qrTapCount');
   langService!: LanguageService;
-  paymentService!: PaymentService;
-  timerService!: TimerService;
-  /** Rocks the bell of the staff-called panel. */
-  iconController!: AnimatedIconController;
   private _apiService!: APIService;
   private _configService!: ConfigService;
   private _menuCacheService!: MenuCacheService;
   private _cartService!: CartService;
-  private _staffCallService!: StaffCallService;
   private _navigator!: RouteNavigator;
   private readonly _disposers: Disposer[] = [];
   private _inFlight = 0;
   // An answer older than the one shown is never applied.
   private readonly _loads = new Tickets();
-  private _paymentCall: Promise<void> | undefined;
 
   async onInit(registry: ServiceRegistry): Promise<void> {
     this._apiService = registry.find(APIService);
@@ -149,13 +130,7 @@ export class OrderService {
     this.langService = registry.find(LanguageService);
     this._menuCacheService = registry.find(MenuCacheService);
     this._cartService = registry.find(CartService);
-    this._staffCallService = registry.find(StaffCallService);
     this._navigator = registry.find(RouteNavigator);
-    this.iconController = registry.register(new AnimatedIconController());
-    registry.lazyRegister(TimerService, () => new TimerService());
-    this.timerService = registry.find(TimerService);
-    registry.lazyRegister(PaymentService, () => new PaymentService());
-    this.paymentService = registry.find(PaymentService);
 
     await this.loadAllOrders();
 
@@ -174,10 +149,6 @@ export class OrderService {
       config.storePpnRate.watch((value) => {
         this.taxRate.value = value;
       }),
-      // The payment service decides; this check only hands it the table's unpaid orders.
-      this.paymentService.qrResult.watch(() =>
-        this.paymentService.completeIfPaidFor(this.unpaidOrders.peek()),
-      ),
     );
   }
 
@@ -190,7 +161,7 @@ export class OrderService {
     const ticket = this._loads.take();
     const store = this._configService.storeUuid.peek();
     this._begin();
-    this.isPaymentMode.value = false;
+    this.loadsBegun.value = this.loadsBegun.peek() + 1;
     try {
       const answer = await this._apiService.post(StorePaths.orders);
       // An answer for an earlier store, or older than one already shown, changes nothing.
@@ -287,77 +258,6 @@ export class OrderService {
       Utils.logE(`OrderService: getMenuItem 중 오류 발생: ${String(error)}`);
       return undefined;
     }
-  }
-
-  /** The pay button: the before-payment dialog, which a tap outside does not close. */
-  setPaymentMode(): Promise<unknown> {
-    return this._navigator.dialog(BEFORE_PAYMENT_DIALOG, undefined, { dismissible: false });
-  }
-
-  /** "Pay" in the before-payment dialog: the payment view, and the QR payload asked for. */
-  async payFromDialog(dialogKey: number): Promise<void> {
-    this._navigator.closeOverlay(dialogKey);
-    this.discountCallRequested.value = false;
-    this.isPaymentMode.value = true;
-    await this.paymentService.requestQRIS(this.unpaidOrders.peek());
-  }
-
-  /**
-   * "Call staff" in the before-payment dialog, for a promotion or a voucher: the dialog waits with a
-   * spinner. A failed call shows the staff-call error and puts the dialog back to its choice.
-   */
-  async callStaffForDiscount(): Promise<void> {
-    if (this.discountCallRequested.peek()) return;
-    this.discountCallRequested.value = true;
-    if (!(await this._callStaff('discount'))) this.discountCallRequested.value = false;
-  }
-
-  /**
-   * Cash or card: a staff member is called and the panel says so, then closes after five seconds.
-   * A failed call shows the staff-call error and goes back to the method choice.
-   */
-  callStaffForPayment(): Promise<void> {
-    this._paymentCall ??= this._callStaffForPayment().finally(() => {
-      this._paymentCall = undefined;
-    });
-    return this._paymentCall;
-  }
-
-  private _callStaffForPayment(): Promise<void> {
-    return this.paymentService.payThroughStaff(() => this._callStaff('payment'));
-  }
-
-  /**
-   * A tap on the QR code: the second (however much later) stops the wait and offers the methods
-   * again. The code left behind stays payable, and a payment of it still completes this one; the
-   * store server refuses paying the same orders twice.
-   */
-  tapQrCode(): void {
-    this.qrTapCount.value = this.qrTapCount.peek() + 1;
-    if (this.qrTapCount.peek() <= 1) return;
-    this.qrTapCount.value = 0;
-    this.paymentService.chooseMethodAgain();
-  }
-
-  /** Before the panel opens: the history face, no payment. The lists and amounts stay. */
-  clearAllInfo(): void {
-    this.isPaymentMode.value = false;
-    this.discountCallRequested.value = false;
-    this.paymentService.clearPayment();
-  }
-
-  // True when the call went through; a failure shows the error dialog with the code of a plain call.
-  private async _callStaff(requestType: string): Promise<boolean> {
-    try {
-      if (await this._staffCallService.callStaffByType(requestType)) return true;
-    } catch {
-      // Logged by the staff call service.
-    }
-    void this._staffCallService.showErrorDialog(
-      STAFF_CALL_ERROR_CODES.plain,
-      this.langService.currentLanguage.peek(),
-    );
-    return false;
   }
 
   private _begin(): void {

@@ -15,6 +15,7 @@ import { STAFF_CALL_ERROR_DIALOG } from '../staff_call/staff_call_service';
 import { orderJson } from '../testing/order_json';
 import { type ScriptedStore, startScriptedStore } from '../testing/scripted_store';
 import { OrderService } from './order_service';
+import { PaymentFlowService } from './payment_flow_service';
 import {
   ORDER_PAYMENT_PANEL,
   PAYMENT_TIMEOUT_MS,
@@ -55,7 +56,7 @@ beforeEach(async () => {
     settings: await unreachableSettings(),
     openBox: async () => box,
     // The bill's services and what they use; no store is chosen, so the table channel stays unconnected.
-    only: [OrderService, PaymentService],
+    only: [PaymentFlowService],
     registry,
   });
   await vi.waitFor(() => expect(registry.find(OrderService).unpaidOrders.value).toHaveLength(2));
@@ -73,6 +74,7 @@ function parts() {
   const order = registry.find(OrderService);
   return {
     order,
+    flow: registry.find(PaymentFlowService),
     payment: registry.find(PaymentService),
     timer: registry.find(TimerService),
     navigator: registry.find(RouteNavigator),
@@ -212,13 +214,13 @@ describe('the five-minute wait', () => {
   });
 
   it('two taps on the code, however far apart, stop the wait and offer the methods again', async () => {
-    const { order, payment, timer, unpaid } = parts();
+    const { flow, payment, timer, unpaid } = parts();
     await payment.requestQRIS(unpaid);
-    order.tapQrCode();
+    flow.tapQrCode();
     vi.advanceTimersByTime(120_000);
-    expect([order.qrTapCount.value, payment.paymentStatus.value]).toEqual([1, 'waitingPayment']);
-    order.tapQrCode();
-    expect([order.qrTapCount.value, payment.paymentStatus.value, timer.isRunning]).toEqual([
+    expect([flow.qrTapCount.value, payment.paymentStatus.value]).toEqual([1, 'waitingPayment']);
+    flow.tapQrCode();
+    expect([flow.qrTapCount.value, payment.paymentStatus.value, timer.isRunning]).toEqual([
       0,
       'choosePayment',
       false,
@@ -228,12 +230,12 @@ describe('the five-minute wait', () => {
   });
 
   it('a single tap from an earlier attempt still counts in the next one', async () => {
-    const { order, payment, unpaid } = parts();
+    const { flow, payment, unpaid } = parts();
     await payment.requestQRIS(unpaid);
-    order.tapQrCode();
-    order.clearAllInfo();
+    flow.tapQrCode();
+    flow.clearAllInfo();
     await payment.requestQRIS(unpaid);
-    order.tapQrCode();
+    flow.tapQrCode();
     expect(payment.paymentStatus.value).toBe('choosePayment');
   });
 
@@ -322,9 +324,9 @@ describe('cash or card through a staff member', () => {
   }
 
   it('says staff is called, then after five seconds clears the payment and closes the panel only', async () => {
-    const { order, payment, navigator } = parts();
+    const { flow, payment, navigator } = parts();
     openPanel(navigator);
-    await order.callStaffForPayment();
+    await flow.callStaffForPayment();
     expect(payment.paymentStatus.value).toBe('callStaffForPayment');
     expect(store.received.filter((r) => r.endpoint === 'PUT /staff-calls/').map((r) => r.body)).toEqual([
       { request_type: 'payment' },
@@ -346,9 +348,9 @@ describe('cash or card through a staff member', () => {
       },
     ],
   ])('closes nothing once %s within the five seconds', async (_name, meanwhile) => {
-    const { order, payment, navigator } = parts();
+    const { flow, payment, navigator } = parts();
     const key = openPanel(navigator);
-    await order.callStaffForPayment();
+    await flow.callStaffForPayment();
     meanwhile(navigator, key);
     const before = navigator.overlays.value.map((o) => o.name);
     vi.advanceTimersByTime(STAFF_CALLED_CLOSE_MS * 2);
@@ -357,28 +359,28 @@ describe('cash or card through a staff member', () => {
   });
 
   it('never pops a route or closes another dialog when no panel is open', async () => {
-    const { order, navigator } = parts();
+    const { flow, navigator } = parts();
     void navigator.dialog('below');
-    await order.callStaffForPayment();
+    await flow.callStaffForPayment();
     vi.advanceTimersByTime(STAFF_CALLED_CLOSE_MS);
     expect(navigator.overlays.value.map((o) => o.name)).toEqual(['below']);
   });
 
   it('a clearing of the payment cancels the close', async () => {
-    const { order, payment, navigator } = parts();
+    const { flow, payment, navigator } = parts();
     openPanel(navigator);
-    await order.callStaffForPayment();
-    order.clearAllInfo();
+    await flow.callStaffForPayment();
+    flow.clearAllInfo();
     vi.advanceTimersByTime(STAFF_CALLED_CLOSE_MS);
     expect([navigator.isOpen(ORDER_PAYMENT_PANEL), payment.isClosePending]).toEqual([true, false]);
   });
 
   it('a failed call shows the staff-call error and goes back to the method choice; the panel stays', async () => {
     store.answer('PUT /staff-calls/', { status: 500, body: { message: 'no staff' } });
-    const { order, payment, navigator } = parts();
+    const { flow, payment, navigator } = parts();
     openPanel(navigator);
     const log = captureLogLines();
-    await order.callStaffForPayment();
+    await flow.callStaffForPayment();
     log.stop();
     expect(payment.paymentStatus.value).toBe('choosePayment');
     const errors = navigator.overlays.value.filter((o) => o.name === STAFF_CALL_ERROR_DIALOG);
@@ -390,10 +392,10 @@ describe('cash or card through a staff member', () => {
 
 describe('closing', () => {
   it('the close hooks stop the time-out, the five-second close, the countdown and the message watcher', async () => {
-    const { payment, timer, unpaid, channel, navigator, order } = parts();
+    const { payment, timer, unpaid, channel, navigator, flow } = parts();
     await payment.requestQRIS(unpaid);
     void navigator.dialog(ORDER_PAYMENT_PANEL);
-    await order.callStaffForPayment();
+    await flow.callStaffForPayment();
     const watchers = channel.lastMessage.watcherCount;
     registry.delete(PaymentService);
     registry.delete(TimerService);

@@ -290,7 +290,7 @@ export class PaymentService {
     }
     this.qrResult.value = result;
     if (completesPayment(result, this._configService.deviceUuid.peek(), this.paymentOrders.peek())) {
-      // The order service's check may have cleared it while it was being set.
+      // The payment flow's check may have cleared it while it was being set.
       this.qrResult.value = result;
       this.complete(result);
       this._cancelPaymentTimer();
