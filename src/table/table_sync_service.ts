@@ -150,7 +150,11 @@ export class TableSyncService {
   private _onOverlays(): void {
     const open = new Set(this._navigator.overlays.peek().map((o) => o.name));
     const opened = (name: string) => open.has(name) && !this._openPanels.has(name);
-    if (opened(CART_PANEL)) void this.catchUp('cartPanel');
+    if (opened(CART_PANEL)) {
+      // A notice of a changed cart belongs to the tap that found it, not to the panel opened anew.
+      this._orders.cartChanged.value = false;
+      void this.catchUp('cartPanel');
+    }
     this._openPanels = open;
   }
 
