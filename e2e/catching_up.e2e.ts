@@ -248,3 +248,28 @@ test('answers lost after the server acted: the add, the order, the payment and t
   await expect.poll(() => stack.admin.staffCalls('DEMO-1').length).toBe(calls + 1);
   await expectScreenIsTableState(page, stack, 'DEMO-1', '11');
 });
+
+test('while the store server is away the menu stays, a line says ordering waits, the order button says so, and all comes back by itself', async ({
+  page,
+  stack,
+}) => {
+  await openMenu(page, stack, 'DEMO-1', '12');
+  await addItem(page, 'Nasi Uduk');
+  await expect(cartBadge(page)).toHaveText('1');
+  for (const endpoint of ['GET /cart', 'PUT /cart']) stack.admin.setFault(endpoint, { drop: true });
+  // Two requests in a row that the store server does not serve.
+  await page.locator('.menu-item-card').filter({ hasText: 'Nasi Rendang' }).first().click();
+  await page.locator('[data-overlay="selectMenuItem"] .select-item__add').click();
+  await page.locator('.menu-floating__cart').click();
+  await expect(page.getByTestId('store-away-line')).toHaveText(idText('storeServerAway'));
+  await expect(page.locator('.menu-item-card').first()).toBeVisible();
+  const order = page.locator('.cart-panel__order');
+  await expect(order).toHaveText(idText('needsStoreServer'));
+  await expect(order).toBeDisabled();
+
+  stack.admin.clearFaults();
+  // The tablet's own probe finds the server back; no guest has to try.
+  await expect(page.getByTestId('store-away-line')).toHaveCount(0);
+  await expect(order).toContainText(idText('order'));
+  await expectScreenIsTableState(page, stack, 'DEMO-1', '12');
+});
