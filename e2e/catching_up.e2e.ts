@@ -97,6 +97,8 @@ test('lines added elsewhere while offline two minutes and while the broker was d
   page,
   stack,
 }) => {
+  // Two minutes of page clock and a broker restart: more than one journey's usual time on a loaded machine.
+  test.setTimeout(180_000);
   await openMenu(page, stack, 'DEMO-1', '8');
   const other = stack.admin.registerDevice('DEMO-1', '8');
   await addItem(page, 'Nasi Uduk');
@@ -172,12 +174,27 @@ test('four tablets ordering at once make one order, and each shows the bill; fou
   browser,
   stack,
 }) => {
+  // Four browsers at once on a loaded machine.
+  test.setTimeout(240_000);
   const tablets = await tabletsAt(browser, stack, 4, '10');
   const [first] = tablets;
   await addItem(first.page, 'Nasi Uduk');
   await addItem(first.page, 'Nasi Rendang');
   for (const { page } of tablets) await expect(cartBadge(page)).toHaveText('2');
-  for (const { page } of tablets) await page.locator('.menu-floating__cart').click();
+  for (const { page } of tablets) {
+    await page.locator('.menu-floating__cart').click();
+    // The panel's own reload has ended: its lines are shown and the button stays put.
+    await expect(page.locator('[data-overlay="cart"] .cart-line')).toHaveCount(2);
+  }
+  // The four order requests reach the store server together: each is held until all are out.
+  const held: Route[] = [];
+  for (const { page } of tablets) {
+    await page.route('**/orders', async (route) => {
+      if (route.request().method() !== 'PUT') return route.fallback();
+      held.push(route);
+      if (held.length === tablets.length) for (const waiting of held) await waiting.continue();
+    });
+  }
   await Promise.all(tablets.map(({ page }) => page.locator('.cart-panel__order').click()));
   for (const { page } of tablets) {
     await expect(page.locator('[data-overlay="cart"]')).toHaveCount(0);
