@@ -73,6 +73,21 @@ describe('the amount of a payment', () => {
     },
   );
 
+  it('once paid, the order list names the payment that paid each order; open orders name none', async () => {
+    const { tablet, order, base } = await orderAt('DEMO-1', '7');
+    const first = await pay(base, tablet.device_uuid, [order.order_uuid]);
+    // A second code for the same order is left behind when the first is paid.
+    await pay(base, tablet.device_uuid, [order.order_uuid]);
+    const list = async () =>
+      (await call<{ orders: Obj[] }>('POST', `${base}/orders`, {}, tablet.device_uuid)).body.orders;
+    expect((await list()).find((o) => o.order_uuid === order.order_uuid)?.payment_uuid).toBeUndefined();
+    await stack.admin.completePayment(first.body.payment_uuid as string);
+    expect((await list()).find((o) => o.order_uuid === order.order_uuid)).toMatchObject({
+      order_status: 'P',
+      payment_uuid: first.body.payment_uuid,
+    });
+  });
+
   it('counts an order named three times once', async () => {
     const { tablet, order, base } = await orderAt('DEMO-1', '4');
     const answer = await pay(base, tablet.device_uuid, [

@@ -215,7 +215,17 @@ export function createStoreServer(
       store.post('/orders', async (request: Req) => {
         const ctx = await context(request);
         parseBody(OrdersPostBody, request.body);
-        return { orders: await db.orders.ofTable(ctx.table) };
+        // A paid order names the payment that paid it: a tablet that missed the payment message
+        // can still show that payment's receipt.
+        const orders = await db.orders.ofTable(ctx.table);
+        const paidBy = await db.payments.paidBy(
+          orders.filter((o) => o.order_status === 'P').map((o) => o.order_uuid),
+        );
+        return {
+          orders: orders.map((o) =>
+            paidBy.has(o.order_uuid) ? { ...o, payment_uuid: paidBy.get(o.order_uuid) } : o,
+          ),
+        };
       });
 
       store.put(

@@ -194,6 +194,8 @@ interface Column {
   runsForReal: boolean;
   /** The answer comes at status 200: a tablet that looks only at the status takes it as done. */
   at200: boolean;
+  /** The server acted and only its answer was lost: a row that reconciles shows its success. */
+  answerLost?: boolean;
   switchOn(row: Row): void;
 }
 
@@ -253,6 +255,14 @@ const COLUMNS: Column[] = [
     at200: false,
     switchOn: (row) => stack.admin.setFault(row.endpoint, { drop: true }),
   },
+  {
+    name: 'the request went through, the answer was lost',
+    runsForReal: true,
+    at200: false,
+    answerLost: true,
+    // Once: the tablet's own look at the server's state afterwards is answered.
+    switchOn: (row) => proxyOf(row).cutAnswer(row.endpoint),
+  },
 ];
 
 // ---- the rows: what the tablet does with each endpoint, and what it shows
@@ -268,6 +278,8 @@ interface Row {
   renews?: readonly string[];
   /** The tablet reads only the status of this answer, so any answer at 200 counts as done. */
   readsStatusOnly?: boolean;
+  /** After a lost answer the tablet learns from the server that the action was done. */
+  reconcilesLostAnswer?: boolean;
   tablet(): TestTablet;
   /** Brings the tablet to where the action can run (before the failing and the recovering try). */
   prepare?(cell: Cell): Promise<void>;
@@ -508,6 +520,7 @@ const ROWS: Row[] = [
     action: 'a line added',
     server: 'store',
     wrongTypes: { items: 'x' },
+    reconcilesLostAnswer: true,
     tablet: () => storeTablet,
     async prepare({ tablet, before }) {
       await cartSettled(tablet);
@@ -602,9 +615,11 @@ const ROWS: Row[] = [
       before.cart = tabletCart(tablet);
     },
     act: ({ tablet }) => tablet.find(CartService).clearCart(),
-    async showsFailure({ tablet, before }, cleared) {
+    async showsFailure({ tablet, column, before }, cleared) {
       expect(cleared).toBe(false);
-      expect(tabletCart(tablet)).toEqual(before.cart);
+      // Emptied for real, the store server tells the table, and the tablet follows.
+      if (column.runsForReal) await cartSettled(tablet);
+      else expect(tabletCart(tablet)).toEqual(before.cart);
     },
     async showsSuccess({ tablet }, cleared, reachedServer) {
       expect(cleared).toBe(true);
@@ -654,6 +669,7 @@ const ROWS: Row[] = [
     action: 'the order placed from the cart panel',
     server: 'store',
     wrongTypes: { order_status: 5 },
+    reconcilesLostAnswer: true,
     tablet: () => storeTablet,
     async prepare({ tablet, before }) {
       await haveCartLine(tablet);
@@ -693,6 +709,7 @@ const ROWS: Row[] = [
     action: 'the QRIS code asked for',
     server: 'store',
     wrongTypes: { qr_content: 5 },
+    reconcilesLostAnswer: true,
     tablet: () => storeTablet,
     async prepare({ tablet }) {
       const orders = tablet.find(OrderService);
@@ -758,6 +775,7 @@ const ROWS: Row[] = [
     action: 'staff called for cash or card',
     server: 'store',
     wrongTypes: { staff_call: 'x' },
+    reconcilesLostAnswer: true,
     // A call is done when it is answered with 200; the body is not read.
     readsStatusOnly: true,
     tablet: () => storeTablet,
@@ -824,10 +842,14 @@ describe.each(ROWS.map((row, index) => ({ ...row, index })))('$endpoint, $action
       await row.prepare?.(cell);
       await listsWritten(tablet);
       const kept = keptEntries(tablet, row.renews);
+      const cutsBefore = proxyOf(row).cutCount;
       column.switchOn(row);
       const outcome = await row.act(cell);
       if (row.readsStatusOnly && column.at200) await row.showsSuccess(cell, outcome, column.runsForReal);
+      else if (row.reconcilesLostAnswer && column.answerLost) await row.showsSuccess(cell, outcome, true);
       else await row.showsFailure(cell, outcome);
+      // The fault did meet the request: the server acted and its answer was cut.
+      if (column.answerLost) expect(proxyOf(row).cutCount).toBe(cutsBefore + 1);
       expect(keptEntries(tablet, row.renews)).toEqual(kept);
 
       switchOff();

@@ -35,6 +35,7 @@ import { CartService } from './table/cart_service';
 import { OrderService } from './table/order_service';
 import { PaymentFlowService } from './table/payment_flow_service';
 import { PaymentService } from './table/payment_service';
+import { TableSyncService } from './table/table_sync_service';
 
 /** What the start-up services are built from. */
 export interface StartContext {
@@ -78,6 +79,8 @@ export const STARTUP_SERVICES: readonly StartupService[] = [
   startupService(PaymentService, () => new PaymentService()),
   startupService(PaymentFlowService, () => new PaymentFlowService()),
   startupService(PubSubService, () => new PubSubService()),
+  // Catches the cart, the orders and a waited-for payment up after every gap in the messages.
+  startupService(TableSyncService, () => new TableSyncService()),
   startupService(AdService, () => new AdService()),
   // Its countdown starts here, with the ads it plays.
   startupService(InactivityTimerService, () => new InactivityTimerService()),

@@ -133,6 +133,18 @@ export class Payments {
     return this._sql.get(PaymentRow, 'SELECT * FROM payments WHERE payment_uuid = ?', paymentUuid);
   }
 
+  /** The completed payment of each paid order among these, by order UUID. */
+  async paidBy(orderUuids: readonly string[]): Promise<Map<string, string>> {
+    const wanted = new Set(orderUuids);
+    const found = new Map<string, string>();
+    if (wanted.size === 0) return found;
+    const paid = await this._sql.all(PaymentRow, "SELECT * FROM payments WHERE status = 'P' ORDER BY paid_at");
+    for (const payment of paid) {
+      for (const uuid of payment.order_uuids) if (wanted.has(uuid)) found.set(uuid, payment.payment_uuid);
+    }
+    return found;
+  }
+
   /** Newest first; without a store, every store's. */
   list(storeUuid?: string): Promise<PaymentRecord[]> {
     return this._sql.all(

@@ -14,11 +14,11 @@ describe('MultiLang table', () => {
     expect(maps.map(([code]) => code)).toEqual(['id', 'en', 'zh', 'ko']);
   });
 
-  it('holds the same 84 keys in the same order in every language, none of them empty', () => {
+  it('holds the same 88 keys in the same order in every language, none of them empty', () => {
     const idKeys = [...maps[0][1].keys()];
-    expect(idKeys).toHaveLength(84);
+    expect(idKeys).toHaveLength(88);
     expect(idKeys[0]).toBe('appTitle');
-    expect(idKeys.at(-1)).toBe('card');
+    expect(idKeys.at(-1)).toBe('cartChanged');
     for (const [, texts] of maps) {
       expect([...texts.keys()]).toEqual(idKeys);
       for (const text of texts.values()) expect(text.trim()).not.toBe('');

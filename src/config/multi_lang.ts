@@ -92,6 +92,10 @@ const ID = {
   changePaymentMethod: 'Silakan pilih metode pembayaran.',
   cash: 'Tunai',
   card: 'Kartu Kredit / Kartu Debit',
+  storeServerAway: 'Saat ini meja ini belum bisa memesan atau membayar. Staf kami siap membantu Anda.',
+  needsStoreServer: 'Belum tersedia',
+  beforeServiceAndTax: 'Harga sebelum service charge dan PPN',
+  cartChanged: 'Keranjang meja ini baru saja berubah. Periksa lalu tekan pesan lagi.',
 } as const;
 
 /** Every translation key; a misspelt key is a compile error. */
@@ -189,6 +193,10 @@ const EN: Texts = {
   changePaymentMethod: 'Please select a payment method.',
   cash: 'Cash',
   card: 'Credit Card / Debit Card',
+  storeServerAway: 'This table cannot order or pay right now. Our staff are happy to help you.',
+  needsStoreServer: 'Not available now',
+  beforeServiceAndTax: 'Prices before service charge and tax',
+  cartChanged: 'The table’s cart has just changed. Please check it and tap order again.',
 };
 
 const ZH: Texts = {
@@ -277,6 +285,10 @@ const ZH: Texts = {
   changePaymentMethod: '请选择付款方式。',
   cash: '现金',
   card: '信用卡 / 借记卡',
+  storeServerAway: '本桌暂时无法下单或付款。我们的服务员很乐意为您提供帮助。',
+  needsStoreServer: '暂不可用',
+  beforeServiceAndTax: '价格未含服务费和税',
+  cartChanged: '本桌的购物车刚刚有变动。请确认后再次点击下单。',
 };
 
 const KO: Texts = {
@@ -366,6 +378,10 @@ const KO: Texts = {
   changePaymentMethod: '결제 방법을 선택해 주세요.',
   cash: '현금',
   card: '신용카드 / 체크카드',
+  storeServerAway: '지금은 이 테이블에서 주문이나 결제를 할 수 없습니다. 직원이 도와드리겠습니다.',
+  needsStoreServer: '지금은 사용할 수 없음',
+  beforeServiceAndTax: '봉사료와 세금 전 가격',
+  cartChanged: '테이블의 장바구니가 방금 바뀌었습니다. 확인하신 후 다시 주문을 눌러 주세요.',
 };
 
 // Texts whose sentences each go on their own line.

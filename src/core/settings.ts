@@ -17,6 +17,11 @@ export interface AppSettings {
   webviewBlockedPrefix: string;
   /** How long a REST request may go unanswered before it fails like a dropped connection. */
   requestTimeoutMs: number;
+  /**
+   * Sends an Idempotency-Key with each guest action (add, order, payment, staff call), so one sent
+   * again after a lost answer is not acted on twice. Off for a server whose CORS does not allow it.
+   */
+  sendIdempotencyKey: boolean;
 }
 
 export const SettingsKey = new Token<AppSettings>('AppSettings');
@@ -34,6 +39,7 @@ const DEFAULTS: AppSettings = {
   webviewStartPage: 'http://127.0.0.1:8700/',
   webviewBlockedPrefix: 'http://127.0.0.1:8700/blocked',
   requestTimeoutMs: 30_000,
+  sendIdempotencyKey: true,
 };
 
 function text(env: Env, name: string, fallback: string): string {
@@ -44,6 +50,15 @@ function text(env: Env, name: string, fallback: string): string {
 function positiveInt(env: Env, name: string, fallback: number): number {
   const n = Number(text(env, name, String(fallback)));
   return Number.isInteger(n) && n > 0 ? n : fallback;
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const v = env[name];
+  if (typeof v === 'boolean') return v;
+  const t = text(env, name, '').toLowerCase();
+  if (['0', 'false', 'off', 'no'].includes(t)) return false;
+  if (['1', 'true', 'on', 'yes'].includes(t)) return true;
+  return fallback;
 }
 
 function port(env: Env, name: string, fallback: number): number {
@@ -70,11 +85,12 @@ export function loadSettings(
     webviewStartPage: text(env, 'VITE_WEBVIEW_START_PAGE', DEFAULTS.webviewStartPage),
     webviewBlockedPrefix: text(env, 'VITE_WEBVIEW_BLOCKED_PREFIX', DEFAULTS.webviewBlockedPrefix),
     requestTimeoutMs: positiveInt(env, 'VITE_REQUEST_TIMEOUT_MS', DEFAULTS.requestTimeoutMs),
+    sendIdempotencyKey: flag(env, 'VITE_SEND_IDEMPOTENCY_KEY', DEFAULTS.sendIdempotencyKey),
     ...overrides,
   };
 }
 
 /** A printable copy with the secret masked: settings are never logged in the clear. */
-export function describeSettings(settings: AppSettings): Record<string, string | number> {
+export function describeSettings(settings: AppSettings): Record<string, string | number | boolean> {
   return { ...settings, mqttPassword: settings.mqttPassword ? '********' : '' };
 }

@@ -1,6 +1,7 @@
 // The menu screen's state against the local store stack: start-up loads, store changes, table
 // messages, the category jump, availability and the way to store selection.
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { call } from '../../devstack/test_client';
 import { MenuCacheService } from '../catalogue/menu_cache_service';
 import { type RandomSource, seededRandom } from '../core/runtime/random';
 import { ConfigService } from '../core/services/config_service';
@@ -59,6 +60,30 @@ describe('start-up and store changes', () => {
     await vi.waitFor(() => expect(menu.categories.value.length).toBeGreaterThan(0));
     expect(new Set(menu.categories.value.map((c) => c.storeUuid))).toEqual(new Set([next.storeUuid]));
     expect(menu.selectedCategoryUuid.value).toBe(menu.categories.value[0].menucategoryUuid);
+  });
+
+  it("a store change brings that store's cart of the table, which no message told", async () => {
+    const { cart, config } = await menuAt('DEMO-1', '5');
+    const other = await local.stack.admin.registerDevice('DEMO-2', '5');
+    const menu = (await local.stack.admin.menus('DEMO-2')).find(
+      (m) => m.options.length === 0 && m.is_sold_out === 'N',
+    );
+    const added = await call(
+      'PUT',
+      `${local.stack.urls.stores['DEMO-2']}/cart`,
+      { store_uuid: other.store_uuid, items: [{ menu_uuid: menu?.menu_uuid, quantity: 2, options: [] }] },
+      other.device_uuid,
+    );
+    expect(added.status).toBe(200);
+    await config.changeStore(await storeRecord('DEMO-2'));
+    await vi.waitFor(() => expect(cart.totalQuantity.value).toBe(2));
+    expect(cart.savedCartItem.peek()?.items.map((line) => line.menuUuid)).toEqual([menu?.menu_uuid]);
+  });
+
+  it('a failed first load still ends the start-up with kiosk mode asked for', async () => {
+    local.stack.admin.setFault('POST /menus', { status: 500, times: 1 });
+    const tablet = await local.start('DEMO-1', '6');
+    await vi.waitFor(() => expect(tablet.platform.callsOf('startKioskMode')).toHaveLength(1));
   });
 
   it("never shows a late answer for the previous store in the new store's lists", async () => {

@@ -122,10 +122,14 @@ export class MenuCategoryController {
       }),
     );
 
-    if (!(await this.contentService.loadFirst())) return;
-    await this.cartService.loadItems();
-    this._disposers.push(this.menuListPositions.watch(() => this.onScroll()));
-    this._setKioskMode();
+    try {
+      if (await this.contentService.loadFirst()) await this.cartService.loadItems();
+    } finally {
+      // Overtaken by a store change or failed, the loads leave the highlight following the scroll
+      // and kiosk mode asked for all the same: neither is the store's.
+      this._disposers.push(this.menuListPositions.watch(() => this.onScroll()));
+      this._setKioskMode();
+    }
   }
 
   onClose(): void {

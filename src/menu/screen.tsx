@@ -10,6 +10,7 @@ import { MenuCategoryController } from './controller';
 import { buildMenuItemList } from './menu_item_list';
 import { TopNaviBar } from './top_navi_bar';
 import './screen.css';
+import { StoreAwayLine } from '../widgets/store_away_line';
 
 /** A category name longer than this is set smaller, and scrolls while its tab is highlighted. */
 const SHORT_CATEGORY_NAME = 10;
@@ -34,6 +35,7 @@ export function MenuScreen() {
           {() => <TopNaviBar key={controller.langService.currentLanguage.value} controller={controller} />}
         </Obx>
       </header>
+      <StoreAwayLine />
       <div className="menu-screen__content" onPointerDownCapture={touched} onClickCapture={touched}>
         <Obx>
           {() =>

@@ -2,7 +2,7 @@
 // calls themselves — with items, without, and the typed calls of the payment steps.
 
 import { StorePaths } from '../core/rest/api_paths';
-import { APIService, ApiError } from '../core/rest/api_service';
+import { APIService, ApiError, answerWasLost, newIdempotencyKey } from '../core/rest/api_service';
 import { RouteNavigator } from '../core/runtime/navigator';
 import { Observable, ObservableList } from '../core/runtime/observable';
 import type { ServiceRegistry } from '../core/runtime/registry';
@@ -170,12 +170,23 @@ export class StaffCallService {
     return false;
   }
 
-  // Fails, after logging, with the failure's text; true only for status 200.
+  /**
+   * Fails, after logging, with the failure's text; true only for status 200. An answer lost after
+   * the call went out is asked for once more under the same key: a server that took the call answers
+   * with its first answer, so staff are called once. The table cannot list its calls, so without the
+   * key there is nothing to decide from, and the failure stands.
+   */
   private async _call(body: unknown): Promise<boolean> {
     this.isLoading.value = true;
     this.errorText.value = undefined;
+    const key = newIdempotencyKey();
+    const send = () => this._apiService.put(StorePaths.staffCalls, body, { idempotencyKey: key });
     try {
-      const answer = await this._apiService.put(StorePaths.staffCalls, body);
+      const answer = await send().catch((error: unknown) => {
+        if (!answerWasLost(error) || !this._apiService.sendsIdempotencyKey) throw error;
+        Utils.logE(`Staff call answer lost, asking again: ${String(error)}`);
+        return send();
+      });
       if (answer.status !== 200) {
         Utils.logE(`Failed to call staff: ${answer.status}`);
         throw new ApiError('Failed to call staff', answer);

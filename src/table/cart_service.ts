@@ -4,11 +4,12 @@
 import { MenuCacheService } from '../catalogue/menu_cache_service';
 import { MultiLang } from '../config/multi_lang';
 import { StorePaths } from '../core/rest/api_paths';
-import { APIService, ApiError } from '../core/rest/api_service';
+import { APIService, ApiError, answerWasLost, newIdempotencyKey } from '../core/rest/api_service';
 import type { HttpResponse } from '../core/rest/http';
 import { RouteNavigator } from '../core/runtime/navigator';
 import { Computed, Observable } from '../core/runtime/observable';
 import type { ServiceRegistry } from '../core/runtime/registry';
+import { SharedRequest } from '../core/runtime/shared_request';
 import { Tickets } from '../core/runtime/tickets';
 import { ConfigService } from '../core/services/config_service';
 import { LanguageService } from '../core/services/language_service';
@@ -16,6 +17,7 @@ import { Utils } from '../core/utils/utils';
 import { type CartItem, SavedCartItem } from '../models/cart';
 import { asObject, requiredArray } from '../models/json_fields';
 import type { MenuItem } from '../models/menu_item';
+import { addOutcome, cartView } from './reconcile';
 
 interface CartRequest {
   /** Starts the request. */
@@ -50,6 +52,7 @@ export class CartService {
   // The table and store of the last cart answer: at another store of the brand the tablet's cart is
   // at that store's table of the same name, whose UUID only the answer tells.
   private _answered: { storeUuid: string; tableUuid: string } | undefined;
+  private readonly _loads = new SharedRequest<boolean>();
 
   onInit(registry: ServiceRegistry): void {
     this._apiService = registry.find(APIService);
@@ -59,33 +62,56 @@ export class CartService {
     this._navigator = registry.find(RouteNavigator);
   }
 
-  loadItems(): Promise<boolean> {
-    return this._run({
-      send: () => this._apiService.get(StorePaths.cart),
-      onAnswer: (body) => this._applyUnlessEmpty(body),
-      failureText: 'Failed to load cart item: ',
-      logError: (error) => Utils.logE(`Error loading item to cart: ${String(error)}`),
-    });
+  /**
+   * Reloads the table's cart. A reload asked while one is in flight shares it; `fresh` waits that one
+   * out and asks anew, for a caller that must see what the server holds from now on.
+   */
+  loadItems(fresh = false): Promise<boolean> {
+    return this._loads.run(
+      () =>
+        this._run({
+          send: () => this._apiService.get(StorePaths.cart),
+          onAnswer: (body) => this._applyUnlessEmpty(body),
+          failureText: 'Failed to load cart item: ',
+          logError: (error) => Utils.logE(`Error loading item to cart: ${String(error)}`),
+        }),
+      fresh,
+    );
   }
 
-  /** Adds one line. A refused line (sold out meanwhile) is told to the guest in a snack. */
+  /**
+   * Adds one line. A refused line (sold out meanwhile) is told to the guest in a snack. When the
+   * answer was lost after the request went out, the cart is reloaded and decides: a line that came
+   * is the add done; none is sent once more under the same key, which a server that did act answers
+   * with its first answer instead of adding again.
+   */
   async addItem(item: CartItem): Promise<boolean> {
-    let refusal: unknown;
-    const done = await this._run({
-      send: () =>
-        this._apiService.put(StorePaths.cart, {
-          store_uuid: this._configService.storeUuid.peek(),
-          items: [item.toJson()],
-        }),
-      onAnswer: (body) => this._apply(body),
-      failureText: 'Failed to add item to cart: ',
-      logError: (error) => {
-        refusal = error;
-        Utils.logE(`Error : ${String(error)}`);
-        Utils.logE(`Stack trace: ${error instanceof Error ? (error.stack ?? '') : ''}`);
-      },
-    });
-    if (!done) this._showAddFailure(item, refusal);
+    const key = newIdempotencyKey();
+    const before = cartView(this.savedCartItem.peek());
+    const attempt = () => {
+      let failure: unknown;
+      return this._run({
+        send: () =>
+          this._apiService.put(
+            StorePaths.cart,
+            { store_uuid: this._configService.storeUuid.peek(), items: [item.toJson()] },
+            { idempotencyKey: key },
+          ),
+        onAnswer: (body) => this._apply(body),
+        failureText: 'Failed to add item to cart: ',
+        logError: (error) => {
+          failure = error;
+          Utils.logE(`Error : ${String(error)}`);
+          Utils.logE(`Stack trace: ${error instanceof Error ? (error.stack ?? '') : ''}`);
+        },
+      }).then((done) => ({ done, failure }));
+    };
+    let { done, failure } = await attempt();
+    if (!done && answerWasLost(failure) && (await this.loadItems(true))) {
+      done = addOutcome(before, cartView(this.savedCartItem.peek()), item) === 'added';
+      if (!done && this._apiService.sendsIdempotencyKey) ({ done, failure } = await attempt());
+    }
+    if (!done) this._showAddFailure(item, failure);
     return done;
   }
 

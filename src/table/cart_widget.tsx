@@ -1,6 +1,7 @@
 // The cart panel: the table's cart line by line, its quantities, emptying it, and the order button.
 import { Check, ImageOff, Minus, Plus, Trash2, X } from 'lucide-react';
 import { MultiLang, type TextKey } from '../config/multi_lang';
+import { APIService } from '../core/rest/api_service';
 import { RouteNavigator } from '../core/runtime/navigator';
 import { Obx, useService } from '../core/runtime/react';
 import { PriceFormatter } from '../core/utils/utils';
@@ -22,9 +23,11 @@ export function CartWidget({ close, entry }: OverlayProps) {
   const cart = useService(CartService);
   const orders = useService(OrderService);
   const navigator = useService(RouteNavigator);
+  const api = useService(APIService);
   return (
     <Obx>
       {() => {
+        const away = api.storeHealth.isAway.value;
         const language = cart.langService.currentLanguage.value;
         const text = (key: TextKey) => MultiLang.getText(key, language);
         const lineCount = cart.lineCount.value;
@@ -54,6 +57,11 @@ export function CartWidget({ close, entry }: OverlayProps) {
               <CloseButton label={text('close')} onClick={() => close()} />
             </header>
             {body}
+            {orders.cartChanged.value && (
+              <p className="cart-panel__changed" role="status">
+                {text('cartChanged')}
+              </p>
+            )}
             {lineCount > 0 && (
               <footer className="cart-panel__footer">
                 <button
@@ -64,15 +72,20 @@ export function CartWidget({ close, entry }: OverlayProps) {
                   {text('cancelAll')}
                 </button>
                 <span className="cart-panel__count">{`${cart.totalQuantity.value} ${text('items')}`}</span>
+                {/* The cart keeps item prices: the bill adds service charge and tax. */}
+                <span className="cart-panel__note">{text('beforeServiceAndTax')}</span>
                 <button
                   type="button"
                   className="button cart-panel__order"
+                  disabled={away}
                   onClick={() => {
                     if (!orders.isOrdering.peek()) void orders.viewOrderDialog(entry.key);
                   }}
                 >
                   {orders.isOrdering.value ? (
                     <span className="small-spinner" role="progressbar" aria-label="Ordering" />
+                  ) : away ? (
+                    text('needsStoreServer')
                   ) : (
                     `${text('order')} Rp ${PriceFormatter.formatPrice(saved?.totalPrice ?? 0)}`
                   )}

@@ -140,9 +140,9 @@ describe('the order history', () => {
     expect(newest.querySelector('.order-card__total')?.textContent).toBe('TotalRp50.000');
   });
 
-  it('pays the subtotal of the unpaid orders from its button, and lists the unpaid ones on their tab', async () => {
+  it('pays the total with service charge and tax of the unpaid orders from its button, and lists the unpaid ones on their tab', async () => {
     const { service } = await openPanel(THREE_ORDERS);
-    expect(button('Bayar (Rp50.000)')).toBeDefined();
+    expect(button('Bayar (Rp61.050)')).toBeDefined();
     act(() => button('Pesanan Belum Dibayar')?.click());
     expect([service.showAllOrders.value, texts('.order-card__place')]).toEqual([false, ['1st']]);
     act(() => button('Semua')?.click());

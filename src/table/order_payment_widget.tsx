@@ -3,6 +3,8 @@
 // This panel reads the services; the parts it composes get what they show as props.
 import { X } from 'lucide-react';
 import type { ReactNode } from 'react';
+import { MultiLang } from '../config/multi_lang';
+import { APIService } from '../core/rest/api_service';
 import { Obx, useService } from '../core/runtime/react';
 import { PriceFormatter } from '../core/utils/utils';
 import { CloseButton } from '../widgets/close_button';
@@ -23,10 +25,14 @@ interface HistoryTabsProps {
   onShowAll(all: boolean): void;
   /** The unpaid orders' subtotal: the pay button shows only when there is something to pay. */
   subtotal: number;
+  /** What the guest will pay: the subtotal with service charge and tax. */
+  total: number;
+  /** The store server is away: the button says so instead of failing. */
+  away: boolean;
   onPay(): void;
 }
 
-function HistoryTabs({ lang, showAll, onShowAll, subtotal, onPay }: HistoryTabsProps) {
+function HistoryTabs({ lang, showAll, onShowAll, subtotal, total, away, onPay }: HistoryTabsProps) {
   const tab = (all: boolean, label: string) => (
     <button
       type="button"
@@ -43,9 +49,11 @@ function HistoryTabs({ lang, showAll, onShowAll, subtotal, onPay }: HistoryTabsP
       {tab(true, panelText('all', lang))}
       {tab(false, panelText('unpaidOnly', lang))}
       {subtotal > 0 && (
-        <button type="button" className="button order-panel__pay" onClick={onPay}>
-          {/* The subtotal: service charge and tax are shown in the payment view. */}
-          {`${panelText('pay', lang)} (Rp${PriceFormatter.formatPrice(subtotal)})`}
+        <button type="button" className="button order-panel__pay" disabled={away} onClick={onPay}>
+          {/* The amount charged, service charge and tax included, as the payment view itemises it. */}
+          {away
+            ? MultiLang.getText('needsStoreServer', lang)
+            : `${panelText('pay', lang)} (Rp${PriceFormatter.formatPrice(total)})`}
         </button>
       )}
     </div>
@@ -136,6 +144,7 @@ function PaymentView({
 export function OrderPaymentWidget({ close, entry }: OverlayProps) {
   const service = useService(OrderService);
   const flow = useService(PaymentFlowService);
+  const api = useService(APIService);
   const menuItem: MenuItemLookUp = (uuid) => service.getMenuItem(uuid);
   return (
     <Obx>
@@ -163,6 +172,8 @@ export function OrderPaymentWidget({ close, entry }: OverlayProps) {
                   showAll={service.showAllOrders.value}
                   onShowAll={(all) => service.viewOrderType(all)}
                   subtotal={service.subtotal.value}
+                  total={service.total.value}
+                  away={api.storeHealth.isAway.value}
                   onPay={() => void flow.setPaymentMode()}
                 />
               )}

@@ -4,10 +4,11 @@
 
 import { MenuCacheService } from '../catalogue/menu_cache_service';
 import { StorePaths } from '../core/rest/api_paths';
-import { APIService } from '../core/rest/api_service';
+import { APIService, ApiError, answerWasLost, newIdempotencyKey } from '../core/rest/api_service';
 import { RouteNavigator } from '../core/runtime/navigator';
-import { batch, Computed, type Disposer, Observable, ObservableList } from '../core/runtime/observable';
+import { Computed, type Disposer, Observable, ObservableList } from '../core/runtime/observable';
 import type { ServiceRegistry } from '../core/runtime/registry';
+import { SharedRequest } from '../core/runtime/shared_request';
 import { Tickets } from '../core/runtime/tickets';
 import { ConfigService } from '../core/services/config_service';
 import { LanguageService } from '../core/services/language_service';
@@ -16,6 +17,7 @@ import { asObject, requiredArray } from '../models/json_fields';
 import type { MenuItem } from '../models/menu_item';
 import { Order } from '../models/order';
 import { CartService } from './cart_service';
+import { cartView, type OrderView, orderOutcome, sameCart } from './reconcile';
 
 /** Shown when an order from the cart panel fails; its data is the cart panel's overlay key. */
 export const ORDER_FAILURE_DIALOG = 'orderFailure';
@@ -61,6 +63,19 @@ export function orderAmounts(
   const taxAmount = roundHalfAwayFromZero((subtotal + serviceChargeAmount) * taxRate);
   const total = roundHalfAwayFromZero(subtotal + serviceChargeAmount + taxAmount);
   return { subtotal, serviceChargeAmount, taxAmount, total };
+}
+
+/** What placing an order came to. */
+export type OrderPlacing = 'placed' | 'cartChanged' | 'failed';
+
+/** The payment each listed order names as the one that paid it. */
+function paidByOf(listed: readonly unknown[]): Map<string, string> {
+  const found = new Map<string, string>();
+  for (const element of listed) {
+    const { order_uuid: order, payment_uuid: payment } = (element ?? {}) as Record<string, unknown>;
+    if (typeof order === 'string' && typeof payment === 'string' && payment !== '') found.set(order, payment);
+  }
+  return found;
 }
 
 /** Newest first, by the creation time compared as text. */
@@ -113,6 +128,8 @@ export class OrderService {
   readonly total = new Computed(() => this._amounts.value.total, 'total');
   /** An order placed from the cart panel is in flight. */
   readonly isOrdering = new Observable(false, 'isOrdering');
+  /** The last order tap found the table's cart changed: the panel says so until the next tap. */
+  readonly cartChanged = new Observable(false, 'cartChanged');
   langService!: LanguageService;
   private _apiService!: APIService;
   private _configService!: ConfigService;
@@ -123,6 +140,9 @@ export class OrderService {
   private _inFlight = 0;
   // An answer older than the one shown is never applied.
   private readonly _loads = new Tickets();
+  private readonly _fetches = new SharedRequest<boolean>();
+  // The payment that paid each order, where the store server names it.
+  private _paidBy = new Map<string, string>();
 
   async onInit(registry: ServiceRegistry): Promise<void> {
     this._apiService = registry.find(APIService);
@@ -156,25 +176,56 @@ export class OrderService {
     for (const dispose of this._disposers.splice(0)) dispose();
   }
 
-  /** Reloads the table's orders and recomputes the amounts; a failure keeps the lists. */
+  /**
+   * The bill panel's load: the history face on the "all" tab, the orders reloaded and the amounts
+   * recomputed; a failure keeps the lists. It shares a reload already in flight.
+   */
   async loadAllOrders(): Promise<void> {
-    const ticket = this._loads.take();
-    const store = this._configService.storeUuid.peek();
     this._begin();
     this.loadsBegun.value = this.loadsBegun.peek() + 1;
     try {
+      if (await this.reloadOrders()) this.viewOrderType(true);
+    } finally {
+      this._end();
+    }
+  }
+
+  /**
+   * Reloads the table's orders and recomputes the amounts, without changing what the panel shows
+   * (the catching-up rules use it while a QR code waits). Overlapping reloads share one request;
+   * `fresh` waits out the one in flight and asks anew. True when the list was renewed.
+   */
+  reloadOrders(fresh = false): Promise<boolean> {
+    // No store chosen yet (a first start): there is no store server to ask.
+    if (this._configService.storeApiUrl.peek() === '') return Promise.resolve(false);
+    return this._fetches.run(() => this._fetchOrders(), fresh);
+  }
+
+  /** The orders as the catching-up decisions compare them, with the payment that paid each. */
+  orderViews(): OrderView[] {
+    return this.orders.peek().map((order) => ({
+      orderUuid: order.orderUuid,
+      orderStatus: order.orderStatus,
+      paymentUuid: this._paidBy.get(order.orderUuid),
+    }));
+  }
+
+  private async _fetchOrders(): Promise<boolean> {
+    const ticket = this._loads.take();
+    const store = this._configService.storeUuid.peek();
+    let renewed = false;
+    try {
       const answer = await this._apiService.post(StorePaths.orders);
       // An answer for an earlier store, or older than one already shown, changes nothing.
-      if (store !== this._configService.storeUuid.peek() || !this._loads.canShow(ticket)) return;
+      if (store !== this._configService.storeUuid.peek() || !this._loads.canShow(ticket)) return false;
       if (answer.status === 200) {
         const body = asObject(answer.data, 'orders answer');
         const listed = body.orders === null || body.orders === undefined ? [] : requiredArray(body, 'orders');
         const orders = newestFirst(listed.map((element) => Order.fromJson(element)));
         this._loads.shown(ticket);
-        batch(() => {
-          this.orders.assignAll(orders);
-          this.viewOrderType(true);
-        });
+        this._paidBy = paidByOf(listed);
+        this.orders.assignAll(orders);
+        renewed = true;
       } else {
         Utils.logE(`Failed to load orders: ${answer.status}`);
       }
@@ -182,11 +233,10 @@ export class OrderService {
       // Unlike an error status, a failure leaves the amounts as they were.
       Utils.logE(`Error order: ${String(error)}`);
       Utils.logE(`Stack trace: ${error instanceof Error ? (error.stack ?? '') : ''}`);
-      return;
-    } finally {
-      this._end();
+      return false;
     }
     this.calculate();
+    return renewed;
   }
 
   /** The amounts follow the unpaid orders at the rates of now. */
@@ -194,46 +244,83 @@ export class OrderService {
     this._calculatedRates.value = { serviceCharge: this.serviceChargeRate.peek(), tax: this.taxRate.peek() };
   }
 
-  /** Places the order for the table's cart; true when the server took it as an open order. */
+  /** Places the order for the table's cart; true when the table's cart became an order. */
   async requestOrder(): Promise<boolean> {
-    const cart = this._cartService.savedCartItem.peek();
-    if (!cart) return false;
+    return (await this.placeOrder()) === 'placed';
+  }
+
+  /**
+   * Places the order for the cart the panel shows. The table's cart is reloaded first: when it is
+   * no longer what was shown, nothing is ordered and the panel shows the new cart ("cartChanged").
+   * A refusal because that cart was just ordered (by another tablet) and an answer lost after the
+   * request went out are decided from the reloaded cart and orders: an order made of it is "placed".
+   */
+  async placeOrder(): Promise<OrderPlacing> {
+    const shown = this._cartService.savedCartItem.peek();
+    if (!shown) return 'failed';
+    const known = this.orders.peek().map((order) => order.orderUuid);
     this._begin();
     try {
-      const answer = await this._apiService.put(StorePaths.orders, {
-        cart_uuid: cart.cartUuid,
-        order_comment: '',
-      });
-      if (answer.status !== 200) {
-        Utils.logE(`Failed to order: ${answer.status}`);
-        return false;
+      if (!(await this._cartService.loadItems())) return 'failed';
+      const current = this._cartService.savedCartItem.peek();
+      if (!current) return (await this._madeOrder(shown.cartUuid, known)) ? 'placed' : 'cartChanged';
+      if (!sameCart(cartView(shown), cartView(current))) return 'cartChanged';
+      try {
+        const answer = await this._apiService.put(
+          StorePaths.orders,
+          { cart_uuid: current.cartUuid, order_comment: '' },
+          { idempotencyKey: newIdempotencyKey() },
+        );
+        if (answer.status !== 200) {
+          Utils.logE(`Failed to order: ${answer.status}`);
+          return 'failed';
+        }
+        if (!isOpenOrder(Order.fromJson(answer.data))) return 'failed';
+        this.calculate();
+        return 'placed';
+      } catch (error) {
+        Utils.logE(`Error order: ${String(error)}`);
+        const orderedElsewhere = error instanceof ApiError && error.response?.status === 409;
+        if (!orderedElsewhere && !answerWasLost(error)) return 'failed';
+        return (await this._madeOrder(current.cartUuid, known)) ? 'placed' : 'failed';
       }
-      if (!isOpenOrder(Order.fromJson(answer.data))) return false;
-      this.calculate();
-      return true;
-    } catch (error) {
-      Utils.logE(`Error order: ${String(error)}`);
-      return false;
     } finally {
       this._end();
     }
   }
 
+  // Whether the table's cart became an order, from the reloaded cart and orders.
+  private async _madeOrder(cartUuid: string, known: readonly string[]): Promise<boolean> {
+    const [cartLoaded, ordersLoaded] = await Promise.all([
+      this._cartService.loadItems(true),
+      this.reloadOrders(true),
+    ]);
+    if (!cartLoaded || !ordersLoaded) return false;
+    const cartNow = cartView(this._cartService.savedCartItem.peek());
+    return orderOutcome(cartUuid, cartNow, known, this.orderViews()) === 'placed';
+  }
+
   /**
    * The cart panel's order button: places the order once (taps meanwhile do nothing). Success
-   * reloads the emptied cart and closes the panel with true; failure offers the failure dialog.
+   * reloads the emptied cart and closes the panel with true; a cart changed at the table stays in
+   * the panel with a notice; failure offers the failure dialog.
    */
   async viewOrderDialog(cartPanelKey: number): Promise<void> {
     if (this.isOrdering.peek()) return;
     this.isOrdering.value = true;
-    const placed = await this.requestOrder();
-    if (placed) {
+    this.cartChanged.value = false;
+    const placed = await this.placeOrder();
+    if (placed === 'placed') {
       await this._cartService.loadItems();
       this.isOrdering.value = false;
       this._navigator.closeOverlay(cartPanelKey, true);
       return;
     }
     this.isOrdering.value = false;
+    if (placed === 'cartChanged') {
+      this.cartChanged.value = true;
+      return;
+    }
     void this._navigator.dialog(ORDER_FAILURE_DIALOG, { cartPanelKey } satisfies OrderFailureData);
   }
 

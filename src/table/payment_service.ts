@@ -4,7 +4,7 @@
 import { PubSubService } from '../core/channel/pub_sub_service';
 import type { TableMessage } from '../core/channel/table_message';
 import { ApiPaths, StorePaths } from '../core/rest/api_paths';
-import { APIService } from '../core/rest/api_service';
+import { APIService, answerWasLost, newIdempotencyKey } from '../core/rest/api_service';
 import { RouteNavigator } from '../core/runtime/navigator';
 import { type Disposer, Observable, ObservableList } from '../core/runtime/observable';
 import type { ServiceRegistry } from '../core/runtime/registry';
@@ -64,6 +64,8 @@ export class PaymentService {
   // Dropped by clearPayment: the answer to a request made before it belongs to an abandoned payment.
   private readonly _attempts = new Tickets();
   private _messageWatcher: Disposer | undefined;
+  // Asks the store server whether the orders waited for were paid (the catching-up service's check).
+  private _paidCheck: (() => Promise<boolean>) | undefined;
 
   onInit(registry: ServiceRegistry): void {
     this._apiService = registry.find(APIService);
@@ -99,31 +101,49 @@ export class PaymentService {
     return request;
   }
 
+  /** The check the countdown's end and the catching-up rules use; undefined removes it. */
+  setPaidCheck(check: (() => Promise<boolean>) | undefined): void {
+    this._paidCheck = check;
+  }
+
   private async _requestQris(orders: readonly Order[]): Promise<boolean> {
     const attempt = this._attempts.take();
+    // One tap, one key: asked again after a lost answer, the server gives the same code back.
+    const key = newIdempotencyKey();
+    const body = {
+      order_uuids: orders.map((order) => order.orderUuid),
+      payment_method_cd: QRIS_PAYMENT_METHOD,
+      discount_price: 0,
+      discount_reason: '',
+      payment_memo: QRIS_PAYMENT_MEMO,
+    };
+    const send = () => this._apiService.post(StorePaths.paymentsProcess, body, { idempotencyKey: key });
     try {
       this.paymentOrders.assignAll(orders);
-      const answer = await this._apiService.post(StorePaths.paymentsProcess, {
-        order_uuids: orders.map((order) => order.orderUuid),
-        payment_method_cd: QRIS_PAYMENT_METHOD,
-        discount_price: 0,
-        discount_reason: '',
-        payment_memo: QRIS_PAYMENT_MEMO,
+      const answer = await send().catch((error: unknown) => {
+        if (
+          !answerWasLost(error) ||
+          !this._apiService.sendsIdempotencyKey ||
+          this._attempts.isDropped(attempt)
+        )
+          throw error;
+        Utils.logE(`::PaymentService answer lost, asking again: ${String(error)}`);
+        return send();
       });
       if (this._attempts.isDropped(attempt)) return false;
       if (answer.status !== 200 && answer.status !== 201) {
         Utils.logE(`::PaymentService Erorr occurred: ${JSON.stringify(answer.data)}`);
         throw new Error('No QRIS data received');
       }
-      const body = answer.data as Record<string, unknown> | null;
-      const qrContent = typeof body === 'object' && body !== null ? body.qr_content : undefined;
+      const answered = answer.data as Record<string, unknown> | null;
+      const qrContent = typeof answered === 'object' && answered !== null ? answered.qr_content : undefined;
       // Without a payload there is nothing to scan: waiting five minutes for it would be for nothing.
       if (typeof qrContent !== 'string' || qrContent === '') throw new Error('No QRIS data received');
       this.qrContent.value = qrContent;
       this.paymentStatus.value = 'waitingPayment';
       this._pubSubService._subscribeToTopic(this._configService.storeUuid.peek());
       this._cancelPaymentTimer();
-      this._paymentTimer = setTimeout(() => this.paymentTimeout(), PAYMENT_TIMEOUT_MS);
+      this._paymentTimer = setTimeout(() => void this.paymentTimeout(), PAYMENT_TIMEOUT_MS);
       // The countdown starts with the payload, once; drawing the code again never restarts it.
       this._timerService.startTimer();
       return true;
@@ -135,9 +155,39 @@ export class PaymentService {
     }
   }
 
-  paymentTimeout(): void {
-    this.paymentStatus.value = 'PaymentTimeOut';
+  /**
+   * The countdown ended: the paid orders are checked once more first, so a payment whose message
+   * never came completes instead of offering the methods again for a paid bill.
+   */
+  paymentTimeout(): Promise<void> {
     this._cancelPaymentTimer();
+    const check = this._paidCheck;
+    if (!check) {
+      this.paymentStatus.value = 'PaymentTimeOut';
+      return Promise.resolve();
+    }
+    return check().then(
+      (found) => this._timedOutUnless(found),
+      () => this._timedOutUnless(false),
+    );
+  }
+
+  private _timedOutUnless(found: boolean): void {
+    if (!found && this.paymentStatus.peek() === 'waitingPayment') this.paymentStatus.value = 'PaymentTimeOut';
+  }
+
+  /**
+   * The orders waited for were found paid without a message for this tablet: the payment is
+   * complete. The receipt shows when the paying payment is known; else "Completed" alone.
+   */
+  completeFound(paymentUuid: string | undefined): void {
+    this._cancelPaymentTimer();
+    this.paymentStatus.value = 'Completed';
+    this.paymentUuid.value = paymentUuid;
+    this.paymentUrl.value = paymentUuid
+      ? this._configService.storeApiUrl.peek() + ApiPaths.paymentPage(paymentUuid)
+      : undefined;
+    if (this._timerService.isRunning) this._timerService.stopTimer();
   }
 
   /** Ends the wait without a result. */

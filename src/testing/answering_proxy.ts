@@ -1,7 +1,8 @@
 // A forwarder in front of one stack server that can answer an endpoint itself, for the answers the
 // stack's fault switches never send: a page that is not JSON at status 200 (a captive portal), an
 // error status without a JSON message (a proxy in the way). Everything else goes to the stack and
-// back unchanged, so the stack's own fault switches still apply behind it.
+// back unchanged, so the stack's own fault switches still apply behind it. It can also let a request
+// through and cut its answer: the one fault no switch of the stack makes, since the stack has acted.
 import { createServer, request as forward, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -19,6 +20,13 @@ export interface AnsweringProxy {
    * path, so "POST /menus" is the store server's "/stores/<id>/menus".
    */
   answer(endpoint: string, answer: ProxyAnswer): void;
+  /**
+   * The next `times` requests to "METHOD /path" go through to the stack, which acts on them; once its
+   * whole answer is in, the tablet's connection is cut instead: the server acted, the answer was lost.
+   */
+  cutAnswer(endpoint: string, times?: number): void;
+  /** How many answers were cut so far. */
+  readonly cutCount: number;
   clear(): void;
   stop(): Promise<void>;
 }
@@ -30,13 +38,24 @@ function pathOf(req: IncomingMessage): string {
 export async function startAnsweringProxy(target: string): Promise<AnsweringProxy> {
   const upstream = new URL(target);
   const answers = new Map<string, ProxyAnswer>();
+  const cuts = new Map<string, number>();
+  let cutCount = 0;
+  const matches = (req: IncomingMessage, endpoint: string) => {
+    const [method, suffix] = endpoint.split(' ');
+    return req.method === method && pathOf(req).endsWith(suffix);
+  };
   const answerFor = (req: IncomingMessage) => {
-    const path = pathOf(req);
-    for (const [endpoint, answer] of answers) {
-      const [method, suffix] = endpoint.split(' ');
-      if (req.method === method && path.endsWith(suffix)) return answer;
-    }
+    for (const [endpoint, answer] of answers) if (matches(req, endpoint)) return answer;
     return undefined;
+  };
+  const takeCut = (req: IncomingMessage) => {
+    for (const [endpoint, left] of cuts) {
+      if (!matches(req, endpoint)) continue;
+      if (left <= 1) cuts.delete(endpoint);
+      else cuts.set(endpoint, left - 1);
+      return true;
+    }
+    return false;
   };
 
   const server: Server = createServer((req, res) => {
@@ -51,9 +70,20 @@ export async function startAnsweringProxy(target: string): Promise<AnsweringProx
       return;
     }
     const headers = { ...req.headers, host: upstream.host };
+    // A preflight is let through: the cut is for the request itself.
+    const cut = req.method !== 'OPTIONS' && takeCut(req);
     const out = forward(
       { host: upstream.hostname, port: upstream.port, method: req.method, path: req.url, headers },
       (answer) => {
+        if (cut) {
+          // Read to its end, so the stack has finished acting, then the line goes dead.
+          answer.resume();
+          answer.on('end', () => {
+            cutCount++;
+            req.socket.destroy();
+          });
+          return;
+        }
         res.writeHead(answer.statusCode ?? 502, answer.headers);
         answer.pipe(res);
         answer.on('error', () => res.destroy());
@@ -71,7 +101,14 @@ export async function startAnsweringProxy(target: string): Promise<AnsweringProx
   return {
     url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
     answer: (endpoint, answer) => answers.set(endpoint, answer),
-    clear: () => answers.clear(),
+    cutAnswer: (endpoint, times = 1) => cuts.set(endpoint, times),
+    get cutCount() {
+      return cutCount;
+    },
+    clear: () => {
+      answers.clear();
+      cuts.clear();
+    },
     stop: () => {
       server.closeAllConnections();
       return new Promise((resolve) => server.close(() => resolve()));

@@ -8,7 +8,7 @@ import { DeviceInfoService } from '../services/device_info_service';
 import { loadSettings, SettingsKey } from '../settings';
 import { MemoryBox } from '../storage/box';
 import { captureLogLines } from '../utils/log';
-import { APIService, ApiError, requestUrl } from './api_service';
+import { APIService, ApiError, answerWasLost, isServerAway, requestUrl } from './api_service';
 
 interface Seen {
   method: string;
@@ -315,5 +315,49 @@ describe('accepted statuses and error texts', () => {
       throw broken;
     });
     await expect(api.get('/probe')).rejects.toBe(broken);
+  });
+});
+
+describe('Idempotency-Key and lost answers', () => {
+  it.each([
+    { setting: true, key: 'k-1', sent: 'k-1' },
+    { setting: false, key: 'k-1', sent: undefined },
+    { setting: true, key: undefined, sent: undefined },
+  ])('setting $setting, key $key: the header reads $sent', async ({ setting, key, sent }) => {
+    services.find(SettingsKey).sendIdempotencyKey = setting;
+    config.storeApiUrl.value = `${base}/store`;
+    await api.put('/cart/', { items: [] }, { idempotencyKey: key });
+    expect(seen[0].headers['idempotency-key']).toBe(sent);
+  });
+
+  it.each([
+    { path: '/cut-before-headers', lost: true, away: true },
+    { path: '/cut-mid-body', lost: true, away: true },
+    { path: '/failing-text', lost: false, away: true },
+    { path: '/missing-with-message', lost: false, away: false },
+  ])('$path: the answer was lost $lost, the server away $away', async ({ path, lost, away }) => {
+    config.storeApiUrl.value = `${base}/store`;
+    const error = await failureOf(api.get(path));
+    expect(answerWasLost(error)).toBe(lost);
+    expect(isServerAway(error)).toBe(away);
+  });
+
+  it('a connection never opened sent nothing; two such failures in a row make the store server away', async () => {
+    config.storeApiUrl.value = `http://127.0.0.1:${closedPort}/store`;
+    const first = await failureOf(api.get('/cart/'));
+    expect(answerWasLost(first)).toBe(false);
+    expect(api.storeHealth.isAway.peek()).toBe(false);
+    await failureOf(api.get('/cart/'));
+    expect(api.storeHealth.isAway.peek()).toBe(true);
+    // An answer from the store server, even a refusal, brings it back.
+    config.storeApiUrl.value = `${base}/store`;
+    await failureOf(api.get('/missing-empty'));
+    expect(api.storeHealth.isAway.peek()).toBe(false);
+  });
+
+  it('failures of the central server say nothing of the store server', async () => {
+    config.storeApiUrl.value = `${base}/store`;
+    for (let i = 0; i < 2; i++) await failureOf(api.get(`http://127.0.0.1:${closedPort}/central/x`));
+    expect(api.storeHealth.isAway.peek()).toBe(false);
   });
 });

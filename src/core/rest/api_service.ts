@@ -16,6 +16,7 @@ import {
   type HttpRequest,
   type HttpResponse,
 } from './http';
+import { StoreServerHealth } from './store_server_health';
 import { asText, ZeltoOrderInterceptor } from './zelto_order_interceptor';
 
 /** What a caller may add to a request. */
@@ -24,6 +25,16 @@ export interface RequestOptions {
   signal?: AbortSignal;
   /** Headers of this request only (a conditional request's If-None-Match). */
   headers?: Record<string, string>;
+  /**
+   * One key per guest action, the same on every try of it: sent as Idempotency-Key (unless the
+   * settings turn that off), so the server answers a repeat with its first answer.
+   */
+  idempotencyKey?: string;
+}
+
+/** A fresh key for one guest action. */
+export function newIdempotencyKey(): string {
+  return crypto.randomUUID();
 }
 
 /** The one error every REST failure becomes; its text form is "Exception: " + message. */
@@ -31,10 +42,27 @@ export class ApiError extends Error {
   constructor(
     message: string,
     readonly response?: HttpResponse,
+    /** How the request failed; undefined for an error a caller made from an accepted answer. */
+    readonly kind?: HttpFailureKind,
   ) {
     super(message);
     this.name = 'Exception';
   }
+}
+
+/**
+ * The request may have reached the server and been acted on, only its answer is unknown: the
+ * connection broke or the time ran out after it was sent. A connection never opened sent nothing.
+ */
+export function answerWasLost(error: unknown): boolean {
+  return error instanceof ApiError && (error.kind === 'connectionLost' || error.kind === 'timeout');
+}
+
+/** The store server did not serve: no connection, no answer, or a 5xx. */
+export function isServerAway(error: unknown): boolean {
+  if (!(error instanceof ApiError)) return false;
+  if (error.response) return error.response.status >= 500;
+  return error.kind === 'connectionLost' || error.kind === 'connectionError' || error.kind === 'timeout';
 }
 
 const CONNECT_CODES = new Set([
@@ -168,12 +196,19 @@ export class APIService {
   private _settings!: AppSettings;
   /** Decorates every request, and the package download of the version check. */
   interceptor!: ZeltoOrderInterceptor;
+  /** Whether the store server is serving, as the requests to it tell. */
+  readonly storeHealth = new StoreServerHealth();
 
   onInit(registry: ServiceRegistry): void {
     this._configService = registry.find(ConfigService);
     this._deviceInfoService = registry.find(DeviceInfoService);
     this._settings = registry.find(SettingsKey);
     this.interceptor = new ZeltoOrderInterceptor(this._configService, this._deviceInfoService);
+  }
+
+  /** Guest actions carry their Idempotency-Key: sending one again is safe. */
+  get sendsIdempotencyKey(): boolean {
+    return this._settings.sendIdempotencyKey;
   }
 
   get<T = unknown>(path: string, options?: RequestOptions): Promise<HttpResponse<T>> {
@@ -229,7 +264,7 @@ export class APIService {
   handleError(failure: HttpFailure): ApiError {
     const message = failureMessage(failure);
     Utils.logE(`API Client Error: ${message}`);
-    return new ApiError(message, failure.response);
+    return new ApiError(message, failure.response, failure.kind);
   }
 
   private async _call<T>(
@@ -243,14 +278,31 @@ export class APIService {
     // request then fails as a time-out, which every caller treats like a dropped connection.
     const timeout = AbortSignal.timeout(this._settings.requestTimeoutMs);
     const signal = options.signal ? AbortSignal.any([options.signal, timeout]) : timeout;
+    const headers: Record<string, string> = {};
+    if (options.idempotencyKey && this._settings.sendIdempotencyKey) {
+      headers['Idempotency-Key'] = options.idempotencyKey;
+    }
+    const store = this._configService.storeApiUrl.peek();
+    const toStore = store !== '' && url.startsWith(requestUrl('', store, this._settings.centralBaseUrl));
     try {
-      return await send<T>(this.interceptor, { url, method, headers: { ...options.headers }, data }, signal);
+      const answer = await send<T>(
+        this.interceptor,
+        { url, method, headers: { ...options.headers, ...headers }, data },
+        signal,
+      );
+      if (toStore) this.storeHealth.served();
+      return answer;
     } catch (error) {
       if (!(error instanceof HttpFailure)) throw error;
       const body = method === 'GET' ? 'null' : asText(data);
       Utils.logE(`API Call Error. ${VERB_WORDS[method]} Path: ${url}, data: ${body}`);
       Utils.logE(`stackTrace: ${error.stack ?? ''}`);
-      throw this.handleError(error);
+      const failure = this.handleError(error);
+      if (toStore) {
+        if (isServerAway(failure)) this.storeHealth.failed();
+        else if (failure.kind !== 'cancel') this.storeHealth.served();
+      }
+      throw failure;
     }
   }
 }
