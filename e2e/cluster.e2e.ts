@@ -125,10 +125,8 @@ test('a payment completed while the tablet is between nodes still reaches it', a
   stack,
   cluster,
 }) => {
-  test.fixme(
-    true,
-    'a PaymentSuccess published while the tablet has no line (clean session) is lost: the tablet must ask for what it missed after it reconnects',
-  );
+  // The PaymentSuccess published while the tablet has no line (clean session) is lost; the tablet
+  // learns the payment by asking for the paid orders once it is connected again.
   await expect.poll(() => stack.admin.brokerRunning, { timeout: 20_000 }).toBe(true);
   await openMenu(page, stack, 'DEMO-1', '3');
   await expect.poll(() => channelState(page), { timeout: 20_000 }).toBe('connected');
