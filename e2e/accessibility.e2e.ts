@@ -4,7 +4,7 @@
 import type { Page } from '@playwright/test';
 import { seriousViolations, smallTargets } from './axe_helpers';
 import { expect, test } from './fixtures';
-import { card, openMenu } from './menu_helpers';
+import { card, cartBadge, openMenu } from './menu_helpers';
 import { orderPanel, payByQris } from './order_helpers';
 import { topRoute } from './provisioning_helpers';
 import { animationsSettled } from './tablet_sizes_helpers';
@@ -30,6 +30,8 @@ test('the menu, item sheet, cart, bill and QR panel have no serious or critical 
   await expectNoSeriousViolation(page, 'the item sheet');
   await sheet(page).locator('.select-item__add').click();
   await expect(sheet(page)).toHaveCount(0);
+  // The cart button opens nothing while the cart is empty: wait for the server's answer to the add.
+  await expect(cartBadge(page)).toHaveText('1');
 
   await page.locator('.menu-floating__cart').click();
   const cart = page.locator('[data-overlay="cart"]');
