@@ -138,7 +138,10 @@ export class Payments {
     const wanted = new Set(orderUuids);
     const found = new Map<string, string>();
     if (wanted.size === 0) return found;
-    const paid = await this._sql.all(PaymentRow, "SELECT * FROM payments WHERE status = 'P' ORDER BY paid_at");
+    const paid = await this._sql.all(
+      PaymentRow,
+      "SELECT * FROM payments WHERE status = 'P' ORDER BY paid_at",
+    );
     for (const payment of paid) {
       for (const uuid of payment.order_uuids) if (wanted.has(uuid)) found.set(uuid, payment.payment_uuid);
     }
