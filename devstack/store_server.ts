@@ -219,6 +219,7 @@ export function createStoreServer(
         // can still show that payment's receipt.
         const orders = await db.orders.ofTable(ctx.table);
         const paidBy = await db.payments.paidBy(
+          ctx.table.table_uuid,
           orders.filter((o) => o.order_status === 'P').map((o) => o.order_uuid),
         );
         return {

@@ -133,14 +133,17 @@ export class Payments {
     return this._sql.get(PaymentRow, 'SELECT * FROM payments WHERE payment_uuid = ?', paymentUuid);
   }
 
-  /** The completed payment of each paid order among these, by order UUID. */
-  async paidBy(orderUuids: readonly string[]): Promise<Map<string, string>> {
+  /** The completed payment of each paid order among these of the table, by order UUID. */
+  async paidBy(tableUuid: string, orderUuids: readonly string[]): Promise<Map<string, string>> {
     const wanted = new Set(orderUuids);
     const found = new Map<string, string>();
     if (wanted.size === 0) return found;
+    // A payment pays orders of its own table only: every store's payments need not be read at each
+    // look at the bill (a waiting code asks every few seconds).
     const paid = await this._sql.all(
       PaymentRow,
-      "SELECT * FROM payments WHERE status = 'P' ORDER BY paid_at",
+      "SELECT * FROM payments WHERE status = 'P' AND table_uuid = ? ORDER BY paid_at",
+      tableUuid,
     );
     for (const payment of paid) {
       for (const uuid of payment.order_uuids) if (wanted.has(uuid)) found.set(uuid, payment.payment_uuid);
