@@ -236,3 +236,25 @@ test('the menu fills a 1280×800 screen and a larger one', async ({ page, stack 
     expect(overflow).toBe(false);
   }
 });
+
+test('a large menu, laid out from its first screens on, lists every item down to the last', async ({
+  page,
+  stack,
+}) => {
+  await openMenu(page, stack, 'BIG-1');
+  const items = await stack.admin.menus('BIG-1');
+  const tabs = topRoute(page).locator('.category-tab');
+  await expect(tabs).toHaveCount(50);
+  // The last tab jumps to the last section; its last item is drawn at the end of the list.
+  await tabs.last().click();
+  await expect(tabs.last()).toHaveAttribute('aria-current', 'true');
+  const lastCategory = await tabs.last().getAttribute('data-category-uuid');
+  const last = items
+    .filter((m) => m.menucategory_uuid === lastCategory)
+    .sort((a, b) => a.sort_no - b.sort_no)
+    .at(-1);
+  expect(last).toBeDefined();
+  const list = topRoute(page).getByTestId('menu-item-list');
+  await list.evaluate((element) => element.scrollTo(0, element.scrollHeight));
+  await expect(topRoute(page).locator(`.menu-item-card[data-menu-uuid="${last?.menu_uuid}"]`)).toBeVisible();
+});

@@ -49,6 +49,32 @@ describe('the item list layout', () => {
     ]);
   });
 
+  it.each([
+    ['above the first row', 1, ['header']],
+    ['inside the first section', HEADER_HEIGHT + 1, ['header', 'm0,m1,m2']],
+    ['just past the first section', HEADER_HEIGHT + 2 * ROW, ['header', 'm0,m1,m2', 'm3,m4']],
+    ['into the third', HEADER_HEIGHT * 2 + 2 * ROW + 1, ['header', 'm0,m1,m2', 'm3,m4', 'header', 'header']],
+  ])('laid out down to a height %s: the first rows of the whole layout, not complete', (_, until, kinds) => {
+    const whole = layOut(categories, items, 3);
+    const first = layOut(categories, items, 3, until);
+    const shown = first.rows.slice(0, -1);
+    expect(
+      shown.map((r) => (r.kind === 'items' ? r.items.map((i) => i.menuUuid).join(',') : r.kind)),
+    ).toEqual(kinds);
+    // The same rows under the same keys, so nothing drawn changes when the rest comes; the spacer last.
+    expect(shown.map((r) => r.key)).toEqual(whole.rows.slice(0, shown.length).map((r) => r.key));
+    expect(first.rows.at(-1)?.kind).toBe('spacer');
+    expect(first.sizes).toHaveLength(first.rows.length);
+    expect(first.complete).toBe(false);
+    expect(whole.complete).toBe(true);
+  });
+
+  it('laid out down to a height below its end, a list is complete', () => {
+    const whole = layOut(categories, items, 3);
+    const end = whole.entries.at(-1)?.start ?? 0;
+    expect(layOut(categories, items, 3, end + 1)).toEqual(whole);
+  });
+
   it('reports the entries in view; after a jump to a section its own tab is the one highlighted', () => {
     const { entries } = layOut(categories, items, 3);
     const atC = entries[2].start;

@@ -12,6 +12,7 @@ import {
   useRef,
   useState,
 } from 'react';
+import { markMenuDrawn } from '../core/channel/start_settled';
 import { useObservable } from '../core/runtime/react';
 import type { MenuCategory } from '../models/menu_category';
 import type { MenuItem } from '../models/menu_item';
@@ -83,6 +84,8 @@ export interface ListLayout {
   sizes: number[];
   /** Per entry (each category, then the spacer): its top and bottom in the list. */
   entries: { start: number; end: number }[];
+  /** Every item is laid out (not only the ones down to the height asked for). */
+  complete: boolean;
 }
 
 /** As many columns as fit with tiles at most 340 wide and 20 apart. */
@@ -90,11 +93,16 @@ export function columnsFor(width: number): number {
   return Math.max(1, Math.ceil((width - 2 * SIDE_PADDING + TILE_GAP) / (MAX_TILE_WIDTH + TILE_GAP)) || 1);
 }
 
-/** The rows of the list: per category a header and its items in rows of `columns`; then the spacer. */
+/**
+ * The rows of the list: per category a header and its items in rows of `columns`; then the spacer.
+ * With `until`, only the rows that start above it: the first screen of a large menu, laid out
+ * before the rest (the rows and their keys are the same as in the whole layout).
+ */
 export function layOut(
   categories: readonly MenuCategory[],
   items: readonly MenuItem[],
   columns: number,
+  until = Number.POSITIVE_INFINITY,
 ): ListLayout {
   const byCategory = new Map<string, MenuItem[]>();
   for (const item of items) {
@@ -106,23 +114,33 @@ export function layOut(
   const sizes: number[] = [];
   const entries: ListLayout['entries'] = [];
   let offset = 0;
-  categories.forEach((category, index) => {
+  let complete = true;
+  for (let index = 0; index < categories.length && complete; index++) {
+    const category = categories[index];
     const start = offset;
+    if (offset >= until) {
+      complete = false;
+      break;
+    }
     rows.push({ kind: 'header', key: `h${index}`, category });
     sizes.push(HEADER_HEIGHT);
     offset += HEADER_HEIGHT;
     const own = byCategory.get(category.menucategoryUuid) ?? [];
     for (let i = 0; i < own.length; i += columns) {
+      if (offset >= until) {
+        complete = false;
+        break;
+      }
       rows.push({ kind: 'items', key: `r${index}:${i}`, items: own.slice(i, i + columns) });
       sizes.push(TILE_HEIGHT + TILE_GAP);
       offset += TILE_HEIGHT + TILE_GAP;
     }
     entries.push({ start, end: offset });
-  });
+  }
   rows.push({ kind: 'spacer', key: 'spacer' });
   sizes.push(SPACER_HEIGHT);
   entries.push({ start: offset, end: offset + SPACER_HEIGHT });
-  return { rows, sizes, entries };
+  return { rows, sizes, entries, complete };
 }
 
 /** The entries in the viewport, each edge as a fraction of its height from its top. */
@@ -167,28 +185,71 @@ function animateScroll(element: HTMLElement, to: number, durationMs: number): Pr
   });
 }
 
+interface ViewportSize {
+  width: number;
+  height: number;
+}
+
+/** The category column's width (screen.css): the list takes the rest of the landscape frame. */
+const CATEGORY_COLUMN_WIDTH = 180;
+
 /**
- * The element's inner width, as its resize observer reports it: 0 until the first report. Read only
- * there, right after the browser's own layout, never in an effect, where it would force a layout of
- * the whole list before the frame.
+ * The list's size as the screen's layout gives it in a landscape frame of this window (the frame is
+ * turned in a portrait window), read without a layout: the first commit lays out the rows already in
+ * their columns, and the browser lays the screen out once. The observer's report corrects it.
  */
-function useWidth(ref: RefObject<HTMLElement | null>): number {
-  const [width, setWidth] = useState(0);
-  useEffect(() => {
-    const element = ref.current;
-    if (!element) return;
-    const observer = new ResizeObserver(() => setWidth(element.clientWidth));
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, [ref]);
-  return width;
+function expectedSize(): ViewportSize | null {
+  if (typeof window === 'undefined' || window.innerWidth === 0) return null;
+  const long = Math.max(window.innerWidth, window.innerHeight);
+  const short = Math.min(window.innerWidth, window.innerHeight);
+  return { width: Math.max(0, long - CATEGORY_COLUMN_WIDTH), height: short };
 }
 
 /**
- * Before the list's width is known: no rows. The first commit of the screen stays small, and the
- * rows come in the next task, already in their columns.
+ * The element's inner size, as its resize observer reports it (the expected size until the first
+ * report). Read only there, right after the browser's own layout, never in an effect, where it would
+ * force a layout of the whole screen before the frame.
  */
-const NO_LAYOUT: ListLayout = { rows: [], sizes: [], entries: [] };
+function useReportedSize(
+  ref: RefObject<HTMLElement | null>,
+  expected: ViewportSize | null,
+): ViewportSize | null {
+  const [size, setSize] = useState<ViewportSize | null>(expected);
+  useEffect(() => {
+    const element = ref.current;
+    if (!element) return;
+    const observer = new ResizeObserver(() => {
+      const width = element.clientWidth;
+      const height = element.clientHeight;
+      setSize((last) => (last && last.width === width && last.height === height ? last : { width, height }));
+    });
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [ref]);
+  return size;
+}
+
+/**
+ * Before the list's size is known (a window that tells none): no rows, and no virtualizer on the
+ * element (its start scrolls the element and reads its scroll height, each a forced layout of the
+ * whole screen inside the commit).
+ */
+const NO_LAYOUT: ListLayout = { rows: [], sizes: [], entries: [], complete: true };
+
+/** A new list first lays out this many viewport heights; the rest follows once they are drawn. */
+const FIRST_SCREENS = 2;
+
+/** Calls fn in a task after the next frame is drawn; answers its cancel. */
+function afterNextFrame(fn: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(fn, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
+}
 
 /**
  * The virtualizer's viewport size as its own observer takes it, less its first reading at mount, a
@@ -218,13 +279,31 @@ function MenuItemList({ controller }: { controller: MenuCategoryController }) {
   const categories = useObservable(controller.categories);
   const items = useObservable(controller.menuItems);
   const language = useObservable(controller.langService.currentLanguage);
-  const width = useWidth(scrollRef);
-  const columns = columnsFor(width);
+  const [expected] = useState(expectedSize);
+  const size = useReportedSize(scrollRef, expected);
+  const sized = size !== null && size.width > 0;
+  const columns = columnsFor(size?.width ?? 0);
+  // A new list (the first, a store's) lays out its first screens, which draw at once, and the rest
+  // of it after that frame: a large menu laid out whole made the first commit long. The rows of the
+  // first screens are the same rows, so nothing drawn changes when the rest comes.
+  const [wholeFor, setWholeFor] = useState<readonly MenuItem[] | null>(null);
+  const whole = wholeFor === items;
+  // From the window, not the reported height: the report that follows the first frame changes nothing laid out.
+  const until = whole ? Number.POSITIVE_INFINITY : (expected?.height ?? size?.height ?? 0) * FIRST_SCREENS;
   // Nothing to lay out before the width is known: a large menu would be laid out twice.
   const layout = useMemo(
-    () => (width > 0 ? layOut(categories, items, columns) : NO_LAYOUT),
-    [width, categories, items, columns],
+    () => (sized ? layOut(categories, items, columns, until) : NO_LAYOUT),
+    [sized, categories, items, columns, until],
   );
+  useEffect(() => {
+    if (layout.complete) return;
+    return afterNextFrame(() => setWholeFor(items));
+  }, [layout, items]);
+  // The first rows drawn: what waited for the start (the message channel's library) may come soon.
+  const drawn = layout.rows.some((row) => row.kind === 'items');
+  useEffect(() => {
+    if (drawn) return afterNextFrame(markMenuDrawn);
+  }, [drawn]);
   const getItemKey = useCallback((index: number) => layout.rows[index]?.key ?? index, [layout]);
   const onTap = useCallback((item: MenuItem) => controller.openMenuItem(item), [controller]);
 
@@ -234,10 +313,16 @@ function MenuItemList({ controller }: { controller: MenuCategoryController }) {
   const [fast, setFast] = useState(false);
   const rest = useRef<{ timer?: ReturnType<typeof setTimeout>; lastScroll: number }>({ lastScroll: 0 });
   useEffect(() => () => clearTimeout(rest.current.timer), []);
+  // The spacer alone (a store's lists still loading): nothing to draw, so the virtualizer does not
+  // start yet; its start forces a layout inside the commit, which is then the menu screen's first.
+  const listed = layout.rows.length > 1;
   const virtualizer = useVirtualizer({
-    // No rows before the width is known (see NO_LAYOUT).
+    // No rows, and not on the element, before its size is known (see NO_LAYOUT) or while nothing is listed.
+    enabled: sized && listed,
     count: layout.rows.length,
     observeElementRect: observeRectWhenReported,
+    // Its own observer reports after the first frame: until then the size ours reported.
+    initialRect: size ?? undefined,
     getScrollElement: () => scrollRef.current,
     estimateSize: (index) => layout.sizes[index],
     getItemKey,
@@ -335,6 +420,21 @@ interface ItemsRowProps {
   fast: boolean;
 }
 
+/**
+ * A row is the same row when it holds the same items: each layout cuts new arrays (the rest of a
+ * list laid out after its first screens, a change of categories), and the cards drawn stay as they are.
+ */
+function sameRow(a: ItemsRowProps, b: ItemsRowProps): boolean {
+  return (
+    a.columns === b.columns &&
+    a.language === b.language &&
+    a.onTap === b.onTap &&
+    a.fast === b.fast &&
+    a.items.length === b.items.length &&
+    a.items.every((item, index) => item === b.items[index])
+  );
+}
+
 /** One row of cards. A row drawn whole stays whole; one that came in during a fling fills in after it. */
 const ItemsRow = memo(function ItemsRow({ items, columns, language, onTap, fast }: ItemsRowProps) {
   const [whole, setWhole] = useState(!fast);
@@ -353,4 +453,4 @@ const ItemsRow = memo(function ItemsRow({ items, columns, language, onTap, fast 
       )}
     </div>
   );
-});
+}, sameRow);
