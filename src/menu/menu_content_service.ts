@@ -49,13 +49,13 @@ export class MenuContentService {
     return () => this._categoryWatchers.delete(fn);
   }
 
-  /** The first items and categories; false when a store change began meanwhile. Errors propagate. */
+  /**
+   * The first items and categories; false when a store change began meanwhile. Errors propagate.
+   * Both are asked for at once; the items are shown first, so sections never show without their cards.
+   */
   async loadFirst(): Promise<boolean> {
     const sequence = this._storeSequences.take();
-    await this.loadMenus();
-    if (!this._storeSequences.isLatest(sequence)) return false;
-    await this.loadCategories();
-    return this._storeSequences.isLatest(sequence);
+    return this._loadBoth(sequence);
   }
 
   /** The store's items, unless the store changed while they loaded. Errors of the load propagate. */
@@ -68,12 +68,34 @@ export class MenuContentService {
 
   /** The store's categories, unless the store changed while they loaded. */
   async loadCategories(): Promise<void> {
+    await this._showCategories(this._fetchCategories());
+  }
+
+  /** The categories' request, begun now, with the store it is for. */
+  private _fetchCategories(): { store: string; loaded: Promise<void> } {
     const store = this._configService.storeUuid.peek();
-    await this._menuCategoryCacheService.loadCategories();
-    if (this._configService.storeUuid.peek() !== store) return;
+    const loaded = this._menuCategoryCacheService.loadCategories();
+    // Its failure is raised where it is awaited, after the items' load; not left unhandled meanwhile.
+    loaded.catch(() => {});
+    return { store, loaded };
+  }
+
+  private async _showCategories(fetch: { store: string; loaded: Promise<void> }): Promise<void> {
+    await fetch.loaded;
+    if (this._configService.storeUuid.peek() !== fetch.store) return;
     const categories = this._menuCategoryCacheService.categories.peek();
     this.categories.assignAll(categories);
     this._tell({ kind: 'loaded', categories });
+  }
+
+  /** The items and the categories of one sequence, asked for together; true if it is still the latest. */
+  private async _loadBoth(sequence: number): Promise<boolean> {
+    const categories = this._fetchCategories();
+    // A failure of the items' load ends the sequence there (the categories' load logs its own).
+    await this.loadMenus();
+    if (!this._storeSequences.isLatest(sequence)) return false;
+    await this._showCategories(categories);
+    return this._storeSequences.isLatest(sequence);
   }
 
   // The ads reload by themselves on a store change (AdService watches the store too): one request.
@@ -82,15 +104,8 @@ export class MenuContentService {
     this.categories.clear();
     this.menuItems.clear();
     this._tell({ kind: 'cleared' });
-    const steps = [
-      () => this.loadMenus(),
-      () => this.loadCategories(),
-      () => this._staffCallService.loadItems(),
-    ];
-    for (const step of steps) {
-      if (!this._storeSequences.isLatest(sequence)) return;
-      await step();
-    }
+    if (!(await this._loadBoth(sequence))) return;
+    await this._staffCallService.loadItems();
   }
 
   private _tell(change: CategoriesChange): void {
