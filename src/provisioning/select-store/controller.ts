@@ -8,6 +8,7 @@ import { MenuCategoryCacheService } from '../../catalogue/menu_category_cache_se
 import { MultiLang } from '../../config/multi_lang';
 import { ApiPaths, CentralPaths } from '../../core/rest/api_paths';
 import { APIService, ApiError } from '../../core/rest/api_service';
+import type { HttpResponse } from '../../core/rest/http';
 import { RouteNavigator } from '../../core/runtime/navigator';
 import { Observable, ObservableList } from '../../core/runtime/observable';
 import type { ServiceRegistry } from '../../core/runtime/registry';
@@ -37,6 +38,27 @@ export function keepsRegistration(error: unknown): boolean {
     data !== null &&
     typeof (data as { message?: unknown }).message === 'string';
   return !centralRefusal;
+}
+
+/**
+ * The brand's store list asked for while the version is checked at start (a registered tablet goes
+ * on to store selection after it): the first load of store selection takes that answer instead of
+ * asking again, so the two requests overlap instead of following each other. Taken once.
+ */
+export class EarlyStoreList {
+  private _answer: Promise<HttpResponse> | undefined;
+
+  ask(api: APIService, centralBaseUrl: string): void {
+    this._answer = api.get(ApiPaths.central(centralBaseUrl, CentralPaths.storeInfoBrand));
+    // Its failure is the load's that takes it.
+    this._answer.catch(() => {});
+  }
+
+  take(): Promise<HttpResponse> | undefined {
+    const answer = this._answer;
+    this._answer = undefined;
+    return answer;
+  }
 }
 
 export class SelectStoreController {
@@ -72,8 +94,10 @@ export class SelectStoreController {
   private _kioskService!: KioskModeService;
   private _navigator!: RouteNavigator;
   private _centralBaseUrl = '';
+  private _registry!: ServiceRegistry;
 
   onInit(registry: ServiceRegistry): void {
+    this._registry = registry;
     registry.lazyRegister(InactivityTimerService, () => new InactivityTimerService());
     // Found so that they exist, and load their data, before the menu opens.
     this.configService = registry.find(ConfigService);
@@ -96,9 +120,8 @@ export class SelectStoreController {
     this.errorText.value = '';
     this.canRetry.value = false;
     try {
-      const answer = await this.apiService.get(
-        ApiPaths.central(this._centralBaseUrl, CentralPaths.storeInfoBrand),
-      );
+      const answer = await (this._registry.peek(EarlyStoreList)?.take() ??
+        this.apiService.get(ApiPaths.central(this._centralBaseUrl, CentralPaths.storeInfoBrand)));
       if (answer.status !== 200) {
         throw new Error(`상점 정보를 불러오는데 실패했습니다. 상태 코드: ${answer.status}`);
       }

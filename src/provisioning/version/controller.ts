@@ -15,6 +15,7 @@ import { KioskModeService } from '../../core/services/kiosk_mode_service';
 import { SettingsKey } from '../../core/settings';
 import { Utils } from '../../core/utils/utils';
 import { ServerVersionInfo } from '../../models/server_version_info';
+import { EarlyStoreList } from '../select-store/controller';
 
 const PACKAGE_FILE_NAME = 'zelto-order-table.apk';
 
@@ -84,6 +85,11 @@ export class VersionController {
     this._versionUrl = ApiPaths.central(registry.find(SettingsKey).centralBaseUrl, CentralPaths.version);
     const ads = registry.find(AdService);
     if (ads.isAdCycleActive.peek()) ads.stopAdCycle();
+    // A registered tablet goes on to store selection: its list is asked for during the check.
+    if (this._configService.deviceUuid.peek() !== '') {
+      registry.lazyRegister(EarlyStoreList, () => new EarlyStoreList());
+      registry.find(EarlyStoreList).ask(this._apiService, registry.find(SettingsKey).centralBaseUrl);
+    }
     await this.checkForUpdate();
   }
 
