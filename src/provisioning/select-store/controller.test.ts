@@ -23,7 +23,7 @@ import { MemoryBox } from '../../core/storage/box';
 import { captureLogLines } from '../../core/utils/log';
 import { StaffCallItemCacheService } from '../../staff_call/staff_call_item_cache_service';
 import { StaffCallService } from '../../staff_call/staff_call_service';
-import { keepsRegistration, NO_STORES_TEXT, SelectStoreController } from './controller';
+import { EarlyStoreList, keepsRegistration, NO_STORES_TEXT, SelectStoreController } from './controller';
 
 let stack: RunningStack;
 // A central server answering whatever the test scripts.
@@ -141,6 +141,22 @@ describe('a brand with several stores', () => {
     expect(box.get('store_sc_rate')).toBe(0.05);
     expect(box.get('store_api_url')).toBe(stack.urls.stores['DEMO-2']);
     expect(box.get('staff_call_items')).toBeUndefined();
+  });
+});
+
+describe('the store list asked for during the version check', () => {
+  it('is the answer the first load shows, and a retry asks again', async () => {
+    await startRegisteredAt('DEMO-1');
+    // Only the early request meets the fault: the load showing it proves the answer was taken.
+    stack.admin.setFault('GET /storeinfo/brand', { status: 503, times: 1 });
+    services.register(new EarlyStoreList()).ask(services.find(APIService), stack.urls.central);
+    const controller = openStoreSelection();
+    await loaded(controller);
+    expect(controller.errorText.value).toBe(loadError);
+    expect(controller.canRetry.value).toBe(true);
+    await controller.fetchStores();
+    expect(controller.errorText.value).toBe('');
+    expect(controller.stores.value.map((s) => s.storeId)).toEqual(['DEMO-1', 'DEMO-2']);
   });
 });
 
