@@ -2,6 +2,7 @@
 // at the interval (with the receipt where the list names the payment, without it where it does not),
 // not found while an order asked for is still open, and once more when the countdown ends.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PubSubService } from '../core/channel/pub_sub_service';
 import { FakePlatform } from '../core/platform/fake_platform';
 import { RouteNavigator } from '../core/runtime/navigator';
 import { ServiceRegistry } from '../core/runtime/registry';
@@ -98,5 +99,19 @@ describe('the paid-orders check while a QR code waits', () => {
     await vi.advanceTimersByTimeAsync(1);
     await vi.waitFor(() => expect(payment.paymentStatus.value).toBe('Completed'));
     expect(seen).not.toContain('PaymentTimeOut');
+  });
+});
+
+describe('the channel', () => {
+  const cartLoads = () => store.received.filter((r) => r.endpoint === 'GET /cart').length;
+
+  it('its first connection reloads the cart, as one back after a gap does: it comes after the start loaded it', async () => {
+    const channel = registry.find(PubSubService);
+    const before = cartLoads();
+    channel.state.value = 'connected';
+    await vi.waitFor(() => expect(cartLoads()).toBe(before + 1));
+    channel.state.value = 'reconnecting';
+    channel.state.value = 'connected';
+    await vi.waitFor(() => expect(cartLoads()).toBe(before + 2));
   });
 });

@@ -131,7 +131,9 @@ export class TableSyncService {
 
   private _onChannel(state: ChannelState): void {
     if (state === 'connected') {
-      const back = this._lostChannel;
+      // The first connection comes after the start has loaded what the screens show (the channel's
+      // library waits for the menu to settle): what changed meanwhile came by no message either.
+      const back = this._lostChannel || !this._wasConnected;
       this._wasConnected = true;
       this._lostChannel = false;
       if (back) void this.catchUp('channel');

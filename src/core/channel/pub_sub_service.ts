@@ -11,6 +11,7 @@ import { Tickets } from '../runtime/tickets';
 import { ConfigService } from '../services/config_service';
 import { type AppSettings, SettingsKey } from '../settings';
 import { afterFirstPaint, Utils, whenIdle } from '../utils/utils';
+import { whenStartSettled } from './start_settled';
 import { decodeTableMessage, type TableMessage, targetDevice, UpdateStamps } from './table_message';
 
 const KEEP_ALIVE_SECONDS = 20;
@@ -42,12 +43,14 @@ export function brokerUrl(settings: AppSettings, inBrowser: boolean): string {
   return `mqtt://${host}:${settings.mqttBrokerPort}`;
 }
 
-// The MQTT library is a third of the client's code: loaded apart, and only once the page has painted
-// and has a moment to spare, so neither its download nor its evaluation (a long task on a slow tablet)
-// delays the first screen. The channel only tells of changes; the screens load what they show first.
+// The MQTT library is a third of the client's code: loaded apart, and only once the page has painted,
+// the start has settled (the menu drawn and its first taps answered) and the page has a moment to
+// spare, so neither its download nor its evaluation (a long task on a slow tablet) delays the way to
+// the menu. The channel only tells of changes; the screens load what they show first.
 let mqttLibrary: Promise<typeof import('mqtt')> | undefined;
 function loadMqtt(): Promise<typeof import('mqtt')> {
   mqttLibrary ??= afterFirstPaint()
+    .then(() => whenStartSettled())
     .then(() => whenIdle())
     .then(() => import('mqtt'))
     .catch((error: unknown) => {
@@ -222,6 +225,8 @@ export class PubSubService {
     this._disconnectMqtt();
     this.state.value = 'connecting';
     const { connect } = await loadMqtt();
+    // The client is made in a task of its own, not in the one that evaluated the library.
+    if (runsInBrowser()) await whenIdle();
     // A newer connection, or the close, was asked for while the library loaded.
     if (!this._requests.isLatest(request)) return;
     const client = connect(
