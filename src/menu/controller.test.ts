@@ -80,6 +80,19 @@ describe('start-up and store changes', () => {
     expect(cart.savedCartItem.peek()?.items.map((line) => line.menuUuid)).toEqual([menu?.menu_uuid]);
   });
 
+  it.each([
+    ['as soon as both lists are in', 0, 10_000, true],
+    ['at its time-out while the items are held back', 2_000, 50, false],
+  ])('after a store change, the wait for its lists ends %s', async (_, delayMs, timeoutMs, listed) => {
+    const { menu, config, tablet } = await menuAt('DEMO-1', '7');
+    if (delayMs > 0) local.stack.admin.setFault('POST /menus', { delayMs, times: 1 });
+    const next = await storeRecord('DEMO-2');
+    await config.changeStore(next);
+    await tablet.find(MenuContentService).whenListed(timeoutMs);
+    expect(menu.categories.value.length > 0 && menu.menuItems.value.length > 0).toBe(listed);
+    await vi.waitFor(() => expect(menu.menuItems.value.length).toBeGreaterThan(0));
+  });
+
   it('a failed first load still ends the start-up with kiosk mode asked for', async () => {
     local.stack.admin.setFault('POST /menus', { status: 500, times: 1 });
     const tablet = await local.start('DEMO-1', '6');
@@ -119,7 +132,9 @@ describe('start-up and store changes', () => {
         await config.changeStore(await storeRecord('DEMO-1'));
         await vi.waitFor(() => expect(log.texts().some((t) => t.includes(logged))).toBe(true));
         const failedFirst = endpoint === 'POST /menus';
-        expect(menu.menuItems.value.length === 0).toBe(failedFirst);
+        // The items and the categories are asked for together: a failed categories' load may be
+        // told before the items are in.
+        await vi.waitFor(() => expect(menu.menuItems.value.length === 0).toBe(failedFirst));
         expect(tablet.box.get(`cached_menu_items_${(await storeRecord('DEMO-2')).storeUuid}`)).toBe(stored);
 
         local.stack.admin.clearFaults();

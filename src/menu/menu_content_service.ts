@@ -26,6 +26,8 @@ export class MenuContentService {
   private readonly _categoryWatchers = new Set<(change: CategoriesChange) => void>();
   // The start and every store change take one: a newer store change ends the older sequence.
   private readonly _storeSequences = new Tickets();
+  // The latest sequence's items and categories, settled once both are listed or a load failed.
+  private _listing: Promise<void> = Promise.resolve();
 
   onInit(registry: ServiceRegistry): void {
     this._configService = registry.find(ConfigService);
@@ -55,7 +57,29 @@ export class MenuContentService {
    */
   async loadFirst(): Promise<boolean> {
     const sequence = this._storeSequences.take();
-    return this._loadBoth(sequence);
+    return this._listed(this._loadBoth(sequence));
+  }
+
+  /**
+   * Resolves once the current store's items and categories are listed (or their load failed), after
+   * `timeoutMs` at the latest: store selection shows the menu with its cards rather than before them.
+   */
+  whenListed(timeoutMs: number): Promise<void> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(resolve, timeoutMs);
+      void this._listing.then(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
+  }
+
+  private _listed(loads: Promise<boolean>): Promise<boolean> {
+    this._listing = loads.then(
+      () => undefined,
+      () => undefined,
+    );
+    return loads;
   }
 
   /** The store's items, unless the store changed while they loaded. Errors of the load propagate. */
@@ -104,7 +128,7 @@ export class MenuContentService {
     this.categories.clear();
     this.menuItems.clear();
     this._tell({ kind: 'cleared' });
-    if (!(await this._loadBoth(sequence))) return;
+    if (!(await this._listed(this._loadBoth(sequence)))) return;
     await this._staffCallService.loadItems();
   }
 

@@ -17,10 +17,14 @@ import { KioskModeService } from '../../core/services/kiosk_mode_service';
 import { LanguageService } from '../../core/services/language_service';
 import { SettingsKey } from '../../core/settings';
 import { Utils } from '../../core/utils/utils';
+import { MenuContentService } from '../../menu/menu_content_service';
 import { Store } from '../../models/store';
 import { StaffCallService } from '../../staff_call/staff_call_service';
 
 export const NO_STORES_TEXT = '매장 정보를 로딩할 수 없습니다.';
+
+/** How long a tapped store card waits for the store's menu lists before the menu shows without them. */
+export const MENU_LISTED_WAIT_MS = 400;
 
 /**
  * Whether a failed store list load leaves the registration in place. Only the central server's own
@@ -132,6 +136,7 @@ export class SelectStoreController {
       if (stores.length === 1) {
         this.configService.isSingleStore.value = true;
         await this.configService.changeStore(stores[0]);
+        await this._registry.peek(MenuContentService)?.whenListed(MENU_LISTED_WAIT_MS);
         this._navigator.replaceAll('/menu');
         return;
       }
@@ -156,9 +161,19 @@ export class SelectStoreController {
     }
   }
 
-  /** A tapped store card: apply the store, then the menu replaces every route. */
+  /**
+   * A tapped store card: apply the store, then the menu replaces every route, once the store's
+   * items and categories are listed (MENU_LISTED_WAIT_MS at most): drawn with its cards in one
+   * commit, not as an empty screen first, whose drawing held up the handling of the lists' answers.
+   */
   async chooseStore(store: Store): Promise<void> {
-    await this.changeStore(store);
-    this._navigator.replaceAll('/menu');
+    this.applyingStore.value = store;
+    try {
+      await this.configService.changeStore(store);
+      await this._registry.peek(MenuContentService)?.whenListed(MENU_LISTED_WAIT_MS);
+      this._navigator.replaceAll('/menu');
+    } finally {
+      this.applyingStore.value = undefined;
+    }
   }
 }
