@@ -212,6 +212,16 @@ async function main(): Promise<void> {
         // does not open the ads during the flings.
         await bigPage.page.locator('.route--top .category-tab').first().click();
         await bigPage.page.mouse.move(VIEWPORT.width / 2, 10);
+        // The tab's jump to the top (animated, from where the last fling ended) is over and the list
+        // rests, its rows drawn whole: a fling begun during the jump fought it for the scroll offset.
+        await bigPage.page.waitForFunction(
+          () => {
+            const list = document.querySelector('.route--top [data-testid="menu-item-list"]');
+            return list?.scrollTop === 0 && list.querySelector('.menu-item-shape') === null;
+          },
+          undefined,
+          { polling: 'raf' },
+        );
         flings.get(speed)?.push(await fling(bigPage.page, speed));
       }
       await bigPage.context.close();
