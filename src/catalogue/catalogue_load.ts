@@ -1,12 +1,13 @@
 // The load of one catalogue list from the store server, shared by the menu item and category caches.
 
 import type { StorePath } from '../core/rest/api_paths';
-import { type APIService, ApiError } from '../core/rest/api_service';
+import { type APIService, ApiError, decodeBody } from '../core/rest/api_service';
 import type { ObservableList } from '../core/runtime/observable';
 import type { ConfigService } from '../core/services/config_service';
 import type { StoreCache } from '../core/storage/store_cache';
 import { Utils, yieldToPage } from '../core/utils/utils';
 import { asObject, type JsonObject, requiredArray } from '../models/json_fields';
+import { decodeAnswer, prepareAnswerDecoder } from './answer_decoder';
 
 /** Records read between two turns of the page: a few milliseconds on a slow tablet. */
 const READ_SLICE = 150;
@@ -40,10 +41,15 @@ async function fetchList<T extends { sortNo: number }>(
   conditional: boolean,
 ): Promise<{ list: T[]; tag: string | undefined } | undefined> {
   const known = conditional ? target.cache.tag() : undefined;
+  // The answer comes as bytes, decoded off the page's thread; the decoder starts while it is on its way.
+  prepareAnswerDecoder();
   const response = await target.apiService.post(
     kind.path,
     { store_uuid: storeUuid },
-    known === undefined ? undefined : { headers: { 'If-None-Match': known } },
+    {
+      rawBody: true,
+      ...(known === undefined ? {} : { headers: { 'If-None-Match': known } }),
+    },
   );
   if (response.status === 304 && known !== undefined) {
     const stored = target.cache.read();
@@ -51,9 +57,13 @@ async function fetchList<T extends { sortNo: number }>(
   }
   if (response.status !== 200) {
     Utils.logE(`Failed to load ${kind.noun}: ${response.status}`);
-    throw new ApiError(`Failed to load ${kind.noun}`, response);
+    const data =
+      response.data instanceof ArrayBuffer
+        ? decodeBody(new TextDecoder().decode(response.data))
+        : response.data;
+    throw new ApiError(`Failed to load ${kind.noun}`, { ...response, data });
   }
-  const body = asObject(response.data, 'answer');
+  const body = asObject(await decodeAnswer(response.data, kind.arrayKey), 'answer');
   const elements = requiredArray(body, kind.arrayKey);
   const list: T[] = [];
   // In slices, the page let through between them: a large menu read at once held the page

@@ -7,6 +7,64 @@ import { applyChanges, type BoxChange, type BoxValue, type KeyValueBox } from '.
 
 const ENTRIES = 'entries';
 
+// A long text (a large menu's list) is kept as pieces, each a record of its own written in a task of
+// its own: the database copies a value as it is put, and one of several megabytes held the page for
+// hundreds of milliseconds. The box's own record then holds the number of pieces, as a Map, which no
+// box value can be. A text kept whole, as earlier versions wrote them all, reads as it always did.
+/** Characters of a piece: 256 KiB at most. */
+export const PIECE_CHARS = 128 * 1024;
+const PIECES = 'pieces';
+/** Keys of pieces start with it; no box key does. */
+const PIECE_PREFIX = '\u0000piece\u0000';
+
+function pieceKey(key: string, index: number): string {
+  return `${PIECE_PREFIX}${key}\u0000${index}`;
+}
+
+/** Every piece of key, whatever their number. */
+function piecesOf(key: string): IDBKeyRange {
+  return IDBKeyRange.bound(`${PIECE_PREFIX}${key}\u0000`, `${PIECE_PREFIX}${key}\u0001`, false, true);
+}
+
+function isLong(value: BoxValue | undefined): value is string {
+  return typeof value === 'string' && value.length > PIECE_CHARS;
+}
+
+/** The entries of the database's records: pieces joined again; a text with a piece missing is left out. */
+function entriesOf(
+  keys: IDBValidKey[],
+  values: unknown[],
+): { entries: Map<string, BoxValue>; pieced: Set<string> } {
+  const pieces = new Map<string, unknown>();
+  const heads: [string, unknown][] = [];
+  keys.forEach((key, i) => {
+    const name = String(key);
+    if (name.startsWith(PIECE_PREFIX)) pieces.set(name, values[i]);
+    else heads.push([name, values[i]]);
+  });
+  const entries = new Map<string, BoxValue>();
+  // Pieces a crash left behind are cleared by the next write of their key.
+  const pieced = new Set<string>();
+  for (const name of pieces.keys()) pieced.add(name.slice(PIECE_PREFIX.length, name.lastIndexOf('\u0000')));
+  for (const [key, value] of heads) {
+    if (!(value instanceof Map)) {
+      entries.set(key, value as BoxValue);
+      continue;
+    }
+    pieced.add(key);
+    const count = value.get(PIECES);
+    const parts: string[] = [];
+    for (let i = 0; i < count; i++) {
+      const part = pieces.get(pieceKey(key, i));
+      if (typeof part !== 'string') break;
+      parts.push(part);
+    }
+    if (parts.length === count) entries.set(key, parts.join(''));
+    else Utils.logE(`Box entry "${key}" misses pieces and is left out`);
+  }
+  return { entries, pieced };
+}
+
 /** The failures of a connection that is closed or a database that is gone: open it again. */
 function isGone(error: unknown): boolean {
   const name = error instanceof Error || error instanceof DOMException ? error.name : '';
@@ -24,6 +82,8 @@ export class IndexedDbBox implements KeyValueBox {
     private _db: IDBPDatabase,
     private readonly _entries: Map<string, BoxValue>,
     private readonly _factory: IDBFactory,
+    /** Keys whose record in the database may be in pieces: their writes clear the pieces first. */
+    private readonly _pieced: Set<string>,
   ) {
     letGo(_db);
   }
@@ -35,11 +95,8 @@ export class IndexedDbBox implements KeyValueBox {
       const tx = db.transaction(ENTRIES, 'readonly');
       // Keys and values of one store in one transaction come back in the same order.
       const [keys, values] = await Promise.all([tx.store.getAllKeys(), tx.store.getAll(), tx.done]);
-      const entries = new Map<string, BoxValue>();
-      keys.forEach((key, i) => {
-        entries.set(String(key), values[i] as BoxValue);
-      });
-      return new IndexedDbBox(name, db, entries, factory);
+      const { entries, pieced } = entriesOf(keys, values);
+      return new IndexedDbBox(name, db, entries, factory, pieced);
     } catch (error) {
       db.close();
       throw error;
@@ -60,31 +117,63 @@ export class IndexedDbBox implements KeyValueBox {
 
   put(key: string, value: BoxValue): Promise<void> {
     this._entries.set(key, value);
-    return this._persist(`put "${key}"`, (db) => db.put(ENTRIES, value, key));
+    if (!isLong(value) && !this._pieced.has(key)) {
+      return this._persist(`put "${key}"`, (db) => db.put(ENTRIES, value, key));
+    }
+    return this._persist(`put "${key}"`, (db) => this._write(db, [[key, value]]));
   }
 
   delete(key: string): Promise<void> {
     this._entries.delete(key);
-    return this._persist(`delete "${key}"`, (db) => db.delete(ENTRIES, key));
+    if (!this._pieced.has(key)) return this._persist(`delete "${key}"`, (db) => db.delete(ENTRIES, key));
+    return this._persist(`delete "${key}"`, (db) => this._write(db, [[key, undefined]]));
   }
 
   writeAll(changes: readonly BoxChange[]): Promise<void> {
     applyChanges(this._entries, changes);
-    return this._persist(`write ${changes.map(([key]) => `"${key}"`).join(', ')}`, async (db) => {
-      const tx = db.transaction(ENTRIES, 'readwrite');
-      const requests: Promise<unknown>[] = [tx.done];
-      try {
-        for (const [key, value] of changes) {
-          requests.push(value === undefined ? tx.store.delete(key) : tx.store.put(value, key));
+    return this._persist(`write ${changes.map(([key]) => `"${key}"`).join(', ')}`, (db) =>
+      this._write(db, changes),
+    );
+  }
+
+  /**
+   * The changes in one transaction: all of them or none. A long text's pieces are put one at a time,
+   * each after the one before is done, so each copy runs in a task of its own.
+   */
+  private async _write(db: IDBPDatabase, changes: readonly BoxChange[], clear = false): Promise<void> {
+    // Marked before any wait: a write begun meanwhile must also clear the pieces this one leaves.
+    for (const [key, value] of changes) if (isLong(value)) this._pieced.add(key);
+    const tx = db.transaction(ENTRIES, 'readwrite');
+    const requests: Promise<unknown>[] = [tx.done];
+    try {
+      if (clear) requests.push(tx.store.clear());
+      for (const [key, value] of changes) {
+        if (!clear && this._pieced.has(key)) requests.push(tx.store.delete(piecesOf(key)));
+        if (value === undefined) {
+          requests.push(tx.store.delete(key));
+        } else if (!isLong(value)) {
+          requests.push(tx.store.put(value, key));
+        } else {
+          const count = Math.ceil(value.length / PIECE_CHARS);
+          for (let i = 0; i < count; i++) {
+            const piece = tx.store.put(value.slice(i * PIECE_CHARS, (i + 1) * PIECE_CHARS), pieceKey(key, i));
+            requests.push(piece);
+            await piece;
+          }
+          requests.push(tx.store.put(new Map([[PIECES, count]]), key));
         }
-      } catch (error) {
-        // A value that cannot be stored throws at once: the changes before it must not commit.
-        for (const request of requests) request.catch(() => {});
-        tx.abort();
-        throw error;
       }
-      await Promise.all(requests);
-    });
+    } catch (error) {
+      // A value that cannot be stored throws: the changes before it must not commit.
+      for (const request of requests) request.catch(() => {});
+      try {
+        tx.abort();
+      } catch {
+        // Already ended by the failed request.
+      }
+      throw error;
+    }
+    await Promise.all(requests);
   }
 
   /** Waits for the writes under way, then closes the database. Memory stays readable. */
@@ -128,10 +217,7 @@ export class IndexedDbBox implements KeyValueBox {
     this._reopening ??= (async () => {
       const db = wrap(await openDatabase(this._factory, this.name));
       letGo(db);
-      const tx = db.transaction(ENTRIES, 'readwrite');
-      const requests: Promise<unknown>[] = [tx.done, tx.store.clear()];
-      for (const [key, value] of this._entries) requests.push(tx.store.put(value, key));
-      await Promise.all(requests);
+      await this._write(db, [...this._entries], true);
       this._db = db;
       Utils.logI(`Box "${this.name}" was gone and is kept again`);
       return db;

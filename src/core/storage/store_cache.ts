@@ -11,6 +11,11 @@ import type { KeyValueBox } from './box';
 const ENCODE_SLICE = 40;
 /** An idle period with less left than this takes no further slice. */
 const SLICE_MARGIN_MS = 5;
+/**
+ * Nor one that has encoded this long already: an idle period lasts up to 50 ms, and a task that
+ * long holds a tap that comes in meanwhile.
+ */
+const SLICE_BUDGET_MS = 8;
 
 export interface StoreCacheOptions<T> {
   box: KeyValueBox;
@@ -164,13 +169,18 @@ export class StoreCache<T> {
       while (from < entry.list.length) {
         const idle = await idlePeriod();
         if (!current()) return;
+        const began = performance.now();
         do {
           // Each slice is a JSON array: its inside joins the others' with commas, the same text as
           // encoding the whole list at once.
           const slice = this._options.encode(entry.list.slice(from, from + ENCODE_SLICE));
           parts.push(slice.slice(1, -1));
           from += ENCODE_SLICE;
-        } while (from < entry.list.length && idle.timeRemaining() > SLICE_MARGIN_MS);
+        } while (
+          from < entry.list.length &&
+          idle.timeRemaining() > SLICE_MARGIN_MS &&
+          performance.now() - began < SLICE_BUDGET_MS
+        );
       }
       const text = entry.list.length === 0 ? this._options.encode([]) : `[${parts.join(',')}]`;
       if (!current()) return;

@@ -1,0 +1,51 @@
+// How a catalogue answer is cut for its way from the decoding worker to the page: the answer's value
+// with its long array emptied, then the array's elements in slices. Each slice is one message, so
+// the page takes the answer in several short tasks instead of one long one. Shared by the worker and
+// by the page's own decoding where no worker runs, so both give the same value.
+
+/** What the worker posts for one answer, in order: a head, then `total` elements in slices. */
+export type AnswerPart =
+  | { id: number; kind: 'value'; value: unknown }
+  | { id: number; kind: 'head'; value: Record<string, unknown>; total: number }
+  | { id: number; kind: 'slice'; elements: unknown[] }
+  | { id: number; kind: 'failed'; message: string };
+
+/** The worker's task: the answer's bytes, the key of its long array, how many elements a slice holds. */
+export interface AnswerJob {
+  id: number;
+  bytes: ArrayBuffer;
+  arrayKey: string;
+  slice: number;
+}
+
+/** An answer's text as a response's data: its JSON value, the text itself if not JSON, null if empty. */
+function decodeText(text: string): unknown {
+  if (text === '') return null;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+}
+
+/** The parts of one answer, as the worker posts them. */
+export function* splitAnswer(job: AnswerJob): Generator<AnswerPart> {
+  const { id, arrayKey, slice } = job;
+  // As fetch's text() reads a body: UTF-8, a leading byte order mark dropped, bad bytes replaced.
+  const value = decodeText(new TextDecoder().decode(job.bytes));
+  const elements =
+    typeof value === 'object' && value !== null && !Array.isArray(value)
+      ? (value as Record<string, unknown>)[arrayKey]
+      : undefined;
+  if (!Array.isArray(elements)) {
+    yield { id, kind: 'value', value };
+    return;
+  }
+  const head = value as Record<string, unknown>;
+  // Emptied in place: the key keeps its position among the others.
+  head[arrayKey] = [];
+  yield { id, kind: 'head', value: head, total: elements.length };
+  for (let from = 0; from < elements.length; from += slice) {
+    yield { id, kind: 'slice', elements: elements.slice(from, from + slice) };
+  }
+}
