@@ -8,7 +8,7 @@ import { services } from '../core/runtime/registry';
 import { ConfigService } from '../core/services/config_service';
 import { DeviceInfoService } from '../core/services/device_info_service';
 import { loadSettings, SettingsKey } from '../core/settings';
-import { MemoryBox } from '../core/storage/box';
+import { MemoryBox, textOf } from '../core/storage/box';
 import { captureLogLines } from '../core/utils/log';
 import { categoryJson, itemsJson, type Json } from '../models/catalogue_test_data';
 import { MenuCategory } from '../models/menu_category';
@@ -283,7 +283,9 @@ describe.each([menuKind, categoryKind] as Kind<unknown>[])('$name', (kind) => {
     expect(ids(cache.cached())).toEqual(ids(cache.list.value));
     expect(cache.lastFetch()).toEqual(new Date());
     await cache.saved();
-    expect(box.get(`${kind.listKey}_store-A`)).toBe(kind.encode(cache.list.value));
+    // A long text is stored in its parts: joined, they are the list's text.
+    const stored = box.get(`${kind.listKey}_store-A`);
+    expect(textOf(stored)).toBe(kind.encode(cache.list.value));
     expect(box.get(`${kind.timeKey}_store-A`)).toBe(Date.now());
   });
 

@@ -3,17 +3,19 @@
 import { type IDBPDatabase, wrap } from 'idb';
 import { Observable } from '../runtime/observable';
 import { Utils } from '../utils/utils';
-import { applyChanges, type BoxChange, type BoxValue, type KeyValueBox } from './box';
+import { applyChanges, type BoxChange, type BoxValue, type KeyValueBox, PIECE_CHARS } from './box';
 
 const ENTRIES = 'entries';
 
 // A long text (a large menu's list) is kept as pieces, each a record of its own written in a task of
 // its own: the database copies a value as it is put, and one of several megabytes held the page for
-// hundreds of milliseconds. The box's own record then holds the number of pieces, as a Map, which no
-// box value can be. A text kept whole, as earlier versions wrote them all, reads as it always did.
-/** Characters of a piece: 256 KiB at most. */
-export const PIECE_CHARS = 128 * 1024;
+// hundreds of milliseconds. So is a list of texts that is long in all (a text its writer handed over
+// in parts, see PIECE_CHARS), a piece for each. The box's own record then holds the number of pieces
+// and how they make the value, as a Map, which no box value can be. A text kept whole, as earlier
+// versions wrote them all, reads as it always did.
 const PIECES = 'pieces';
+/** In the head's Map: true for a text cut into pieces, false for a list of texts. */
+const JOINED = 'joined';
 /** Keys of pieces start with it; no box key does. */
 const PIECE_PREFIX = '\u0000piece\u0000';
 
@@ -26,11 +28,24 @@ function piecesOf(key: string): IDBKeyRange {
   return IDBKeyRange.bound(`${PIECE_PREFIX}${key}\u0000`, `${PIECE_PREFIX}${key}\u0001`, false, true);
 }
 
-function isLong(value: BoxValue | undefined): value is string {
-  return typeof value === 'string' && value.length > PIECE_CHARS;
+/** The pieces a value is kept as, with whether they are joined again; undefined for one record. */
+function piecesFor(value: BoxValue | undefined): { pieces: string[]; joined: boolean } | undefined {
+  if (typeof value === 'string') {
+    if (value.length <= PIECE_CHARS) return undefined;
+    const pieces: string[] = [];
+    for (let at = 0; at < value.length; at += PIECE_CHARS) pieces.push(value.slice(at, at + PIECE_CHARS));
+    return { pieces, joined: true };
+  }
+  if (!Array.isArray(value) || value.length < 2) return undefined;
+  let chars = 0;
+  for (const part of value) {
+    if (typeof part !== 'string') return undefined;
+    chars += part.length;
+  }
+  return chars > PIECE_CHARS ? { pieces: value as string[], joined: false } : undefined;
 }
 
-/** The entries of the database's records: pieces joined again; a text with a piece missing is left out. */
+/** The entries of the database's records, pieces put together again; one with a piece missing is left out. */
 function entriesOf(
   keys: IDBValidKey[],
   values: unknown[],
@@ -51,7 +66,6 @@ function entriesOf(
       entries.set(key, value as BoxValue);
       continue;
     }
-    pieced.add(key);
     const count = value.get(PIECES);
     const parts: string[] = [];
     for (let i = 0; i < count; i++) {
@@ -59,7 +73,7 @@ function entriesOf(
       if (typeof part !== 'string') break;
       parts.push(part);
     }
-    if (parts.length === count) entries.set(key, parts.join(''));
+    if (parts.length === count) entries.set(key, value.get(JOINED) ? parts.join('') : parts);
     else Utils.logE(`Box entry "${key}" misses pieces and is left out`);
   }
   return { entries, pieced };
@@ -117,7 +131,7 @@ export class IndexedDbBox implements KeyValueBox {
 
   put(key: string, value: BoxValue): Promise<void> {
     this._entries.set(key, value);
-    if (!isLong(value) && !this._pieced.has(key)) {
+    if (!this._pieced.has(key) && piecesFor(value) === undefined) {
       return this._persist(`put "${key}"`, (db) => db.put(ENTRIES, value, key));
     }
     return this._persist(`put "${key}"`, (db) => this._write(db, [[key, value]]));
@@ -141,26 +155,33 @@ export class IndexedDbBox implements KeyValueBox {
    * each after the one before is done, so each copy runs in a task of its own.
    */
   private async _write(db: IDBPDatabase, changes: readonly BoxChange[], clear = false): Promise<void> {
+    const cut = changes.map(([, value]) => piecesFor(value));
     // Marked before any wait: a write begun meanwhile must also clear the pieces this one leaves.
-    for (const [key, value] of changes) if (isLong(value)) this._pieced.add(key);
+    changes.forEach(([key], i) => {
+      if (cut[i]) this._pieced.add(key);
+    });
     const tx = db.transaction(ENTRIES, 'readwrite');
     const requests: Promise<unknown>[] = [tx.done];
     try {
       if (clear) requests.push(tx.store.clear());
-      for (const [key, value] of changes) {
+      for (const [i, [key, value]] of changes.entries()) {
         if (!clear && this._pieced.has(key)) requests.push(tx.store.delete(piecesOf(key)));
+        const pieces = cut[i];
         if (value === undefined) {
           requests.push(tx.store.delete(key));
-        } else if (!isLong(value)) {
+        } else if (!pieces) {
           requests.push(tx.store.put(value, key));
         } else {
-          const count = Math.ceil(value.length / PIECE_CHARS);
-          for (let i = 0; i < count; i++) {
-            const piece = tx.store.put(value.slice(i * PIECE_CHARS, (i + 1) * PIECE_CHARS), pieceKey(key, i));
+          for (const [index, text] of pieces.pieces.entries()) {
+            const piece = tx.store.put(text, pieceKey(key, index));
             requests.push(piece);
             await piece;
           }
-          requests.push(tx.store.put(new Map([[PIECES, count]]), key));
+          const head = new Map<string, number | boolean>([
+            [PIECES, pieces.pieces.length],
+            [JOINED, pieces.joined],
+          ]);
+          requests.push(tx.store.put(head, key));
         }
       }
     } catch (error) {
