@@ -1,44 +1,42 @@
-// Decodes large catalogue answers in a worker: JSON.parse of a 3,000-item menu held the page for one
-// task of some 170 ms on a slow tablet. The worker posts the value back in slices, each taken by the
-// page in a short task of its own. Where no worker runs (tests, a worker that fails to start) the
-// page decodes the answer itself, to the same value.
-import { decodeBody } from '../core/rest/api_service';
+// Large catalogue answers go through a worker: taking in a 3,000-item menu's answer held the page for
+// tasks of 60-200 ms on a slow tablet, and JSON.parse of it for one of some 170 ms. The worker sends
+// the request and reads the answer (answerFetch), then parses it and posts the value back in slices
+// (decodeAnswer), each taken by the page in a short task of its own. Where no worker runs (tests, a
+// worker that fails to start) the page sends and decodes itself, to the same answer and value.
+import { decodeBody, type FetchedAnswer } from '../core/rest/api_service';
 import { Utils } from '../core/utils/utils';
-import type { AnswerJob, AnswerPart } from './answer_split';
+import type { WorkerJob, WorkerMessage } from './answer_split';
 
 /** Elements per message: a few milliseconds to take in on a slow tablet. */
 const SLICE = 100;
 /** Smaller answers are decoded at once: a trip to the worker would cost more than it saves. */
 const SMALL_ANSWER_BYTES = 64 * 1024;
-/** A worker that has not started by then is given up, and the page decodes its answers itself. */
+/** A worker that has not started by then is given up, and the page does its work itself. */
 const READY_TIMEOUT_MS = 5000;
 
 /** What a worker does; tests give one of their own. */
 export interface AnswerWorker {
-  postMessage(job: AnswerJob, transfer: Transferable[]): void;
-  addEventListener(
-    type: 'message',
-    listener: (event: MessageEvent<AnswerPart | { kind: 'ready' }>) => void,
-  ): void;
+  postMessage(job: WorkerJob, transfer?: Transferable[]): void;
+  addEventListener(type: 'message', listener: (event: MessageEvent<WorkerMessage>) => void): void;
   addEventListener(type: 'error', listener: (event: { message?: string }) => void): void;
   terminate(): void;
 }
 
+/** A decoding or a request under way in the worker. */
 interface Job {
-  arrayKey: string;
-  resolve(value: unknown): void;
   reject(error: Error): void;
-  head?: Record<string, unknown>;
-  total: number;
-  elements: unknown[];
+  take(message: WorkerMessage): void;
 }
 
-function pageWorker(): AnswerWorker | null {
+// Made from the page's own text of it (a blob: URL), so it runs under the page's policy, which lets
+// it reach the store server; a script file of its own would run under that file's policy.
+async function pageWorker(): Promise<AnswerWorker | null> {
   if (typeof Worker !== 'function') return null;
-  return new Worker(new URL('./answer_worker.ts', import.meta.url), { type: 'module' }) as AnswerWorker;
+  const { default: InlineWorker } = await import('./answer_worker.ts?worker&inline');
+  return new InlineWorker() as AnswerWorker;
 }
 
-let makeWorker: () => AnswerWorker | null = pageWorker;
+let makeWorker: () => Promise<AnswerWorker | null> | AnswerWorker | null = pageWorker;
 let started: Promise<AnswerWorker | null> | undefined;
 const jobs = new Map<number, Job>();
 let nextId = 1;
@@ -49,77 +47,108 @@ export function useAnswerWorker(make?: () => AnswerWorker | null): void {
   started = undefined;
 }
 
-function failJobs(message: string): void {
-  for (const job of jobs.values()) job.reject(new Error(message));
-  jobs.clear();
-}
-
-function take(part: AnswerPart): void {
-  const job = jobs.get(part.id);
-  if (!job) return;
-  const finish = (value: unknown) => {
-    jobs.delete(part.id);
-    job.resolve(value);
-  };
-  switch (part.kind) {
-    case 'value':
-      return finish(part.value);
-    case 'failed':
-      jobs.delete(part.id);
-      return job.reject(new Error(part.message));
-    case 'head':
-      job.head = part.value;
-      job.total = part.total;
-      break;
-    case 'slice':
-      for (const element of part.elements) job.elements.push(element);
-      break;
+async function start(): Promise<AnswerWorker | null> {
+  let worker: AnswerWorker | null;
+  try {
+    worker = await makeWorker();
+  } catch (error) {
+    Utils.logE(`The answer worker could not start: ${String(error)}`);
+    worker = null;
   }
-  if (job.head && job.elements.length >= job.total) {
-    job.head[job.arrayKey] = job.elements;
-    finish(job.head);
-  }
-}
-
-function start(): Promise<AnswerWorker | null> {
+  if (!worker) return null;
+  const own = worker;
   return new Promise((resolve) => {
-    let worker: AnswerWorker | null;
-    try {
-      worker = makeWorker();
-    } catch (error) {
-      Utils.logE(`The answer decoder could not start: ${String(error)}`);
-      worker = null;
-    }
-    if (!worker) return resolve(null);
-    const own = worker;
     let ready = false;
     const timer = setTimeout(() => {
-      Utils.logE(`The answer decoder did not start within ${READY_TIMEOUT_MS} ms`);
+      Utils.logE(`The answer worker did not start within ${READY_TIMEOUT_MS} ms`);
       own.terminate();
       resolve(null);
     }, READY_TIMEOUT_MS);
     own.addEventListener('message', ({ data }) => {
-      if (data.kind !== 'ready') return take(data);
-      ready = true;
-      clearTimeout(timer);
-      resolve(own);
+      if (data.kind === 'ready') {
+        ready = true;
+        clearTimeout(timer);
+        resolve(own);
+      } else jobs.get(data.id)?.take(data);
     });
     own.addEventListener('error', (event) => {
-      const message = `The answer decoder stopped: ${event.message ?? 'no reason given'}`;
+      const message = `The answer worker stopped: ${event.message ?? 'no reason given'}`;
       Utils.logE(message);
       clearTimeout(timer);
       own.terminate();
       // One that never started stays given up; one that broke later is started again when needed.
       if (ready) started = undefined;
       resolve(null);
-      failJobs(message);
+      for (const job of jobs.values()) job.reject(new TypeError(message));
+      jobs.clear();
     });
   });
 }
 
-/** Starts the worker ahead of an answer that may need it, so its start overlaps the request. */
-export function prepareAnswerDecoder(): void {
+/** Starts the worker ahead of an answer that needs it, so its start overlaps other work. */
+export function prepareAnswerWorker(): void {
   started ??= start();
+}
+
+/** A failure the worker reports, as the page's own fetch would have raised it. */
+function failure(name: string, message: string): Error {
+  if (name === 'TypeError') return new TypeError(message);
+  return new DOMException(message, name);
+}
+
+/**
+ * Sends the request as fetch does, from the worker: the answer comes back read to its end, so the
+ * page never takes in its bytes as they arrive. Fails as fetch fails (a TypeError for a network
+ * failure, the signal's reason once it aborts).
+ */
+export async function answerFetch(request: Request): Promise<FetchedAnswer> {
+  started ??= start();
+  const worker = await started;
+  if (!worker) return fetch(request);
+  const { signal } = request;
+  const body = request.method === 'GET' || request.method === 'HEAD' ? undefined : await request.text();
+  if (signal.aborted) throw signal.reason;
+  const id = nextId++;
+  return new Promise((resolve, reject) => {
+    const done = () => {
+      jobs.delete(id);
+      signal.removeEventListener('abort', onAbort);
+    };
+    const onAbort = () => {
+      done();
+      worker.postMessage({ kind: 'abort', id });
+      reject(signal.reason);
+    };
+    signal.addEventListener('abort', onAbort);
+    jobs.set(id, {
+      reject: (error) => {
+        done();
+        reject(error);
+      },
+      take: (message) => {
+        done();
+        if (message.kind === 'failed') return reject(failure(message.name, message.message));
+        if (message.kind !== 'answer')
+          return reject(new TypeError(`Unexpected ${message.kind} for a request`));
+        const { status, headers, bytes } = message;
+        // Not made a Response: reading one made of the bytes copies them again, in one long task.
+        resolve({
+          status,
+          headers: new Headers(headers),
+          arrayBuffer: async () => bytes,
+          text: async () => new TextDecoder().decode(bytes),
+        } as FetchedAnswer);
+      },
+    });
+    worker.postMessage({
+      kind: 'fetch',
+      id,
+      url: request.url,
+      method: request.method,
+      headers: [...request.headers],
+      body,
+    });
+  });
 }
 
 /**
@@ -134,8 +163,42 @@ export async function decodeAnswer(data: unknown, arrayKey: string): Promise<unk
   if (!worker) return decodeBody(new TextDecoder().decode(data));
   const id = nextId++;
   return new Promise((resolve, reject) => {
-    jobs.set(id, { arrayKey, resolve, reject, total: 0, elements: [] });
+    let head: Record<string, unknown> | undefined;
+    let total = 0;
+    const elements: unknown[] = [];
+    const finish = (value: unknown) => {
+      jobs.delete(id);
+      resolve(value);
+    };
+    jobs.set(id, {
+      reject: (error) => {
+        jobs.delete(id);
+        reject(error);
+      },
+      take: (message) => {
+        switch (message.kind) {
+          case 'value':
+            finish(message.value);
+            return;
+          case 'head':
+            head = message.value;
+            total = message.total;
+            break;
+          case 'slice':
+            for (const element of message.elements) elements.push(element);
+            break;
+          default:
+            jobs.delete(id);
+            reject(new Error(message.kind === 'failed' ? message.message : `Unexpected ${message.kind}`));
+            return;
+        }
+        if (head && elements.length >= total) {
+          head[arrayKey] = elements;
+          finish(head);
+        }
+      },
+    });
     // Handed over, not copied: the page keeps no copy of the megabytes.
-    worker.postMessage({ id, bytes: data, arrayKey, slice: SLICE }, [data]);
+    worker.postMessage({ kind: 'decode', id, bytes: data, arrayKey, slice: SLICE }, [data]);
   });
 }

@@ -3,20 +3,46 @@
 // the page takes the answer in several short tasks instead of one long one. Shared by the worker and
 // by the page's own decoding where no worker runs, so both give the same value.
 
-/** What the worker posts for one answer, in order: a head, then `total` elements in slices. */
+/** What the worker posts for one answer it decodes, in order: a head, then `total` elements in slices. */
 export type AnswerPart =
   | { id: number; kind: 'value'; value: unknown }
   | { id: number; kind: 'head'; value: Record<string, unknown>; total: number }
-  | { id: number; kind: 'slice'; elements: unknown[] }
-  | { id: number; kind: 'failed'; message: string };
+  | { id: number; kind: 'slice'; elements: unknown[] };
 
-/** The worker's task: the answer's bytes, the key of its long array, how many elements a slice holds. */
+/** A decoding: the answer's bytes, the key of its long array, how many elements a slice holds. */
 export interface AnswerJob {
+  kind: 'decode';
   id: number;
   bytes: ArrayBuffer;
   arrayKey: string;
   slice: number;
 }
+
+/** A request the worker sends, its answer read to the end as bytes. */
+export interface FetchJob {
+  kind: 'fetch';
+  id: number;
+  url: string;
+  method: string;
+  headers: [string, string][];
+  body?: string;
+}
+
+/** What the page asks of the worker. */
+export type WorkerJob = AnswerJob | FetchJob | { kind: 'abort'; id: number };
+
+/** What the worker answers: parts of a decoding, a request's answer, a failure, or that it runs. */
+export type WorkerMessage =
+  | AnswerPart
+  | {
+      id: number;
+      kind: 'answer';
+      status: number;
+      headers: [string, string][];
+      bytes: ArrayBuffer;
+    }
+  | { id: number; kind: 'failed'; name: string; message: string }
+  | { kind: 'ready' };
 
 /** An answer's text as a response's data: its JSON value, the text itself if not JSON, null if empty. */
 function decodeText(text: string): unknown {

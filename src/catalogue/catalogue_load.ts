@@ -7,10 +7,10 @@ import type { ConfigService } from '../core/services/config_service';
 import type { StoreCache } from '../core/storage/store_cache';
 import { Utils, yieldToPage } from '../core/utils/utils';
 import { asObject, type JsonObject, requiredArray } from '../models/json_fields';
-import { decodeAnswer, prepareAnswerDecoder } from './answer_decoder';
+import { answerFetch, decodeAnswer, prepareAnswerWorker } from './answer_decoder';
 
-/** Records read between two turns of the page: a few milliseconds on a slow tablet. */
-const READ_SLICE = 150;
+/** How long the records are read before the page is let through: a loaded tablet takes longer per record. */
+const READ_SLICE_MS = 8;
 
 export interface CatalogueList<T extends { sortNo: number }> {
   /** The word of the log lines and error texts: "menus" or "categories". */
@@ -41,13 +41,14 @@ async function fetchList<T extends { sortNo: number }>(
   conditional: boolean,
 ): Promise<{ list: T[]; tag: string | undefined } | undefined> {
   const known = conditional ? target.cache.tag() : undefined;
-  // The answer comes as bytes, decoded off the page's thread; the decoder starts while it is on its way.
-  prepareAnswerDecoder();
+  // Sent by the worker, the answer taken as bytes and decoded there: off the page's thread.
+  prepareAnswerWorker();
   const response = await target.apiService.post(
     kind.path,
     { store_uuid: storeUuid },
     {
       rawBody: true,
+      fetch: answerFetch,
       ...(known === undefined ? {} : { headers: { 'If-None-Match': known } }),
     },
   );
@@ -68,8 +69,12 @@ async function fetchList<T extends { sortNo: number }>(
   const list: T[] = [];
   // In slices, the page let through between them: a large menu read at once held the page
   // for hundreds of milliseconds on a slow tablet.
+  let began = performance.now();
   for (let index = 0; index < elements.length; index++) {
-    if (index > 0 && index % READ_SLICE === 0) await yieldToPage();
+    if (index % 10 === 0 && performance.now() - began > READ_SLICE_MS) {
+      await yieldToPage();
+      began = performance.now();
+    }
     list.push(kind.read(asObject(elements[index], `${kind.arrayKey}[${index}]`)));
   }
   if (kind.sorted(body, list)) list.sort((a, b) => a.sortNo - b.sortNo);
