@@ -11,13 +11,14 @@ import type { WorkerJob, WorkerMessage } from './answer_split';
 const SLICE = 100;
 /** Smaller answers are decoded at once: a trip to the worker would cost more than it saves. */
 const SMALL_ANSWER_BYTES = 64 * 1024;
+let smallAnswer = SMALL_ANSWER_BYTES;
 /** A worker that has not started by then is given up, and the page does its work itself. */
 const READY_TIMEOUT_MS = 5000;
 
 /** What a worker does; tests give one of their own. */
 export interface AnswerWorker {
   postMessage(job: WorkerJob, transfer?: Transferable[]): void;
-  addEventListener(type: 'message', listener: (event: MessageEvent<WorkerMessage>) => void): void;
+  addEventListener(type: 'message', listener: (event: { data: WorkerMessage }) => void): void;
   addEventListener(type: 'error', listener: (event: { message?: string }) => void): void;
   terminate(): void;
 }
@@ -41,10 +42,17 @@ let started: Promise<AnswerWorker | null> | undefined;
 const jobs = new Map<number, Job>();
 let nextId = 1;
 
-/** Tests: the worker to use from now on (null: none), or the page's own again when left out. */
-export function useAnswerWorker(make?: () => AnswerWorker | null): void {
+/**
+ * Tests: the worker to use from now on (null: none), or the page's own again when left out;
+ * `smallAnswerBytes`: answers decoded on the page, 0 for none.
+ */
+export function useAnswerWorker(
+  make?: () => AnswerWorker | null,
+  smallAnswerBytes = SMALL_ANSWER_BYTES,
+): void {
   makeWorker = make ?? pageWorker;
   started = undefined;
+  smallAnswer = smallAnswerBytes;
 }
 
 async function start(): Promise<AnswerWorker | null> {
@@ -157,7 +165,7 @@ export async function answerFetch(request: Request): Promise<FetchedAnswer> {
  */
 export async function decodeAnswer(data: unknown, arrayKey: string): Promise<unknown> {
   if (!(data instanceof ArrayBuffer)) return data;
-  if (data.byteLength < SMALL_ANSWER_BYTES) return decodeBody(new TextDecoder().decode(data));
+  if (data.byteLength < smallAnswer) return decodeBody(new TextDecoder().decode(data));
   started ??= start();
   const worker = await started;
   if (!worker) return decodeBody(new TextDecoder().decode(data));

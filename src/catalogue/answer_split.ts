@@ -1,7 +1,7 @@
-// How a catalogue answer is cut for its way from the decoding worker to the page: the answer's value
-// with its long array emptied, then the array's elements in slices. Each slice is one message, so
-// the page takes the answer in several short tasks instead of one long one. Shared by the worker and
-// by the page's own decoding where no worker runs, so both give the same value.
+// What the answer worker does (answer_worker.ts runs it; tests run it in-process): it sends requests
+// and reads their answers to the end, and it decodes answers, cut for their way to the page: the
+// answer's value with its long array emptied, then the array's elements in slices. Each slice is one
+// message, so the page takes the answer in several short tasks instead of one long one.
 
 /** What the worker posts for one answer it decodes, in order: a head, then `total` elements in slices. */
 export type AnswerPart =
@@ -73,5 +73,50 @@ export function* splitAnswer(job: AnswerJob): Generator<AnswerPart> {
   yield { id, kind: 'head', value: head, total: elements.length };
   for (let from = 0; from < elements.length; from += slice) {
     yield { id, kind: 'slice', elements: elements.slice(from, from + slice) };
+  }
+}
+
+const requests = new Map<number, AbortController>();
+
+function failed(id: number, error: unknown): WorkerMessage {
+  const { name, message } = error instanceof Error ? error : { name: 'Error', message: String(error) };
+  return { id, kind: 'failed', name, message };
+}
+
+type Post = (message: WorkerMessage, transfer?: Transferable[]) => void;
+
+async function send(job: FetchJob, post: Post): Promise<void> {
+  const controller = new AbortController();
+  requests.set(job.id, controller);
+  try {
+    const answer = await fetch(job.url, {
+      method: job.method,
+      headers: job.headers,
+      body: job.body,
+      signal: controller.signal,
+    });
+    const bytes = await answer.arrayBuffer();
+    post({ id: job.id, kind: 'answer', status: answer.status, headers: [...answer.headers], bytes }, [bytes]);
+  } catch (error) {
+    if (!controller.signal.aborted) post(failed(job.id, error));
+  } finally {
+    requests.delete(job.id);
+  }
+}
+
+/** Does one job of the page, posting what it answers. */
+export function serveJob(job: WorkerJob, post: Post): void {
+  if (job.kind === 'abort') {
+    requests.get(job.id)?.abort();
+    return;
+  }
+  if (job.kind === 'fetch') {
+    void send(job, post);
+    return;
+  }
+  try {
+    for (const part of splitAnswer(job)) post(part);
+  } catch (error) {
+    post(failed(job.id, error));
   }
 }
