@@ -1,9 +1,8 @@
-// Large catalogue answers go through a worker: taking in a 3,000-item menu's answer held the page for
-// tasks of 60-200 ms on a slow tablet, and JSON.parse of it for one of some 170 ms. The worker sends
-// the request and reads the answer (answerFetch), then parses it and posts the value back in slices
-// (decodeAnswer), each taken by the page in a short task of its own. Where no worker runs (tests, a
-// worker that fails to start) the page sends and decodes itself, to the same answer and value.
-import { decodeBody, type FetchedAnswer } from '../core/rest/api_service';
+// Large catalogue answers are decoded in a worker: JSON.parse of a 3,000-item menu's answer held the
+// page for one task of some 170 ms on a slow tablet. The worker parses the answer's bytes and posts
+// the value back in slices, each taken by the page in a short task of its own. Where no worker runs
+// (tests, a worker that fails to start) the page decodes the answer itself, to the same value.
+import { decodeBody } from '../core/rest/api_service';
 import { Utils } from '../core/utils/utils';
 import type { WorkerJob, WorkerMessage } from './answer_split';
 
@@ -29,8 +28,8 @@ interface Job {
   take(message: WorkerMessage): void;
 }
 
-// Made from the page's own text of it (a blob: URL), so it runs under the page's policy, which lets
-// it reach the store server; a script file of its own would run under that file's policy.
+// Made from the page's own text of it (a blob: URL), so it runs under the page's policy; a script
+// file of its own would run under that file's (which allows nothing).
 async function pageWorker(): Promise<AnswerWorker | null> {
   if (typeof Worker !== 'function') return null;
   const { default: InlineWorker } = await import('./answer_worker.ts?worker&inline');
@@ -96,67 +95,6 @@ async function start(): Promise<AnswerWorker | null> {
 /** Starts the worker ahead of an answer that needs it, so its start overlaps other work. */
 export function prepareAnswerWorker(): void {
   started ??= start();
-}
-
-/** A failure the worker reports, as the page's own fetch would have raised it. */
-function failure(name: string, message: string): Error {
-  if (name === 'TypeError') return new TypeError(message);
-  return new DOMException(message, name);
-}
-
-/**
- * Sends the request as fetch does, from the worker: the answer comes back read to its end, so the
- * page never takes in its bytes as they arrive. Fails as fetch fails (a TypeError for a network
- * failure, the signal's reason once it aborts).
- */
-export async function answerFetch(request: Request): Promise<FetchedAnswer> {
-  started ??= start();
-  const worker = await started;
-  if (!worker) return fetch(request);
-  const { signal } = request;
-  const body = request.method === 'GET' || request.method === 'HEAD' ? undefined : await request.text();
-  if (signal.aborted) throw signal.reason;
-  const id = nextId++;
-  return new Promise((resolve, reject) => {
-    const done = () => {
-      jobs.delete(id);
-      signal.removeEventListener('abort', onAbort);
-    };
-    const onAbort = () => {
-      done();
-      worker.postMessage({ kind: 'abort', id });
-      reject(signal.reason);
-    };
-    signal.addEventListener('abort', onAbort);
-    jobs.set(id, {
-      reject: (error) => {
-        done();
-        reject(error);
-      },
-      take: (message) => {
-        done();
-        if (message.kind === 'failed') return reject(failure(message.name, message.message));
-        if (message.kind !== 'answer')
-          return reject(new TypeError(`Unexpected ${message.kind} for a request`));
-        const { status, headers, bytes } = message;
-        // Not made a Response: reading one made of the bytes copies them again, in one long task.
-        resolve({
-          status,
-          headers: new Headers(headers),
-          arrayBuffer: async () => bytes,
-          text: async () => new TextDecoder().decode(bytes),
-        } as FetchedAnswer);
-      },
-    });
-    worker.postMessage({
-      kind: 'fetch',
-      id,
-      url: request.url,
-      method: request.method,
-      headers: [...request.headers],
-      body,
-    });
-  });
 }
 
 /**

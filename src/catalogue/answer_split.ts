@@ -1,7 +1,7 @@
-// What the answer worker does (answer_worker.ts runs it; tests run it in-process): it sends requests
-// and reads their answers to the end, and it decodes answers, cut for their way to the page: the
-// answer's value with its long array emptied, then the array's elements in slices. Each slice is one
-// message, so the page takes the answer in several short tasks instead of one long one.
+// What the answer worker does (answer_worker.ts runs it; tests run it in-process): it decodes answers,
+// cut for their way to the page: the answer's value with its long array emptied, then the array's
+// elements in slices. Each slice is one message, so the page takes the answer in several short tasks
+// instead of one long one.
 
 /** What the worker posts for one answer it decodes, in order: a head, then `total` elements in slices. */
 export type AnswerPart =
@@ -18,31 +18,12 @@ export interface AnswerJob {
   slice: number;
 }
 
-/** A request the worker sends, its answer read to the end as bytes. */
-export interface FetchJob {
-  kind: 'fetch';
-  id: number;
-  url: string;
-  method: string;
-  headers: [string, string][];
-  body?: string;
-}
-
 /** What the page asks of the worker. */
-export type WorkerJob = AnswerJob | FetchJob | { kind: 'abort'; id: number };
+export type WorkerJob = AnswerJob;
 
-/** What the worker answers: parts of a decoding, a request's answer, a failure, or that it runs. */
+/** What the worker answers: parts of a decoding, a failure, or that it runs. */
 export type WorkerMessage =
-  | AnswerPart
-  | {
-      id: number;
-      kind: 'answer';
-      status: number;
-      headers: [string, string][];
-      bytes: ArrayBuffer;
-    }
-  | { id: number; kind: 'failed'; name: string; message: string }
-  | { kind: 'ready' };
+  AnswerPart | { id: number; kind: 'failed'; name: string; message: string } | { kind: 'ready' };
 
 /** An answer's text as a response's data: its JSON value, the text itself if not JSON, null if empty. */
 function decodeText(text: string): unknown {
@@ -76,8 +57,6 @@ export function* splitAnswer(job: AnswerJob): Generator<AnswerPart> {
   }
 }
 
-const requests = new Map<number, AbortController>();
-
 function failed(id: number, error: unknown): WorkerMessage {
   const { name, message } = error instanceof Error ? error : { name: 'Error', message: String(error) };
   return { id, kind: 'failed', name, message };
@@ -85,35 +64,8 @@ function failed(id: number, error: unknown): WorkerMessage {
 
 type Post = (message: WorkerMessage, transfer?: Transferable[]) => void;
 
-async function send(job: FetchJob, post: Post): Promise<void> {
-  const controller = new AbortController();
-  requests.set(job.id, controller);
-  try {
-    const answer = await fetch(job.url, {
-      method: job.method,
-      headers: job.headers,
-      body: job.body,
-      signal: controller.signal,
-    });
-    const bytes = await answer.arrayBuffer();
-    post({ id: job.id, kind: 'answer', status: answer.status, headers: [...answer.headers], bytes }, [bytes]);
-  } catch (error) {
-    if (!controller.signal.aborted) post(failed(job.id, error));
-  } finally {
-    requests.delete(job.id);
-  }
-}
-
 /** Does one job of the page, posting what it answers. */
 export function serveJob(job: WorkerJob, post: Post): void {
-  if (job.kind === 'abort') {
-    requests.get(job.id)?.abort();
-    return;
-  }
-  if (job.kind === 'fetch') {
-    void send(job, post);
-    return;
-  }
   try {
     for (const part of splitAnswer(job)) post(part);
   } catch (error) {

@@ -7,7 +7,7 @@ import type { ConfigService } from '../core/services/config_service';
 import type { StoreCache } from '../core/storage/store_cache';
 import { Utils, yieldToPage } from '../core/utils/utils';
 import { asObject, type JsonObject, requiredArray } from '../models/json_fields';
-import { answerFetch, decodeAnswer, prepareAnswerWorker } from './answer_decoder';
+import { decodeAnswer, prepareAnswerWorker } from './answer_decoder';
 
 /** How long the records are read before the page is let through: a loaded tablet takes longer per record. */
 const READ_SLICE_MS = 8;
@@ -41,14 +41,13 @@ async function fetchList<T extends { sortNo: number }>(
   conditional: boolean,
 ): Promise<{ list: T[]; tag: string | undefined } | undefined> {
   const known = conditional ? target.cache.tag() : undefined;
-  // Sent by the worker, the answer taken as bytes and decoded there: off the page's thread.
+  // The answer is taken as bytes and decoded by the worker, which starts while it is on its way.
   prepareAnswerWorker();
   const response = await target.apiService.post(
     kind.path,
     { store_uuid: storeUuid },
     {
       rawBody: true,
-      fetch: answerFetch,
       ...(known === undefined ? {} : { headers: { 'If-None-Match': known } }),
     },
   );

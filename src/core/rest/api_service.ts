@@ -35,15 +35,7 @@ export interface RequestOptions {
    * then decoded off the page's thread. A refused answer's body is decoded as usual, for its message.
    */
   rawBody?: boolean;
-  /** How the request is sent: fetch unless given (a large answer's may be sent by a worker). */
-  fetch?: Fetcher;
 }
-
-/** What send reads of an answer. */
-export type FetchedAnswer = Pick<Response, 'status' | 'headers' | 'arrayBuffer' | 'text'>;
-
-/** Sends a request as fetch does. */
-export type Fetcher = (request: Request) => Promise<FetchedAnswer>;
 
 /** A fresh key for one guest action. */
 export function newIdempotencyKey(): string {
@@ -304,7 +296,6 @@ export class APIService {
         { url, method, headers: { ...options.headers, ...headers }, data },
         signal,
         options.rawBody === true,
-        options.fetch,
       );
       if (toStore) this.storeHealth.served();
       return answer;
@@ -329,7 +320,6 @@ async function send<T>(
   initial: HttpRequest,
   signal: AbortSignal | undefined,
   rawBody = false,
-  fetcher: Fetcher = fetch,
 ): Promise<HttpResponse<T>> {
   const request = interceptor.onRequest(initial);
   const fail = (kind: HttpFailureKind, message: string, response?: HttpResponse, error?: unknown) =>
@@ -354,7 +344,7 @@ async function send<T>(
 
   let response: HttpResponse<T>;
   try {
-    const answer = await fetcher(fetchRequest);
+    const answer = await fetch(fetchRequest);
     // JSON.parse of a multi-megabyte answer holds the page for one long task: such answers are
     // taken as bytes and left to the caller (see rawBody).
     const data =
