@@ -264,6 +264,16 @@ function describeTasks(
     console.log(
       `-- at +${((task.ts - t0) / 1000).toFixed(0)} ms: ${((task.dur ?? 0) / 1000).toFixed(0)} ms [${kinds}] entered by ${entry.join('; ') || '(none traced)'}`,
     );
+    if (entry.length === 0) {
+      // Native work: where the task was posted from, and the longest events it holds.
+      const posted = task.args?.src_func ? `${task.args.src_file ?? ''} ${task.args.src_func}` : 'unknown';
+      const longest = inside
+        .sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0))
+        .slice(0, 4)
+        .map((e) => `${e.name} ${((e.dur ?? 0) / 1000).toFixed(0)}`)
+        .join(', ');
+      console.log(`   posted from: ${posted}; longest events inside: ${longest || 'none'}`);
+    }
     const within = all.filter((s) => s.ts >= task.ts && s.ts <= end);
     const self = new Map<string, number>();
     const inclusive = new Map<string, number>();

@@ -8,11 +8,13 @@ import { services } from '../core/runtime/registry';
 import { ConfigService } from '../core/services/config_service';
 import { DeviceInfoService } from '../core/services/device_info_service';
 import { loadSettings, SettingsKey } from '../core/settings';
-import { MemoryBox } from '../core/storage/box';
+import { MemoryBox, textOf } from '../core/storage/box';
 import { captureLogLines } from '../core/utils/log';
 import { categoryJson, itemsJson, type Json } from '../models/catalogue_test_data';
 import { MenuCategory } from '../models/menu_category';
 import { MenuItem } from '../models/menu_item';
+import { type AnswerWorker, useAnswerWorker } from './answer_decoder';
+import { serveJob, type WorkerJob, type WorkerMessage } from './answer_split';
 import { MenuCacheService } from './menu_cache_service';
 import { MenuCategoryCacheService } from './menu_category_cache_service';
 
@@ -156,180 +158,219 @@ function logged(run: () => Promise<unknown>): Promise<string[]> {
     });
 }
 
-describe.each([menuKind, categoryKind] as Kind<unknown>[])('$name', (kind) => {
-  let cache: CatalogueCache<unknown>;
-  const ids = (list: readonly unknown[] | null) => list?.map(kind.uuid) ?? null;
+/**
+ * The answer worker's own work, run in this process: each message a copy, delivered at a later turn,
+ * as between a page and its worker.
+ */
+function inProcessWorker(): AnswerWorker {
+  const listeners: ((event: { data: WorkerMessage }) => void)[] = [];
+  const deliver = (message: WorkerMessage) =>
+    setTimeout(() => {
+      const copy = structuredClone(message);
+      for (const listener of listeners) listener({ data: copy });
+    }, 0);
+  deliver({ kind: 'ready' });
+  return {
+    postMessage: (job: WorkerJob) => setTimeout(() => serveJob(structuredClone(job), deliver), 0),
+    addEventListener: (type: string, listener: (event: { data: WorkerMessage }) => void) => {
+      if (type === 'message') listeners.push(listener);
+    },
+    terminate: () => {},
+  } as AnswerWorker;
+}
 
-  beforeEach(() => {
-    cache = kind.build(box);
-  });
+// Every answer both ways: where no worker runs, and sent and decoded (whatever its size) by one.
+describe.each([
+  { where: 'without a worker', worker: () => null },
+  { where: 'through the answer worker', worker: inProcessWorker },
+])('$where', ({ worker }) => {
+  beforeEach(() => useAnswerWorker(worker, 0));
+  afterEach(() => useAnswerWorker());
 
-  it('asks the store server for the current store and keeps and stores the answer', async () => {
-    replies.set(kind.path, { status: 200, body: kind.answer(kind.records(3)) });
-    await cache.load();
-    await cache.saved();
-    expect(requests).toEqual([{ path: kind.path, body: { store_uuid: 'store-A' } }]);
-    expect(ids(cache.list.value)).toEqual(ids(kind.decode(JSON.stringify(kind.records(3)))));
-    expect(ids(kind.decode(box.get<string>(`${kind.listKey}_store-A`)!))).toEqual(ids(cache.list.value));
-    expect(box.get(`${kind.timeKey}_store-A`)).toBe(Date.now());
-    expect(cache.lastFetch()).toEqual(new Date());
-  });
+  describe.each([menuKind, categoryKind] as Kind<unknown>[])('$name', (kind) => {
+    let cache: CatalogueCache<unknown>;
+    const ids = (list: readonly unknown[] | null) => list?.map(kind.uuid) ?? null;
 
-  it.each([
-    ['no store', 'storeUuid'],
-    ['no device', 'deviceUuid'],
-  ] as const)('with %s it only logs and asks nobody', async (_, field) => {
-    config[field].value = '';
-    expect(await logged(() => cache.load())).toEqual(['storeUuid or deviceUuid is empty, cannot load menus']);
-    expect(requests).toEqual([]);
-  });
-
-  it.each([
-    ['a fetch earlier today', new Date(2026, 2, 10, 0, 30), new Date(2026, 2, 10, 20, 30), true],
-    ['a fetch more than 20 hours ago', new Date(2026, 2, 10, 0, 30), new Date(2026, 2, 10, 20, 30, 1), false],
-    ['a fetch yesterday at 23:59', new Date(2026, 2, 9, 23, 59), new Date(2026, 2, 10, 0, 0), false],
-  ])('a stored list from %s is fresh: %s', async (_, savedAt, readAt, fresh) => {
-    vi.setSystemTime(savedAt);
-    await cache.save(kind.decode(JSON.stringify(kind.records(2))));
-    vi.setSystemTime(readAt);
-    expect(cache.cached() !== null).toBe(fresh);
-    expect(cache.lastFetch()).toEqual(savedAt);
-  });
-
-  it('reads nothing without a stored fetch time', () => {
-    box.put(`${kind.listKey}_store-A`, JSON.stringify(kind.records(1)));
-    expect(cache.cached()).toBeNull();
-  });
-
-  it('keeps each store apart: a store change sees only the new store, and the old entries stay', async () => {
-    await cache.save(kind.decode(JSON.stringify(kind.records(2))));
-    const storedA = box.get(`${kind.listKey}_store-A`);
-    config.storeUuid.value = 'store-B';
-    expect(cache.cached()).toBeNull();
-    expect(cache.lastFetch()).toBeNull();
-    await cache.save(kind.decode(JSON.stringify(kind.records(1))));
-    expect(cache.cached()).toHaveLength(1);
-    expect(box.get(`${kind.listKey}_store-A`)).toBe(storedA);
-    config.storeUuid.value = 'store-A';
-    expect(cache.cached()).toHaveLength(2);
-  });
-
-  it('stands in the fresh stored list for an empty answer; the stored entry then holds the empty list', async () => {
-    await cache.save(kind.decode(JSON.stringify(kind.records(12))));
-    vi.setSystemTime(new Date(2026, 2, 10, 13, 0));
-    replies.set(kind.path, { status: 200, body: kind.answer([], 0) });
-    await cache.load();
-    await cache.saved();
-    expect(cache.list.value).toHaveLength(12);
-    expect(box.get(`${kind.listKey}_store-A`)).toBe('[]');
-    expect(cache.lastFetch()).toEqual(new Date(2026, 2, 10, 13, 0));
-    await cache.load();
-    expect(cache.list.value).toEqual([]);
-  });
-
-  it('fails on status 204 with the two log lines and changes nothing', async () => {
-    replies.set(kind.path, { status: 200, body: kind.answer(kind.records(2)) });
-    await cache.load();
-    await cache.saved();
-    const stored = box.get(`${kind.listKey}_store-A`);
-    const before = cache.list.value;
-    replies.set(kind.path, { status: 204 });
-    await expect(cache.load()).rejects.toThrow(new RegExp(`^Failed to load ${kind.noun}$`));
-    expect(await logged(() => cache.load())).toEqual([
-      `Failed to load ${kind.noun}: 204`,
-      `Error fetching ${kind.noun}: Exception: Failed to load ${kind.noun}`,
-    ]);
-    expect(cache.list.value).toBe(before);
-    expect(box.get(`${kind.listKey}_store-A`)).toBe(stored);
-  });
-
-  it.each([
-    ['an answer without the list', () => ({ count: 1 })],
-    ['a malformed record', () => kind.answer([...kind.records(1), { sort_no: 'x' }])],
-    ['an answer that is not an object', () => [1, 2]],
-  ])('fails on %s, logging it and keeping list and stored entry', async (_, answer) => {
-    replies.set(kind.path, { status: 200, body: answer() });
-    const lines = await logged(() => cache.load());
-    expect(lines).toHaveLength(1);
-    expect(lines[0]).toMatch(new RegExp(`^Error fetching ${kind.noun}: TypeError: `));
-    await expect(cache.load()).rejects.toThrow(TypeError);
-    expect(cache.list.value).toEqual([]);
-    expect(box.keys()).toEqual([]);
-  });
-
-  it('files an answer under the store it was asked for when the store changes meanwhile, and never shows it', async () => {
-    let release = () => {};
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
+    beforeEach(() => {
+      cache = kind.build(box);
     });
-    replies.set(kind.path, { status: 200, body: kind.answer(kind.records(2)), held });
-    const loading = cache.load();
-    await vi.waitUntil(() => requests.length === 1);
-    config.storeUuid.value = 'store-B';
-    release();
-    await loading;
-    await cache.saved();
-    expect(box.keys().sort()).toEqual([`${kind.listKey}_store-A`, `${kind.timeKey}_store-A`]);
-    expect(cache.cached()).toBeNull();
-    expect(cache.list.value).toEqual([]);
-  });
 
-  it('answers once the list is shown and writes it after; look-ups see it meanwhile, byte for byte the same', async () => {
-    // More records than one slice of the background encoding.
-    const records = kind.records(450);
-    replies.set(kind.path, { status: 200, body: kind.answer(records) });
-    await cache.load();
-    expect(box.keys()).toEqual([]);
-    expect(ids(cache.cached())).toEqual(ids(cache.list.value));
-    expect(cache.lastFetch()).toEqual(new Date());
-    await cache.saved();
-    expect(box.get(`${kind.listKey}_store-A`)).toBe(kind.encode(cache.list.value));
-    expect(box.get(`${kind.timeKey}_store-A`)).toBe(Date.now());
-  });
-
-  it('lets a save made while a load is still being written win', async () => {
-    replies.set(kind.path, { status: 200, body: kind.answer(kind.records(300)) });
-    await cache.load();
-    const chosen = kind.decode(JSON.stringify(kind.records(1)));
-    await cache.save(chosen);
-    await cache.saved();
-    expect(box.get(`${kind.listKey}_store-A`)).toBe(kind.encode(chosen));
-    expect(cache.cached()).toHaveLength(1);
-  });
-
-  it('logs a write that fails and goes on: the load stands and the next one writes again', async () => {
-    replies.set(kind.path, { status: 200, body: kind.answer(kind.records(2)) });
-    const put = vi.spyOn(box, 'put').mockRejectedValueOnce(new Error('QuotaExceededError'));
-    const lines = await logged(async () => {
+    it('asks the store server for the current store and keeps and stores the answer', async () => {
+      replies.set(kind.path, { status: 200, body: kind.answer(kind.records(3)) });
       await cache.load();
       await cache.saved();
+      expect(requests).toEqual([{ path: kind.path, body: { store_uuid: 'store-A' } }]);
+      expect(ids(cache.list.value)).toEqual(ids(kind.decode(JSON.stringify(kind.records(3)))));
+      expect(ids(kind.decode(box.get<string>(`${kind.listKey}_store-A`)!))).toEqual(ids(cache.list.value));
+      expect(box.get(`${kind.timeKey}_store-A`)).toBe(Date.now());
+      expect(cache.lastFetch()).toEqual(new Date());
     });
-    expect(lines).toEqual([
-      `Stored list "${kind.listKey}_store-A" could not be written: Error: QuotaExceededError`,
-    ]);
-    expect(cache.list.value).toHaveLength(2);
-    put.mockRestore();
-    await cache.load();
-    await cache.saved();
-    expect(cache.cached()).toHaveLength(2);
-  });
 
-  it('treats an undecodable stored list as absent: it logs, asks the server, and the save replaces it', async () => {
-    await box.put(`${kind.listKey}_store-A`, '[{"broken"');
-    await box.put(`${kind.timeKey}_store-A`, Date.now());
-    replies.set(kind.path, { status: 200, body: kind.answer(kind.records(2)) });
-    const lines = await logged(async () => {
-      expect(cache.cached()).toBeNull();
-      expect(cache.cached()).toBeNull();
-      await cache.load();
+    it.each([
+      ['no store', 'storeUuid'],
+      ['no device', 'deviceUuid'],
+    ] as const)('with %s it only logs and asks nobody', async (_, field) => {
+      config[field].value = '';
+      expect(await logged(() => cache.load())).toEqual([
+        'storeUuid or deviceUuid is empty, cannot load menus',
+      ]);
+      expect(requests).toEqual([]);
     });
-    expect(lines).toHaveLength(1);
-    expect(lines[0]).toMatch(
-      `Stored list "${kind.listKey}_store-A" cannot be decoded and is ignored: SyntaxError`,
-    );
-    expect(requests).toHaveLength(1);
-    expect(cache.list.value).toHaveLength(2);
-    expect(cache.cached()).toHaveLength(2);
+
+    it.each([
+      ['a fetch earlier today', new Date(2026, 2, 10, 0, 30), new Date(2026, 2, 10, 20, 30), true],
+      [
+        'a fetch more than 20 hours ago',
+        new Date(2026, 2, 10, 0, 30),
+        new Date(2026, 2, 10, 20, 30, 1),
+        false,
+      ],
+      ['a fetch yesterday at 23:59', new Date(2026, 2, 9, 23, 59), new Date(2026, 2, 10, 0, 0), false],
+    ])('a stored list from %s is fresh: %s', async (_, savedAt, readAt, fresh) => {
+      vi.setSystemTime(savedAt);
+      await cache.save(kind.decode(JSON.stringify(kind.records(2))));
+      vi.setSystemTime(readAt);
+      expect(cache.cached() !== null).toBe(fresh);
+      expect(cache.lastFetch()).toEqual(savedAt);
+    });
+
+    it('reads nothing without a stored fetch time', () => {
+      box.put(`${kind.listKey}_store-A`, JSON.stringify(kind.records(1)));
+      expect(cache.cached()).toBeNull();
+    });
+
+    it('keeps each store apart: a store change sees only the new store, and the old entries stay', async () => {
+      await cache.save(kind.decode(JSON.stringify(kind.records(2))));
+      const storedA = box.get(`${kind.listKey}_store-A`);
+      config.storeUuid.value = 'store-B';
+      expect(cache.cached()).toBeNull();
+      expect(cache.lastFetch()).toBeNull();
+      await cache.save(kind.decode(JSON.stringify(kind.records(1))));
+      expect(cache.cached()).toHaveLength(1);
+      expect(box.get(`${kind.listKey}_store-A`)).toBe(storedA);
+      config.storeUuid.value = 'store-A';
+      expect(cache.cached()).toHaveLength(2);
+    });
+
+    it('stands in the fresh stored list for an empty answer; the stored entry then holds the empty list', async () => {
+      await cache.save(kind.decode(JSON.stringify(kind.records(12))));
+      vi.setSystemTime(new Date(2026, 2, 10, 13, 0));
+      replies.set(kind.path, { status: 200, body: kind.answer([], 0) });
+      await cache.load();
+      await cache.saved();
+      expect(cache.list.value).toHaveLength(12);
+      expect(box.get(`${kind.listKey}_store-A`)).toBe('[]');
+      expect(cache.lastFetch()).toEqual(new Date(2026, 2, 10, 13, 0));
+      await cache.load();
+      expect(cache.list.value).toEqual([]);
+    });
+
+    it('fails on status 204 with the two log lines and changes nothing', async () => {
+      replies.set(kind.path, { status: 200, body: kind.answer(kind.records(2)) });
+      await cache.load();
+      await cache.saved();
+      const stored = box.get(`${kind.listKey}_store-A`);
+      const before = cache.list.value;
+      replies.set(kind.path, { status: 204 });
+      await expect(cache.load()).rejects.toThrow(new RegExp(`^Failed to load ${kind.noun}$`));
+      expect(await logged(() => cache.load())).toEqual([
+        `Failed to load ${kind.noun}: 204`,
+        `Error fetching ${kind.noun}: Exception: Failed to load ${kind.noun}`,
+      ]);
+      expect(cache.list.value).toBe(before);
+      expect(box.get(`${kind.listKey}_store-A`)).toBe(stored);
+    });
+
+    it.each([
+      ['an answer without the list', () => ({ count: 1 })],
+      ['a malformed record', () => kind.answer([...kind.records(1), { sort_no: 'x' }])],
+      ['an answer that is not an object', () => [1, 2]],
+    ])('fails on %s, logging it and keeping list and stored entry', async (_, answer) => {
+      replies.set(kind.path, { status: 200, body: answer() });
+      const lines = await logged(() => cache.load());
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toMatch(new RegExp(`^Error fetching ${kind.noun}: TypeError: `));
+      await expect(cache.load()).rejects.toThrow(TypeError);
+      expect(cache.list.value).toEqual([]);
+      expect(box.keys()).toEqual([]);
+    });
+
+    it('files an answer under the store it was asked for when the store changes meanwhile, and never shows it', async () => {
+      let release = () => {};
+      const held = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      replies.set(kind.path, { status: 200, body: kind.answer(kind.records(2)), held });
+      const loading = cache.load();
+      await vi.waitUntil(() => requests.length === 1);
+      config.storeUuid.value = 'store-B';
+      release();
+      await loading;
+      await cache.saved();
+      expect(box.keys().sort()).toEqual([`${kind.listKey}_store-A`, `${kind.timeKey}_store-A`]);
+      expect(cache.cached()).toBeNull();
+      expect(cache.list.value).toEqual([]);
+    });
+
+    it('answers once the list is shown and writes it after; look-ups see it meanwhile, byte for byte the same', async () => {
+      // More records than one slice of the background encoding.
+      const records = kind.records(450);
+      replies.set(kind.path, { status: 200, body: kind.answer(records) });
+      await cache.load();
+      expect(box.keys()).toEqual([]);
+      expect(ids(cache.cached())).toEqual(ids(cache.list.value));
+      expect(cache.lastFetch()).toEqual(new Date());
+      await cache.saved();
+      // A long text is stored in its parts: joined, they are the list's text.
+      const stored = box.get(`${kind.listKey}_store-A`);
+      expect(textOf(stored)).toBe(kind.encode(cache.list.value));
+      expect(box.get(`${kind.timeKey}_store-A`)).toBe(Date.now());
+    });
+
+    it('lets a save made while a load is still being written win', async () => {
+      replies.set(kind.path, { status: 200, body: kind.answer(kind.records(300)) });
+      await cache.load();
+      const chosen = kind.decode(JSON.stringify(kind.records(1)));
+      await cache.save(chosen);
+      await cache.saved();
+      expect(box.get(`${kind.listKey}_store-A`)).toBe(kind.encode(chosen));
+      expect(cache.cached()).toHaveLength(1);
+    });
+
+    it('logs a write that fails and goes on: the load stands and the next one writes again', async () => {
+      replies.set(kind.path, { status: 200, body: kind.answer(kind.records(2)) });
+      const put = vi.spyOn(box, 'put').mockRejectedValueOnce(new Error('QuotaExceededError'));
+      const lines = await logged(async () => {
+        await cache.load();
+        await cache.saved();
+      });
+      expect(lines).toEqual([
+        `Stored list "${kind.listKey}_store-A" could not be written: Error: QuotaExceededError`,
+      ]);
+      expect(cache.list.value).toHaveLength(2);
+      put.mockRestore();
+      await cache.load();
+      await cache.saved();
+      expect(cache.cached()).toHaveLength(2);
+    });
+
+    it('treats an undecodable stored list as absent: it logs, asks the server, and the save replaces it', async () => {
+      await box.put(`${kind.listKey}_store-A`, '[{"broken"');
+      await box.put(`${kind.timeKey}_store-A`, Date.now());
+      replies.set(kind.path, { status: 200, body: kind.answer(kind.records(2)) });
+      const lines = await logged(async () => {
+        expect(cache.cached()).toBeNull();
+        expect(cache.cached()).toBeNull();
+        await cache.load();
+      });
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toMatch(
+        `Stored list "${kind.listKey}_store-A" cannot be decoded and is ignored: SyntaxError`,
+      );
+      expect(requests).toHaveLength(1);
+      expect(cache.list.value).toHaveLength(2);
+      expect(cache.cached()).toHaveLength(2);
+    });
   });
 });
 

@@ -1,15 +1,16 @@
 // The load of one catalogue list from the store server, shared by the menu item and category caches.
 
 import type { StorePath } from '../core/rest/api_paths';
-import { type APIService, ApiError } from '../core/rest/api_service';
+import { type APIService, ApiError, decodeBody } from '../core/rest/api_service';
 import type { ObservableList } from '../core/runtime/observable';
 import type { ConfigService } from '../core/services/config_service';
 import type { StoreCache } from '../core/storage/store_cache';
 import { Utils, yieldToPage } from '../core/utils/utils';
 import { asObject, type JsonObject, requiredArray } from '../models/json_fields';
+import { decodeAnswer, prepareAnswerWorker } from './answer_decoder';
 
-/** Records read between two turns of the page: a few milliseconds on a slow tablet. */
-const READ_SLICE = 150;
+/** How long the records are read before the page is let through: a loaded tablet takes longer per record. */
+const READ_SLICE_MS = 8;
 
 export interface CatalogueList<T extends { sortNo: number }> {
   /** The word of the log lines and error texts: "menus" or "categories". */
@@ -40,10 +41,15 @@ async function fetchList<T extends { sortNo: number }>(
   conditional: boolean,
 ): Promise<{ list: T[]; tag: string | undefined } | undefined> {
   const known = conditional ? target.cache.tag() : undefined;
+  // The answer is taken as bytes and decoded by the worker, which starts while it is on its way.
+  prepareAnswerWorker();
   const response = await target.apiService.post(
     kind.path,
     { store_uuid: storeUuid },
-    known === undefined ? undefined : { headers: { 'If-None-Match': known } },
+    {
+      rawBody: true,
+      ...(known === undefined ? {} : { headers: { 'If-None-Match': known } }),
+    },
   );
   if (response.status === 304 && known !== undefined) {
     const stored = target.cache.read();
@@ -51,15 +57,23 @@ async function fetchList<T extends { sortNo: number }>(
   }
   if (response.status !== 200) {
     Utils.logE(`Failed to load ${kind.noun}: ${response.status}`);
-    throw new ApiError(`Failed to load ${kind.noun}`, response);
+    const data =
+      response.data instanceof ArrayBuffer
+        ? decodeBody(new TextDecoder().decode(response.data))
+        : response.data;
+    throw new ApiError(`Failed to load ${kind.noun}`, { ...response, data });
   }
-  const body = asObject(response.data, 'answer');
+  const body = asObject(await decodeAnswer(response.data, kind.arrayKey), 'answer');
   const elements = requiredArray(body, kind.arrayKey);
   const list: T[] = [];
   // In slices, the page let through between them: a large menu read at once held the page
   // for hundreds of milliseconds on a slow tablet.
+  let began = performance.now();
   for (let index = 0; index < elements.length; index++) {
-    if (index > 0 && index % READ_SLICE === 0) await yieldToPage();
+    if (index % 10 === 0 && performance.now() - began > READ_SLICE_MS) {
+      await yieldToPage();
+      began = performance.now();
+    }
     list.push(kind.read(asObject(elements[index], `${kind.arrayKey}[${index}]`)));
   }
   if (kind.sorted(body, list)) list.sort((a, b) => a.sortNo - b.sortNo);

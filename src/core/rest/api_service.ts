@@ -30,6 +30,11 @@ export interface RequestOptions {
    * settings turn that off), so the server answers a repeat with its first answer.
    */
   idempotencyKey?: string;
+  /**
+   * An accepted answer's data is its body as bytes (an ArrayBuffer), not decoded: a large answer is
+   * then decoded off the page's thread. A refused answer's body is decoded as usual, for its message.
+   */
+  rawBody?: boolean;
 }
 
 /** A fresh key for one guest action. */
@@ -142,7 +147,8 @@ export function requestUrl(path: string, storeApiUrl: string, centralBaseUrl: st
   return at < 0 ? joined : joined.slice(0, at + 3) + joined.slice(at + 3).replace(/\/{2,}/g, '/');
 }
 
-function decodeBody(text: string): unknown {
+/** An answer's text as the data of a response: its JSON value, the text itself if not JSON, null if empty. */
+export function decodeBody(text: string): unknown {
   if (text === '') return null;
   try {
     return JSON.parse(text);
@@ -289,6 +295,7 @@ export class APIService {
         this.interceptor,
         { url, method, headers: { ...options.headers, ...headers }, data },
         signal,
+        options.rawBody === true,
       );
       if (toStore) this.storeHealth.served();
       return answer;
@@ -312,6 +319,7 @@ async function send<T>(
   interceptor: ZeltoOrderInterceptor,
   initial: HttpRequest,
   signal: AbortSignal | undefined,
+  rawBody = false,
 ): Promise<HttpResponse<T>> {
   const request = interceptor.onRequest(initial);
   const fail = (kind: HttpFailureKind, message: string, response?: HttpResponse, error?: unknown) =>
@@ -337,11 +345,16 @@ async function send<T>(
   let response: HttpResponse<T>;
   try {
     const answer = await fetch(fetchRequest);
-    const text = await answer.text();
+    // JSON.parse of a multi-megabyte answer holds the page for one long task: such answers are
+    // taken as bytes and left to the caller (see rawBody).
+    const data =
+      rawBody && isAcceptedStatus(answer.status)
+        ? await answer.arrayBuffer()
+        : decodeBody(await answer.text());
     response = {
       status: answer.status,
       headers: Object.fromEntries(answer.headers.entries()),
-      data: decodeBody(text) as T,
+      data: data as T,
     };
   } catch (error) {
     const kind = classifyFetchFailure(error, signal);

@@ -7,6 +7,19 @@ export type BoxValue = string | number | boolean | null | BoxValue[] | { [key: s
 
 export const BOX_NAME = 'ZeltoOrderTableStorageBoxProduction';
 
+/**
+ * About the characters of a piece of a long text: a writer that has a long text in parts hands it
+ * over as a list of texts of about this length, which a box keeps without joining them.
+ */
+export const PIECE_CHARS = 128 * 1024;
+
+/** The text a value stands for: itself, or its parts joined (a long text kept in pieces); else null. */
+export function textOf(value: BoxValue | undefined): string | null {
+  if (typeof value === 'string') return value;
+  if (Array.isArray(value) && value.every((part) => typeof part === 'string')) return value.join('');
+  return null;
+}
+
 /** A key and its new value, or undefined to delete it. */
 export type BoxChange = readonly [key: string, value: BoxValue | undefined];
 

@@ -3,9 +3,81 @@
 import { type IDBPDatabase, wrap } from 'idb';
 import { Observable } from '../runtime/observable';
 import { Utils } from '../utils/utils';
-import { applyChanges, type BoxChange, type BoxValue, type KeyValueBox } from './box';
+import { applyChanges, type BoxChange, type BoxValue, type KeyValueBox, PIECE_CHARS } from './box';
 
 const ENTRIES = 'entries';
+
+// A long text (a large menu's list) is kept as pieces, each a record of its own written in a task of
+// its own: the database copies a value as it is put, and one of several megabytes held the page for
+// hundreds of milliseconds. So is a list of texts that is long in all (a text its writer handed over
+// in parts, see PIECE_CHARS), a piece for each. The box's own record then holds the number of pieces
+// and how they make the value, as a Map, which no box value can be. A text kept whole, as earlier
+// versions wrote them all, reads as it always did.
+const PIECES = 'pieces';
+/** In the head's Map: true for a text cut into pieces, false for a list of texts. */
+const JOINED = 'joined';
+/** Keys of pieces start with it; no box key does. */
+const PIECE_PREFIX = '\u0000piece\u0000';
+
+function pieceKey(key: string, index: number): string {
+  return `${PIECE_PREFIX}${key}\u0000${index}`;
+}
+
+/** Every piece of key, whatever their number. */
+function piecesOf(key: string): IDBKeyRange {
+  return IDBKeyRange.bound(`${PIECE_PREFIX}${key}\u0000`, `${PIECE_PREFIX}${key}\u0001`, false, true);
+}
+
+/** The pieces a value is kept as, with whether they are joined again; undefined for one record. */
+function piecesFor(value: BoxValue | undefined): { pieces: string[]; joined: boolean } | undefined {
+  if (typeof value === 'string') {
+    if (value.length <= PIECE_CHARS) return undefined;
+    const pieces: string[] = [];
+    for (let at = 0; at < value.length; at += PIECE_CHARS) pieces.push(value.slice(at, at + PIECE_CHARS));
+    return { pieces, joined: true };
+  }
+  if (!Array.isArray(value) || value.length < 2) return undefined;
+  let chars = 0;
+  for (const part of value) {
+    if (typeof part !== 'string') return undefined;
+    chars += part.length;
+  }
+  return chars > PIECE_CHARS ? { pieces: value as string[], joined: false } : undefined;
+}
+
+/** The entries of the database's records, pieces put together again; one with a piece missing is left out. */
+function entriesOf(
+  keys: IDBValidKey[],
+  values: unknown[],
+): { entries: Map<string, BoxValue>; pieced: Set<string> } {
+  const pieces = new Map<string, unknown>();
+  const heads: [string, unknown][] = [];
+  keys.forEach((key, i) => {
+    const name = String(key);
+    if (name.startsWith(PIECE_PREFIX)) pieces.set(name, values[i]);
+    else heads.push([name, values[i]]);
+  });
+  const entries = new Map<string, BoxValue>();
+  // Pieces a crash left behind are cleared by the next write of their key.
+  const pieced = new Set<string>();
+  for (const name of pieces.keys()) pieced.add(name.slice(PIECE_PREFIX.length, name.lastIndexOf('\u0000')));
+  for (const [key, value] of heads) {
+    if (!(value instanceof Map)) {
+      entries.set(key, value as BoxValue);
+      continue;
+    }
+    const count = value.get(PIECES);
+    const parts: string[] = [];
+    for (let i = 0; i < count; i++) {
+      const part = pieces.get(pieceKey(key, i));
+      if (typeof part !== 'string') break;
+      parts.push(part);
+    }
+    if (parts.length === count) entries.set(key, value.get(JOINED) ? parts.join('') : parts);
+    else Utils.logE(`Box entry "${key}" misses pieces and is left out`);
+  }
+  return { entries, pieced };
+}
 
 /** The failures of a connection that is closed or a database that is gone: open it again. */
 function isGone(error: unknown): boolean {
@@ -24,6 +96,8 @@ export class IndexedDbBox implements KeyValueBox {
     private _db: IDBPDatabase,
     private readonly _entries: Map<string, BoxValue>,
     private readonly _factory: IDBFactory,
+    /** Keys whose record in the database may be in pieces: their writes clear the pieces first. */
+    private readonly _pieced: Set<string>,
   ) {
     letGo(_db);
   }
@@ -35,11 +109,8 @@ export class IndexedDbBox implements KeyValueBox {
       const tx = db.transaction(ENTRIES, 'readonly');
       // Keys and values of one store in one transaction come back in the same order.
       const [keys, values] = await Promise.all([tx.store.getAllKeys(), tx.store.getAll(), tx.done]);
-      const entries = new Map<string, BoxValue>();
-      keys.forEach((key, i) => {
-        entries.set(String(key), values[i] as BoxValue);
-      });
-      return new IndexedDbBox(name, db, entries, factory);
+      const { entries, pieced } = entriesOf(keys, values);
+      return new IndexedDbBox(name, db, entries, factory, pieced);
     } catch (error) {
       db.close();
       throw error;
@@ -60,31 +131,70 @@ export class IndexedDbBox implements KeyValueBox {
 
   put(key: string, value: BoxValue): Promise<void> {
     this._entries.set(key, value);
-    return this._persist(`put "${key}"`, (db) => db.put(ENTRIES, value, key));
+    if (!this._pieced.has(key) && piecesFor(value) === undefined) {
+      return this._persist(`put "${key}"`, (db) => db.put(ENTRIES, value, key));
+    }
+    return this._persist(`put "${key}"`, (db) => this._write(db, [[key, value]]));
   }
 
   delete(key: string): Promise<void> {
     this._entries.delete(key);
-    return this._persist(`delete "${key}"`, (db) => db.delete(ENTRIES, key));
+    if (!this._pieced.has(key)) return this._persist(`delete "${key}"`, (db) => db.delete(ENTRIES, key));
+    return this._persist(`delete "${key}"`, (db) => this._write(db, [[key, undefined]]));
   }
 
   writeAll(changes: readonly BoxChange[]): Promise<void> {
     applyChanges(this._entries, changes);
-    return this._persist(`write ${changes.map(([key]) => `"${key}"`).join(', ')}`, async (db) => {
-      const tx = db.transaction(ENTRIES, 'readwrite');
-      const requests: Promise<unknown>[] = [tx.done];
-      try {
-        for (const [key, value] of changes) {
-          requests.push(value === undefined ? tx.store.delete(key) : tx.store.put(value, key));
-        }
-      } catch (error) {
-        // A value that cannot be stored throws at once: the changes before it must not commit.
-        for (const request of requests) request.catch(() => {});
-        tx.abort();
-        throw error;
-      }
-      await Promise.all(requests);
+    return this._persist(`write ${changes.map(([key]) => `"${key}"`).join(', ')}`, (db) =>
+      this._write(db, changes),
+    );
+  }
+
+  /**
+   * The changes in one transaction: all of them or none. A long text's pieces are put one at a time,
+   * each after the one before is done, so each copy runs in a task of its own.
+   */
+  private async _write(db: IDBPDatabase, changes: readonly BoxChange[], clear = false): Promise<void> {
+    const cut = changes.map(([, value]) => piecesFor(value));
+    // Marked before any wait: a write begun meanwhile must also clear the pieces this one leaves.
+    changes.forEach(([key], i) => {
+      if (cut[i]) this._pieced.add(key);
     });
+    const tx = db.transaction(ENTRIES, 'readwrite');
+    const requests: Promise<unknown>[] = [tx.done];
+    try {
+      if (clear) requests.push(tx.store.clear());
+      for (const [i, [key, value]] of changes.entries()) {
+        if (!clear && this._pieced.has(key)) requests.push(tx.store.delete(piecesOf(key)));
+        const pieces = cut[i];
+        if (value === undefined) {
+          requests.push(tx.store.delete(key));
+        } else if (!pieces) {
+          requests.push(tx.store.put(value, key));
+        } else {
+          for (const [index, text] of pieces.pieces.entries()) {
+            const piece = tx.store.put(text, pieceKey(key, index));
+            requests.push(piece);
+            await piece;
+          }
+          const head = new Map<string, number | boolean>([
+            [PIECES, pieces.pieces.length],
+            [JOINED, pieces.joined],
+          ]);
+          requests.push(tx.store.put(head, key));
+        }
+      }
+    } catch (error) {
+      // A value that cannot be stored throws: the changes before it must not commit.
+      for (const request of requests) request.catch(() => {});
+      try {
+        tx.abort();
+      } catch {
+        // Already ended by the failed request.
+      }
+      throw error;
+    }
+    await Promise.all(requests);
   }
 
   /** Waits for the writes under way, then closes the database. Memory stays readable. */
@@ -128,10 +238,7 @@ export class IndexedDbBox implements KeyValueBox {
     this._reopening ??= (async () => {
       const db = wrap(await openDatabase(this._factory, this.name));
       letGo(db);
-      const tx = db.transaction(ENTRIES, 'readwrite');
-      const requests: Promise<unknown>[] = [tx.done, tx.store.clear()];
-      for (const [key, value] of this._entries) requests.push(tx.store.put(value, key));
-      await Promise.all(requests);
+      await this._write(db, [...this._entries], true);
       this._db = db;
       Utils.logI(`Box "${this.name}" was gone and is kept again`);
       return db;

@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import 'fake-indexeddb/auto';
+import { IDBFactory } from 'fake-indexeddb';
 import type { BoxValue } from './box';
-import { MemoryBox } from './box';
+import { MemoryBox, PIECE_CHARS, textOf } from './box';
+import { IndexedDbBox } from './indexed_db_box';
 import { StoreCache, sameValue } from './store_cache';
 
 const numbers = (box: MemoryBox, storeUuid?: () => string) =>
@@ -126,6 +129,80 @@ describe('StoreCache.saveSoon', () => {
     expect(cache.read()).toEqual([1, 2, 3]);
     await Promise.all([firstWrite, second]);
     expect(box.get('cached_numbers_S1')).toBe('[1,2,3]');
+  });
+});
+
+describe('a long list', () => {
+  // Records of some 60 characters: 8,000 of them are several pieces of text.
+  const records = (count: number, label = 'Nasi Goreng 炒饭') =>
+    Array.from({ length: count }, (_, i) => ({ id: `item-${i}`, name: label, price: 1000 + i }));
+  type Rec = ReturnType<typeof records>[number];
+  const cacheOf = (box: MemoryBox | IndexedDbBox, store: () => string) =>
+    new StoreCache<Rec>({
+      box,
+      listKey: 'cached_menu_items',
+      fetchTimeKey: 'last_menu_fetch_time',
+      storeUuid: store,
+      encode: (list) => JSON.stringify(list),
+      decode: (text) => JSON.parse(text) as Rec[],
+    });
+
+  it('is written in parts of about a piece, which make its text and round-trip through IndexedDB', async () => {
+    const factory = new IDBFactory();
+    const box = await IndexedDbBox.open('LongList', factory);
+    const list = records(8000);
+    await cacheOf(box, () => 'S1').saveSoon(list);
+    const stored = box.get('cached_menu_items_S1');
+    expect(Array.isArray(stored)).toBe(true);
+    const parts = stored as string[];
+    expect(parts.length).toBeGreaterThan(2);
+    for (const part of parts.slice(0, -1)) {
+      expect(part.length).toBeGreaterThan(0.9 * PIECE_CHARS);
+      expect(part.length).toBeLessThan(2 * PIECE_CHARS);
+    }
+    expect(textOf(stored)).toBe(JSON.stringify(list));
+    await box.close();
+
+    // The next start: read back from the database alone.
+    const again = await IndexedDbBox.open('LongList', factory);
+    expect(cacheOf(again, () => 'S1').read()).toEqual(list);
+    await again.close();
+  });
+
+  it('reads one stored whole by an earlier version, and does not write it again while unchanged', async () => {
+    const box = new MemoryBox();
+    const list = records(8000);
+    await box.put('cached_menu_items_S1', JSON.stringify(list));
+    await box.put('last_menu_fetch_time_S1', Date.now());
+    const cache = cacheOf(box, () => 'S1');
+    expect(cache.read()).toEqual(list);
+    const puts: string[] = [];
+    const put = box.put.bind(box);
+    box.put = (key: string, value: BoxValue) => {
+      puts.push(key);
+      return put(key, value);
+    };
+    // A fresh cache, as after a restart: the stored text is not known decoded.
+    await cacheOf(box, () => 'S1').saveSoon(records(8000));
+    expect(puts).toEqual(['last_menu_fetch_time_S1']);
+    await cacheOf(box, () => 'S1').saveSoon(records(8000, 'Mie Goreng'));
+    expect(puts.slice(1)).toEqual(['cached_menu_items_S1', 'last_menu_fetch_time_S1']);
+    expect(cacheOf(box, () => 'S1').read()).toEqual(records(8000, 'Mie Goreng'));
+  });
+
+  it('is filed under the store it was saved for when the store changes while it is encoded', async () => {
+    const box = new MemoryBox();
+    let store = 'S1';
+    const cache = cacheOf(box, () => store);
+    const list = records(8000);
+    const saving = cache.saveSoon(list, 'S1');
+    store = 'S2';
+    expect(cache.read()).toBeNull();
+    await saving;
+    expect(box.keys().sort()).toEqual(['cached_menu_items_S1', 'last_menu_fetch_time_S1']);
+    expect(textOf(box.get('cached_menu_items_S1'))).toBe(JSON.stringify(list));
+    store = 'S1';
+    expect(cache.read()).toEqual(list);
   });
 });
 

@@ -1,8 +1,10 @@
 // The cache pattern of the tablet's lists: a list stored as JSON text next to the time it was saved,
 // under keys that carry the current store's UUID, read back only while Utils.isCacheExpired says fresh.
+// A long text is stored as a list of its parts (see PIECE_CHARS), which joined make the text; a text
+// stored whole (as earlier versions stored every list) reads the same.
 
 import { afterNextFrame, idlePeriod, Utils, whenIdle } from '../utils/utils';
-import type { KeyValueBox } from './box';
+import { type BoxValue, type KeyValueBox, PIECE_CHARS, textOf } from './box';
 
 /**
  * Records encoded at a time by saveSoon: a few milliseconds on a slow tablet. An idle period takes
@@ -11,6 +13,11 @@ import type { KeyValueBox } from './box';
 const ENCODE_SLICE = 40;
 /** An idle period with less left than this takes no further slice. */
 const SLICE_MARGIN_MS = 5;
+/**
+ * Nor one that has encoded this long already: an idle period lasts up to 50 ms, and a task that
+ * long holds a tap that comes in meanwhile.
+ */
+const SLICE_BUDGET_MS = 8;
 
 export interface StoreCacheOptions<T> {
   box: KeyValueBox;
@@ -36,7 +43,8 @@ interface Pending<T> {
 
 interface Decoded<T> {
   key: string;
-  text: string;
+  /** The stored value: the text, or its parts. */
+  value: BoxValue;
   /** null: the text could not be decoded. */
   list: readonly T[] | null;
 }
@@ -77,7 +85,7 @@ export class StoreCache<T> {
 
   // The tag is dropped before a new list is written and written after it: a crash in between must
   // never leave the old list under the new list's tag.
-  private async _writeList(key: string, text: string, store: string | undefined, tag: string | undefined) {
+  private async _writeList(key: string, text: BoxValue, store: string | undefined, tag: string | undefined) {
     const tagKey = this._options.tagKey && this._key(this._options.tagKey, store);
     if (tagKey) await this._options.box.delete(tagKey);
     await this._options.box.put(key, text);
@@ -101,17 +109,20 @@ export class StoreCache<T> {
     const key = this._key(this._options.listKey);
     const pending = this._pending.get(key);
     if (pending) return [...pending.list];
-    const text = this._options.box.get(key);
-    if (typeof text !== 'string') return null;
+    const value = this._options.box.get(key);
     const known = this._decoded;
-    if (known && known.key === key && known.text === text) return known.list ? [...known.list] : null;
+    if (known && known.key === key && value !== undefined && known.value === value) {
+      return known.list ? [...known.list] : null;
+    }
+    const text = textOf(value);
+    if (text === null || value === undefined) return null;
     let list: T[] | null = null;
     try {
       list = this._options.decode(text);
     } catch (error) {
       Utils.logE(`Stored list "${key}" cannot be decoded and is ignored: ${String(error)}`);
     }
-    this._decoded = { key, text, list };
+    this._decoded = { key, value, list };
     return list ? [...list] : null;
   }
 
@@ -129,7 +140,7 @@ export class StoreCache<T> {
     this._pending.delete(key);
     if (!this._isStored(key, list)) {
       const text = this._options.encode(list);
-      this._decoded = { key, text, list: [...list] };
+      this._decoded = { key, value: text, list: [...list] };
       await this._writeList(key, text, store, tag);
     } else await this._writeTag(store, tag);
     await this._options.box.put(timeKey, Date.now());
@@ -159,24 +170,46 @@ export class StoreCache<T> {
         await this._options.box.put(timeKey, entry.at);
         return;
       }
-      const parts: string[] = [];
+      // The text as pieces of about PIECE_CHARS, which joined make the text of the whole list: the
+      // megabytes of a large menu are never copied into one text, neither here nor by the box.
+      const pieces: string[] = [];
+      let group: string[] = [];
+      let groupChars = 0;
+      const endGroup = () => {
+        pieces.push((pieces.length === 0 ? '[' : ',') + group.join(','));
+        group = [];
+        groupChars = 0;
+      };
       let from = 0;
       while (from < entry.list.length) {
         const idle = await idlePeriod();
         if (!current()) return;
+        const began = performance.now();
         do {
           // Each slice is a JSON array: its inside joins the others' with commas, the same text as
           // encoding the whole list at once.
           const slice = this._options.encode(entry.list.slice(from, from + ENCODE_SLICE));
-          parts.push(slice.slice(1, -1));
+          group.push(slice.slice(1, -1));
+          groupChars += slice.length;
+          if (groupChars >= PIECE_CHARS) endGroup();
           from += ENCODE_SLICE;
-        } while (from < entry.list.length && idle.timeRemaining() > SLICE_MARGIN_MS);
+        } while (
+          from < entry.list.length &&
+          idle.timeRemaining() > SLICE_MARGIN_MS &&
+          performance.now() - began < SLICE_BUDGET_MS
+        );
       }
-      const text = entry.list.length === 0 ? this._options.encode([]) : `[${parts.join(',')}]`;
+      if (group.length > 0) endGroup();
+      let value: BoxValue;
+      if (pieces.length === 0) value = this._options.encode([]);
+      else {
+        pieces[pieces.length - 1] += ']';
+        value = pieces.length === 1 ? pieces[0] : pieces;
+      }
       if (!current()) return;
-      this._decoded = { key, text, list: entry.list };
+      this._decoded = { key, value, list: entry.list };
       // An unchanged list is not written again (megabytes for a large menu); its tag and fetch time are.
-      if (this._options.box.get(key) !== text) await this._writeList(key, text, store, entry.tag);
+      if (!sameText(this._options.box.get(key), value)) await this._writeList(key, value, store, entry.tag);
       else await this._writeTag(store, entry.tag);
       await this._options.box.put(timeKey, entry.at);
     })()
@@ -196,13 +229,14 @@ export class StoreCache<T> {
 
   /** Whether list equals the stored one; with decode false, only when the stored one is known decoded. */
   private _isStored(key: string, list: readonly T[], decode = true): boolean {
-    const text = this._options.box.get(key);
-    if (typeof text !== 'string') return false;
+    const value = this._options.box.get(key);
+    if (value === undefined) return false;
     let known = this._decoded;
-    if (!known || known.key !== key || known.text !== text) {
-      if (!decode) return false;
+    if (!known || known.key !== key || known.value !== value) {
+      const text = textOf(value);
+      if (!decode || text === null) return false;
       try {
-        known = { key, text, list: this._options.decode(text) };
+        known = { key, value, list: this._options.decode(text) };
       } catch {
         return false;
       }
@@ -210,6 +244,17 @@ export class StoreCache<T> {
     }
     return known.list !== null && sameValue(known.list, list);
   }
+}
+
+/** Whether two stored values stand for the same text; parts are compared without joining them. */
+function sameText(stored: BoxValue | undefined, value: BoxValue): boolean {
+  if (stored === value) return true;
+  if (Array.isArray(stored) && Array.isArray(value)) {
+    return stored.length === value.length && stored.every((part, i) => part === value[i]);
+  }
+  // A text stored whole, by an earlier version or by save: compared once, after an update.
+  const text = textOf(stored);
+  return text !== null && text === textOf(value);
 }
 
 /** Deep equality of records as the readers build them: texts, numbers, nulls, arrays, maps, objects. */

@@ -1,0 +1,14 @@
+// The worker that sends the requests of large catalogue answers and decodes them, off the page's
+// thread (see answer_decoder.ts and answer_split.ts).
+import { serveJob, type WorkerJob, type WorkerMessage } from './answer_split';
+
+interface WorkerScope {
+  postMessage(message: WorkerMessage, transfer?: Transferable[]): void;
+  addEventListener(type: 'message', listener: (event: MessageEvent<WorkerJob>) => void): void;
+}
+
+const scope = globalThis as unknown as WorkerScope;
+scope.addEventListener('message', ({ data }) =>
+  serveJob(data, (message, transfer) => scope.postMessage(message, transfer ?? [])),
+);
+scope.postMessage({ kind: 'ready' });
