@@ -1,7 +1,7 @@
 // The root: the shown (dark) theme, the route outlet and the overlay stack, in a landscape frame.
-import { type CSSProperties, useEffect } from 'react';
+import { type CSSProperties, useEffect, useLayoutEffect, useRef } from 'react';
 import { RouteNavigator } from './core/runtime/navigator';
-import { RouteContext, useObservable, useRegistry, useService, useTracked } from './core/runtime/react';
+import { RouteContext, useObservable, useRegistry, useService } from './core/runtime/react';
 import { LanguageService } from './core/services/language_service';
 import type { ScreenComponent } from './pages';
 import { shownTheme, themeCssVariables } from './theme';
@@ -63,11 +63,29 @@ function useDocumentLanguage(languages: LanguageService | undefined): void {
   }, [languages]);
 }
 
+/**
+ * The root's locale attributes follow the app locale, set directly: a language change re-renders only
+ * the parts that show a text, each reading the language itself, never the whole tree.
+ */
+function useRootLocale(root: { current: HTMLElement | null }, languages: LanguageService | undefined): void {
+  useLayoutEffect(() => {
+    const element = root.current;
+    if (!element) return;
+    const show = () => {
+      const locale = languages?.appLocale.peek() || 'en-US';
+      element.lang = locale;
+      element.dataset.locale = locale;
+    };
+    show();
+    return languages?.appLocale.watch(show);
+  }, [root, languages]);
+}
+
 export function ZeltoOrderTableApp() {
   const navigator = useService(RouteNavigator);
   const registry = useRegistry();
-  // A language change sets appLocale; reading it here re-renders the whole tree.
-  const locale = useTracked(() => registry.peek(LanguageService)?.appLocale.value || 'en-US');
+  const root = useRef<HTMLDivElement>(null);
+  useRootLocale(root, registry.peek(LanguageService));
   useRouteInAddress(navigator);
   useEffect(() => {
     document.title = APP_TITLE;
@@ -75,13 +93,7 @@ export function ZeltoOrderTableApp() {
   useDocumentLanguage(registry.peek(LanguageService));
 
   return (
-    <div
-      className="app-root"
-      data-theme={shownTheme.brightness}
-      data-locale={locale}
-      lang={locale}
-      style={themeStyle}
-    >
+    <div ref={root} className="app-root" data-theme={shownTheme.brightness} style={themeStyle}>
       <RouteOutlet navigator={navigator} />
       <OverlayHost navigator={navigator} />
     </div>
