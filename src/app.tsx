@@ -1,7 +1,7 @@
 // The root: the shown (dark) theme, the route outlet and the overlay stack, in a landscape frame.
-import { type CSSProperties, useEffect, useLayoutEffect, useRef } from 'react';
+import { type CSSProperties, memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { RouteNavigator } from './core/runtime/navigator';
-import { RouteContext, useObservable, useRegistry, useService } from './core/runtime/react';
+import { RouteContext, type RouteView, useObservable, useRegistry, useService } from './core/runtime/react';
 import { LanguageService } from './core/services/language_service';
 import type { ScreenComponent } from './pages';
 import { shownTheme, themeCssVariables } from './theme';
@@ -11,11 +11,36 @@ export const APP_TITLE = 'Zelto-Order';
 
 const themeStyle = themeCssVariables(shownTheme) as CSSProperties;
 
+/**
+ * True once a modal that opened has been drawn; false at once when the last one closes, so the
+ * element that opened it is no longer inert when it gets the focus back.
+ */
+function useInertOnceDrawn(open: boolean): boolean {
+  const [drawn, setDrawn] = useState(open);
+  useEffect(() => {
+    if (!open) {
+      setDrawn(false);
+      return;
+    }
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setDrawn(true));
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [open]);
+  return open && drawn;
+}
+
 /** Every stacked route stays mounted (state, scroll); only the top one is shown and takes input. */
 function RouteOutlet({ navigator }: { navigator: RouteNavigator }) {
   const stack = useObservable(navigator.stack);
-  // An open dialog or sheet is modal: the screen behind it takes neither focus nor input.
-  const modalOpen = useObservable(navigator.overlays).some((o) => o.kind !== 'snack');
+  // An open dialog or sheet is modal: the screen behind it takes neither focus nor input. Made so
+  // once the modal has been drawn (its scrim takes the taps until then): making a whole screen inert
+  // restyles all of it, which the frame that shows the modal need not wait for.
+  const modalOpen = useInertOnceDrawn(useObservable(navigator.overlays).some((o) => o.kind !== 'snack'));
   return stack.map((entry, index) => {
     const isTop = index === stack.length - 1;
     // Nothing below to enter over (the stack was replaced whole): see .route--alone.
@@ -29,13 +54,28 @@ function RouteOutlet({ navigator }: { navigator: RouteNavigator }) {
         inert={!isTop || modalOpen}
         aria-hidden={!isTop}
       >
-        <RouteContext.Provider value={{ entry, isTop }}>
-          <Screen />
-        </RouteContext.Provider>
+        <RouteScreen entry={entry} isTop={isTop} Screen={Screen} />
       </section>
     );
   });
 }
+
+/**
+ * One route's screen, built again only when it comes to the top or leaves it: a dialog opening over
+ * it (which makes the routes inert) does not rebuild the screen behind.
+ */
+const RouteScreen = memo(function RouteScreen({
+  entry,
+  isTop,
+  Screen,
+}: RouteView & { Screen: ScreenComponent }) {
+  const view = useMemo(() => ({ entry, isTop }), [entry, isTop]);
+  return (
+    <RouteContext.Provider value={view}>
+      <Screen />
+    </RouteContext.Provider>
+  );
+});
 
 /** Shows the current route in the address (#/menu) for people and tests; start-up ignores it. */
 function useRouteInAddress(navigator: RouteNavigator): void {

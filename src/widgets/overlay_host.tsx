@@ -91,7 +91,15 @@ function useFocusKept(ref: { current: HTMLElement | null }, active: boolean): vo
   useEffect(() => {
     const root = ref.current;
     if (!active || !root) return;
-    if (!root.contains(document.activeElement)) (firstFocusable(root) ?? root).focus({ preventScroll: true });
+    // Taken once the modal has been drawn: looking for its first control and focusing it needs the
+    // new styles and boxes, which the frame that shows it works out anyway.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => {
+        if (root.isConnected && !root.contains(document.activeElement))
+          (firstFocusable(root) ?? root).focus({ preventScroll: true });
+      });
+    });
     const onKey = (event: KeyboardEvent) => {
       if (event.key !== 'Tab') return;
       const inside = focusables(root);
@@ -108,7 +116,11 @@ function useFocusKept(ref: { current: HTMLElement | null }, active: boolean): vo
       }
     };
     document.addEventListener('keydown', onKey, true);
-    return () => document.removeEventListener('keydown', onKey, true);
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+      document.removeEventListener('keydown', onKey, true);
+    };
   }, [ref, active]);
 }
 
