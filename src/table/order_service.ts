@@ -345,8 +345,8 @@ export class OrderService {
 
   /**
    * The cart panel's order button: places the order once (taps meanwhile do nothing). Success
-   * closes the panel with true at once (the cart and orders reloads run on behind it); a cart changed at the table stays in
-   * the panel with a notice; failure offers the failure dialog.
+   * closes the panel with true at once (the cart and orders reloads run on behind it); a cart
+   * changed at the table stays in the panel with a notice; failure offers the failure dialog.
    */
   async viewOrderDialog(cartPanelKey: number): Promise<void> {
     if (this.isOrdering.peek()) return;
