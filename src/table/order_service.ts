@@ -269,7 +269,7 @@ export class OrderService {
    * A refusal because that cart was just ordered (by another tablet) and an answer lost after the
    * request went out are decided from the reloaded cart and orders: an order made of it is "placed".
    */
-  async placeOrder(): Promise<OrderPlacing> {
+  async placeOrder(onPlaced?: () => void): Promise<OrderPlacing> {
     const shown = this._cartService.savedCartItem.peek();
     if (!shown) return 'failed';
     const known = this.orders.peek().map((order) => order.orderUuid);
@@ -291,7 +291,7 @@ export class OrderService {
         }
         const placed = Order.fromJson(answer.data);
         if (!isOpenOrder(placed)) return 'failed';
-        this._showPlaced(placed);
+        this._showPlaced(placed, onPlaced);
         return 'placed';
       } catch (error) {
         Utils.logE(`Error order: ${String(error)}`);
@@ -309,13 +309,15 @@ export class OrderService {
    * cart and the orders are reloaded side by side, from after the answer, so the tablet agrees with
    * the server again (another tablet may have changed either meanwhile).
    */
-  private _showPlaced(placed: Order): void {
+  private _showPlaced(placed: Order, onPlaced?: () => void): void {
     this._loads.shown(this._loads.take());
     const others = this.orders.peek().filter((order) => order.orderUuid !== placed.orderUuid);
+    // One redraw for all of it, the caller's own changes (the cart panel closing) included.
     batch(() => {
       this._cartService.ordered();
       this.orders.assignAll(newestFirst([placed, ...others]));
       this.calculate();
+      onPlaced?.();
     });
     const confirming = Promise.all([this._cartService.loadItems(true), this.reloadOrders(true)]).finally(
       () => {
@@ -352,12 +354,22 @@ export class OrderService {
     if (this.isOrdering.peek()) return;
     this.isOrdering.value = true;
     this.cartChanged.value = false;
-    const placed = await this.placeOrder();
-    if (placed === 'placed') {
-      // The cart shows empty and the orders the new one already; their reloads run behind the bill.
-      this._billAfterOrder = this._confirming !== undefined;
+    let closed = false;
+    // With the order's answer: the panel closes as the cart empties (it never draws the empty cart),
+    // and the bill it opens shows the order while the reloads run behind it.
+    const close = () => {
+      closed = true;
+      this._billAfterOrder = true;
       this.isOrdering.value = false;
       this._navigator.closeOverlay(cartPanelKey, true);
+    };
+    const placed = await this.placeOrder(close);
+    if (placed === 'placed') {
+      // Placed as a lost answer's check found it: the cart and orders are reloaded already.
+      if (!closed) {
+        close();
+        this._billAfterOrder = false;
+      }
       return;
     }
     this.isOrdering.value = false;
