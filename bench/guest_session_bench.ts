@@ -29,31 +29,56 @@ const ORDER_PANEL = '[data-overlay="orderPayment"]';
 declare global {
   interface Window {
     __interactions?: Map<number, number>;
+    __interactionDetails?: Map<number, string>;
   }
 }
 
 /** Installed before the page's own scripts: the longest event duration of each interaction. */
 function watchInteractions(): void {
   const interactions = new Map<number, number>();
+  const details = new Map<number, string>();
   window.__interactions = interactions;
+  window.__interactionDetails = details;
+  const describe = (node: Node | null) => {
+    const element = node instanceof Element ? node : null;
+    if (!element) return '?';
+    const named = element.closest('[class]');
+    return `${element.tagName.toLowerCase()}${named ? `.${String(named.className).split(' ')[0]}` : ''}`;
+  };
   new PerformanceObserver((list) => {
     for (const e of list.getEntries() as (PerformanceEventTiming & { interactionId?: number })[]) {
       if (!e.interactionId) continue;
-      interactions.set(e.interactionId, Math.max(interactions.get(e.interactionId) ?? 0, e.duration));
+      if (e.duration < (interactions.get(e.interactionId) ?? 0)) continue;
+      interactions.set(e.interactionId, e.duration);
+      // Where the time went: before the handlers, in them, and after them until the next paint.
+      const input = Math.round(e.processingStart - e.startTime);
+      const handlers = Math.round(e.processingEnd - e.processingStart);
+      const after = Math.round(e.startTime + e.duration - e.processingEnd);
+      details.set(
+        e.interactionId,
+        `${Math.round(e.duration)} ms ${e.name} on ${describe(e.target)} (input ${input}, handlers ${handlers}, after ${after})`,
+      );
     }
     // 16 ms is the smallest threshold the browser allows; shorter events count as nothing.
   }).observe({ type: 'event', durationThreshold: 16, buffered: true } as PerformanceObserverInit);
 }
 
 /** INP as web-vitals takes it: the worst interaction, one left out for every 50. */
-async function inp(page: Page): Promise<{ inp: number; count: number }> {
+async function inp(page: Page): Promise<{ inp: number; count: number; worst: string[] }> {
   // The browser reports an interaction's entries after its next paint.
   await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 100))));
   const latencies = await page.evaluate(() => [...(window.__interactions?.values() ?? [])]);
   const sorted = latencies.sort((a, b) => b - a);
+  const worst = await page.evaluate(() =>
+    [...(window.__interactions?.entries() ?? [])]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 4)
+      .map(([id]) => window.__interactionDetails?.get(id) ?? '?'),
+  );
   return {
     inp: sorted[Math.min(sorted.length - 1, Math.floor(sorted.length / 50))] ?? 0,
     count: sorted.length,
+    worst,
   };
 }
 
@@ -103,6 +128,7 @@ interface SessionRun {
   publishedToCompleted: number;
   inp: number;
   interactions: number;
+  worstInteractions: string[];
 }
 
 /** Pays the code the tablet shows on the stack's payment page, as a guest's phone would; answers when it was tapped. */
@@ -146,7 +172,16 @@ async function session(bench: BenchPage, stack: RunningStack): Promise<SessionRu
     '.cart-panel__order',
   );
   const orderToBill = inputToFrame(order);
-  await page.waitForLoadState('networkidle');
+  // The reloads after the order run behind the bill (and the table messages' after them): all of
+  // them count, until none has come for a while.
+  await page.waitForFunction(() => {
+    const orders = window.__zelto?.service('order') as { confirmingOrder?: unknown } | undefined;
+    return orders?.confirmingOrder === undefined;
+  });
+  for (let seen = -1; seen !== record.transfers().length; ) {
+    seen = record.transfers().length;
+    await page.waitForTimeout(400);
+  }
   const store = new URL(stack.urls.stores['DEMO-1']).origin;
   const orderRequests = record
     .transfers()
@@ -198,7 +233,7 @@ async function session(bench: BenchPage, stack: RunningStack): Promise<SessionRu
   const option = page.locator('[data-overlay="language"] [data-language="en"]');
   const languageSwitch = await clickToNextFrame(page, () => option.click());
   await page.locator('[data-overlay="language"]').waitFor({ state: 'detached' });
-  const { inp: worst, count } = await inp(page);
+  const { inp: worst, count, worst: worstInteractions } = await inp(page);
   return {
     orderToBill,
     orderRequests,
@@ -207,6 +242,7 @@ async function session(bench: BenchPage, stack: RunningStack): Promise<SessionRu
     publishedToCompleted,
     inp: worst,
     interactions: count,
+    worstInteractions,
   };
 }
 
@@ -260,6 +296,9 @@ async function main(): Promise<void> {
     value: medianText(pick((r) => r.inp)),
     goal: '≤ 50 ms',
     met: median(pick((r) => r.inp)) <= 50,
+  });
+  runs.forEach((r, i) => {
+    console.log(`run ${i + 1}, its longest interactions: ${r.worstInteractions.join('; ')}`);
   });
   console.log(`(INP: event timing entries of ≥ 16 ms; ${ms(1000 / 60)} is one frame at 60 Hz)`);
 }

@@ -3,9 +3,11 @@ import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ZeltoOrderTableApp } from './app';
+import { MultiLang } from './config/multi_lang';
 import { FakePlatform } from './core/platform/fake_platform';
 import { PlatformKey } from './core/platform/platform';
 import { RouteNavigator } from './core/runtime/navigator';
+import { Obx, useService } from './core/runtime/react';
 import { ServiceRegistry, services } from './core/runtime/registry';
 import { ConfigService } from './core/services/config_service';
 import { LanguageService } from './core/services/language_service';
@@ -55,10 +57,23 @@ async function nextFrame() {
   await act(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
 }
 
-const screenText = { value: 'before' };
+const plainRenders = { count: 0 };
 
-function TextScreen() {
-  return <p>{screenText.value}</p>;
+/** A part that shows no text: counts how often it is built. */
+function Plain() {
+  plainRenders.count++;
+  return <hr />;
+}
+
+/** A screen whose one text reads the language where it is shown. */
+function LanguageScreen() {
+  const language = useService(LanguageService).currentLanguage;
+  return (
+    <>
+      <Plain />
+      <Obx>{() => <p>{MultiLang.getText('close', language.value)}</p>}</Obx>
+    </>
+  );
 }
 
 const shownRoutes = () =>
@@ -229,13 +244,13 @@ describe('the root', () => {
     expect(location.hash).toBe('#/registration');
   });
 
-  it('re-renders every screen, stacked ones too, when the language changes', async () => {
+  it('a language change renews the texts of every screen, stacked ones too, and renders nothing else again', async () => {
     container = document.createElement('div');
     document.body.append(container);
     const navigator = services.register(
       new RouteNavigator([
-        { path: '/', screen: TextScreen },
-        { path: '/next', screen: TextScreen },
+        { path: '/', screen: LanguageScreen },
+        { path: '/next', screen: LanguageScreen },
       ]),
     );
     services.register(new LanguageService(new MemoryBox()));
@@ -243,10 +258,14 @@ describe('the root', () => {
     void navigator.to('/next');
     root = createRoot(container);
     act(() => root?.render(<ZeltoOrderTableApp />));
-    expect(container.querySelector<HTMLElement>('.app-root')!.lang).toBe('en-US');
-    screenText.value = 'after'; // a plain variable: only a rebuild shows it
+    const appRoot = container.querySelector<HTMLElement>('.app-root')!;
+    expect([appRoot.lang, appRoot.dataset.locale]).toEqual(['en-US', 'en-US']);
+    expect([...container.querySelectorAll('.route')].map((r) => r.textContent)).toEqual(['Tutup', 'Tutup']);
+    const renders = plainRenders.count;
     await act(() => services.find(LanguageService).changeLanguage('zh'));
-    expect(container.querySelector<HTMLElement>('.app-root')!.lang).toBe('zh');
-    expect([...container.querySelectorAll('.route')].map((r) => r.textContent)).toEqual(['after', 'after']);
+    expect([appRoot.lang, appRoot.dataset.locale, document.documentElement.lang]).toEqual(['zh', 'zh', 'zh']);
+    expect([...container.querySelectorAll('.route')].map((r) => r.textContent)).toEqual(['关闭', '关闭']);
+    // The parts without a text are not built again.
+    expect(plainRenders.count).toBe(renders);
   });
 });

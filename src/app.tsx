@@ -1,7 +1,7 @@
 // The root: the shown (dark) theme, the route outlet and the overlay stack, in a landscape frame.
-import { type CSSProperties, useEffect } from 'react';
+import { type CSSProperties, memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { RouteNavigator } from './core/runtime/navigator';
-import { RouteContext, useObservable, useRegistry, useService, useTracked } from './core/runtime/react';
+import { RouteContext, type RouteView, useObservable, useRegistry, useService } from './core/runtime/react';
 import { LanguageService } from './core/services/language_service';
 import type { ScreenComponent } from './pages';
 import { shownTheme, themeCssVariables } from './theme';
@@ -11,11 +11,36 @@ export const APP_TITLE = 'Zelto-Order';
 
 const themeStyle = themeCssVariables(shownTheme) as CSSProperties;
 
+/**
+ * True once a modal that opened has been drawn; false at once when the last one closes, so the
+ * element that opened it is no longer inert when it gets the focus back.
+ */
+function useInertOnceDrawn(open: boolean): boolean {
+  const [drawn, setDrawn] = useState(open);
+  useEffect(() => {
+    if (!open) {
+      setDrawn(false);
+      return;
+    }
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setDrawn(true));
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [open]);
+  return open && drawn;
+}
+
 /** Every stacked route stays mounted (state, scroll); only the top one is shown and takes input. */
 function RouteOutlet({ navigator }: { navigator: RouteNavigator }) {
   const stack = useObservable(navigator.stack);
-  // An open dialog or sheet is modal: the screen behind it takes neither focus nor input.
-  const modalOpen = useObservable(navigator.overlays).some((o) => o.kind !== 'snack');
+  // An open dialog or sheet is modal: the screen behind it takes neither focus nor input. Made so
+  // once the modal has been drawn (its scrim takes the taps until then): making a whole screen inert
+  // restyles all of it, which the frame that shows the modal need not wait for.
+  const modalOpen = useInertOnceDrawn(useObservable(navigator.overlays).some((o) => o.kind !== 'snack'));
   return stack.map((entry, index) => {
     const isTop = index === stack.length - 1;
     // Nothing below to enter over (the stack was replaced whole): see .route--alone.
@@ -29,13 +54,28 @@ function RouteOutlet({ navigator }: { navigator: RouteNavigator }) {
         inert={!isTop || modalOpen}
         aria-hidden={!isTop}
       >
-        <RouteContext.Provider value={{ entry, isTop }}>
-          <Screen />
-        </RouteContext.Provider>
+        <RouteScreen entry={entry} isTop={isTop} Screen={Screen} />
       </section>
     );
   });
 }
+
+/**
+ * One route's screen, built again only when it comes to the top or leaves it: a dialog opening over
+ * it (which makes the routes inert) does not rebuild the screen behind.
+ */
+const RouteScreen = memo(function RouteScreen({
+  entry,
+  isTop,
+  Screen,
+}: RouteView & { Screen: ScreenComponent }) {
+  const view = useMemo(() => ({ entry, isTop }), [entry, isTop]);
+  return (
+    <RouteContext.Provider value={view}>
+      <Screen />
+    </RouteContext.Provider>
+  );
+});
 
 /** Shows the current route in the address (#/menu) for people and tests; start-up ignores it. */
 function useRouteInAddress(navigator: RouteNavigator): void {
@@ -63,11 +103,29 @@ function useDocumentLanguage(languages: LanguageService | undefined): void {
   }, [languages]);
 }
 
+/**
+ * The root's locale attributes follow the app locale, set directly: a language change re-renders only
+ * the parts that show a text, each reading the language itself, never the whole tree.
+ */
+function useRootLocale(root: { current: HTMLElement | null }, languages: LanguageService | undefined): void {
+  useLayoutEffect(() => {
+    const element = root.current;
+    if (!element) return;
+    const show = () => {
+      const locale = languages?.appLocale.peek() || 'en-US';
+      element.lang = locale;
+      element.dataset.locale = locale;
+    };
+    show();
+    return languages?.appLocale.watch(show);
+  }, [root, languages]);
+}
+
 export function ZeltoOrderTableApp() {
   const navigator = useService(RouteNavigator);
   const registry = useRegistry();
-  // A language change sets appLocale; reading it here re-renders the whole tree.
-  const locale = useTracked(() => registry.peek(LanguageService)?.appLocale.value || 'en-US');
+  const root = useRef<HTMLDivElement>(null);
+  useRootLocale(root, registry.peek(LanguageService));
   useRouteInAddress(navigator);
   useEffect(() => {
     document.title = APP_TITLE;
@@ -75,13 +133,7 @@ export function ZeltoOrderTableApp() {
   useDocumentLanguage(registry.peek(LanguageService));
 
   return (
-    <div
-      className="app-root"
-      data-theme={shownTheme.brightness}
-      data-locale={locale}
-      lang={locale}
-      style={themeStyle}
-    >
+    <div ref={root} className="app-root" data-theme={shownTheme.brightness} style={themeStyle}>
       <RouteOutlet navigator={navigator} />
       <OverlayHost navigator={navigator} />
     </div>

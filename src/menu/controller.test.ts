@@ -486,9 +486,8 @@ describe('the order history and payment panel', () => {
     await cart.addItem(new CartItem({ menuUuid: orderableItem(menu).menuUuid, quantity: 1, options: [] }));
     const orders = tablet.find(OrderService);
     expect(await orders.requestOrder()).toBe(true);
-    await cart.loadItems();
-    // The guard reads the last load: before it, nothing is known to be unpaid.
-    expect(menu.isAllOrderCompleted()).toBe(true);
+    // The order's answer and the reloads after it: the tablet knows at once that it is unpaid.
+    expect(menu.isAllOrderCompleted()).toBe(false);
     await orders.loadAllOrders();
     expect(menu.isAllOrderCompleted()).toBe(false);
     menu.changeStore();

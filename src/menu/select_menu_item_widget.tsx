@@ -1,8 +1,8 @@
 // The item selection sheet: the item's picture and summary on the left, its description and options
 // on the right, and the add button with the line's price.
 import { Minus, Plus } from 'lucide-react';
-import { MultiLang } from '../config/multi_lang';
-import { Obx, useService } from '../core/runtime/react';
+import { MultiLang, type TextKey } from '../config/multi_lang';
+import { Obx, useObservable, useService } from '../core/runtime/react';
 import { PriceFormatter } from '../core/utils/utils';
 import type { MenuItem } from '../models/menu_item';
 import { CachedImage } from '../widgets/cached_image';
@@ -31,6 +31,8 @@ function missingRequired(service: SelectedMenuItemService, item: MenuItem, langu
 
 // The sheet keeps its controls in view at every tablet size: the options scroll in their own column,
 // the quantity and the total stay at the foot of the left column, the add button in the footer.
+// The frame reads only the language: a choice, a count or the quantity redraws the regions that show
+// it (the summary, the tally, the footer, the one option row), never the picture and the option list.
 export function SelectMenuItemWidget({ data, close }: OverlayProps<SelectMenuItemData>) {
   const service = useService(SelectedMenuItemService);
   const { item } = data;
@@ -39,9 +41,7 @@ export function SelectMenuItemWidget({ data, close }: OverlayProps<SelectMenuIte
     <Obx>
       {() => {
         const language = service.langService.currentLanguage.value;
-        const text = (key: Parameters<typeof MultiLang.getText>[0]) => MultiLang.getText(key, language);
-        const complete = service.isAllRequiredOptionsSelected;
-        const missing = complete ? [] : missingRequired(service, item, language);
+        const text = (key: TextKey) => MultiLang.getText(key, language);
         return (
           <div className="select-item" data-menu-uuid={item.menuUuid}>
             <header className="select-item__header">
@@ -67,12 +67,16 @@ export function SelectMenuItemWidget({ data, close }: OverlayProps<SelectMenuIte
                     />
                   )}
                 </div>
-                {buildSummaryPanel(service, item, language)}
+                <Obx>{() => buildSummaryPanel(service, item, language)}</Obx>
                 <div className="select-item__tally">
                   <QuantityStepper service={service} language={language} />
-                  <div className="select-summary__total" data-testid="line-total">
-                    {buildPriceText(service.totalPrice.value, 700, 'var(--primary-color)', 24, 140)}
-                  </div>
+                  <Obx>
+                    {() => (
+                      <div className="select-summary__total" data-testid="line-total">
+                        {buildPriceText(service.totalPrice.value, 700, 'var(--primary-color)', 24, 140)}
+                      </div>
+                    )}
+                  </Obx>
                 </div>
               </div>
               <div className="select-item__right">
@@ -87,31 +91,40 @@ export function SelectMenuItemWidget({ data, close }: OverlayProps<SelectMenuIte
                 )}
               </div>
             </div>
-            <footer className="select-item__footer">
-              <p id={hintId} className="select-item__hint" aria-live="polite">
-                {missing.length > 0 && text('requiredOptionsMissing').replaceAll('%s', missing.join(', '))}
-              </p>
-              <button type="button" className="button button--muted" onClick={() => close()}>
-                {text('cancel')}
-              </button>
-              <button
-                type="button"
-                className="button select-item__add"
-                disabled={!complete}
-                aria-describedby={missing.length > 0 ? hintId : undefined}
-                onClick={() => {
-                  service.addToCart();
-                  close();
-                }}
-              >
-                {complete
-                  ? text('addWithPrice').replaceAll(
-                      '%s',
-                      PriceFormatter.formatPrice(service.totalPrice.value),
-                    )
-                  : text('addToCart')}
-              </button>
-            </footer>
+            <Obx>
+              {() => {
+                const complete = service.isAllRequiredOptionsSelected;
+                const missing = complete ? [] : missingRequired(service, item, language);
+                return (
+                  <footer className="select-item__footer">
+                    <p id={hintId} className="select-item__hint" aria-live="polite">
+                      {missing.length > 0 &&
+                        text('requiredOptionsMissing').replaceAll('%s', missing.join(', '))}
+                    </p>
+                    <button type="button" className="button button--muted" onClick={() => close()}>
+                      {text('cancel')}
+                    </button>
+                    <button
+                      type="button"
+                      className="button select-item__add"
+                      disabled={!complete}
+                      aria-describedby={missing.length > 0 ? hintId : undefined}
+                      onClick={() => {
+                        service.addToCart();
+                        close();
+                      }}
+                    >
+                      {complete
+                        ? text('addWithPrice').replaceAll(
+                            '%s',
+                            PriceFormatter.formatPrice(service.totalPrice.value),
+                          )
+                        : text('addToCart')}
+                    </button>
+                  </footer>
+                );
+              }}
+            </Obx>
           </div>
         );
       }}
@@ -121,7 +134,7 @@ export function SelectMenuItemWidget({ data, close }: OverlayProps<SelectMenuIte
 
 /** The item's quantity: never below 1. */
 function QuantityStepper({ service, language }: { service: SelectedMenuItemService; language: string }) {
-  const quantity = service.quantity.value;
+  const quantity = useObservable(service.quantity);
   return (
     <div className="select-summary__quantity">
       <span>{MultiLang.getText('quantity', language)}</span>

@@ -1,6 +1,7 @@
 // The table messages the menu answers: new contents reload the items and categories (after a
 // random pause), a changed cart or a new order at this table reloads the cart (a cart change at
-// another table of the store does not). The payment messages are the payment service's.
+// another table of the store does not). The payment messages are the payment service's. A message
+// tells of a change already made, so its reload never takes the answer of a request sent before it.
 
 import { PubSubService } from '../core/channel/pub_sub_service';
 import type { TableMessage } from '../core/channel/table_message';
@@ -85,12 +86,12 @@ export class TableMessageRouter {
       if (message.job === 'ContentsUpdate') {
         this._scheduleContentsReload();
       } else if (message.job === 'UpdateCart') {
-        if (this._isThisTable(message.value)) await this._cartService.loadItems();
+        if (this._isThisTable(message.value)) await this._cartService.loadItems(true);
       } else if (
         message.job === 'NewOrder' &&
         (message.value as { table_uuid?: unknown }).table_uuid === this._configService.tableUuid.peek()
       ) {
-        await this._cartService.loadItems();
+        await this._cartService.loadItems(true);
       }
     } catch (error) {
       Utils.logE(`:: Subscribed message error : ${String(error)}`);

@@ -258,6 +258,40 @@ describe('the order button of the cart panel', () => {
     expect(await local.stack.admin.orders('DEMO-1', '9')).toHaveLength(1);
   });
 
+  it("closes on the order's answer with the cart empty and the order listed, then agrees with the server", async () => {
+    const tablet = await tabletAt('11');
+    const other = await tabletAt('11');
+    const cart = tablet.find(CartService);
+    const orders = tablet.find(OrderService);
+    await cart.addItem(lineOf(menuItem(tablet, orderable), 2));
+    const panel = tablet.navigator.dialog<boolean>('cart');
+    const [{ key }] = tablet.navigator.overlays.value;
+    await orders.viewOrderDialog(key);
+    expect(await panel).toBe(true);
+    // Before any reload has answered: what the order's own answer tells.
+    const [placed] = await local.stack.admin.orders('DEMO-1', '11');
+    expect(orders.confirmingOrder).toBeDefined();
+    expect([cart.savedCartItem.value, orders.unpaidOrders.value.map((o) => o.orderUuid)]).toEqual([
+      undefined,
+      [placed.order_uuid],
+    ]);
+    expect(orders.total.value).toBeGreaterThan(0);
+    // Another tablet of the table adds a line while the reloads run: its message reloads the cart
+    // again, from after the change, so the cart ends as the table's.
+    const extra = menuItem(tablet, orderable);
+    await other.find(CartService).addItem(lineOf(extra, 3));
+    await orders.confirmingOrder;
+    await vi.waitFor(async () => {
+      const table = await local.stack.admin.cart('DEMO-1', '11');
+      expect(cart.isLoading.value).toBe(false);
+      expect(cart.savedCartItem.value?.items.map((l) => [l.menuUuid, l.quantity])).toEqual(
+        table.items.map((l) => [l.menu_uuid, l.quantity]),
+      );
+    });
+    expect(cart.totalQuantity.value).toBe(3);
+    expect(orders.orders.value.map((o) => o.orderUuid)).toEqual([placed.order_uuid]);
+  });
+
   it('keeps the cart after a failed order and offers to try again; trying again places it', async () => {
     const tablet = await tabletAt('10');
     const cart = tablet.find(CartService);

@@ -143,6 +143,15 @@ export class CartService {
     });
   }
 
+  /**
+   * The table's cart became an order, as the order's answer says: it is empty now. Answers to
+   * requests sent before this no longer count; the reload after the order confirms it.
+   */
+  ordered(): void {
+    this._answers.shown(this._answers.take());
+    this._setEmpty();
+  }
+
   /** The table this tablet's cart is at in that store, as its last answer there named it; undefined before one. */
   tableAt(storeUuid: string): string | undefined {
     return this._answered?.storeUuid === storeUuid ? this._answered.tableUuid : undefined;

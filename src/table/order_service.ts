@@ -6,7 +6,7 @@ import { MenuCacheService } from '../catalogue/menu_cache_service';
 import { StorePaths } from '../core/rest/api_paths';
 import { APIService, ApiError, answerWasLost, newIdempotencyKey } from '../core/rest/api_service';
 import { RouteNavigator } from '../core/runtime/navigator';
-import { Computed, type Disposer, Observable, ObservableList } from '../core/runtime/observable';
+import { batch, Computed, type Disposer, Observable, ObservableList } from '../core/runtime/observable';
 import type { ServiceRegistry } from '../core/runtime/registry';
 import { SharedRequest } from '../core/runtime/shared_request';
 import { Tickets } from '../core/runtime/tickets';
@@ -141,6 +141,10 @@ export class OrderService {
   // An answer older than the one shown is never applied.
   private readonly _loads = new Tickets();
   private readonly _fetches = new SharedRequest<boolean>();
+  // The cart and orders reloads after an order placed, while they run.
+  private _confirming: Promise<unknown> | undefined;
+  // The cart panel closed on an order placed: the bill it opens next need not wait for the reload.
+  private _billAfterOrder = false;
   // The payment that paid each order, where the store server names it.
   private _paidBy = new Map<string, string>();
 
@@ -181,6 +185,14 @@ export class OrderService {
    * recomputed; a failure keeps the lists. It shares a reload already in flight.
    */
   async loadAllOrders(): Promise<void> {
+    if (this._billAfterOrder && this._confirming) {
+      // The bill the cart panel's order opens: the list holds the order from its answer and the
+      // reload that confirms it runs, so the bill shows it now and takes that reload's answer.
+      this._billAfterOrder = false;
+      this.loadsBegun.value = this.loadsBegun.peek() + 1;
+      this.viewOrderType(true);
+      return;
+    }
     this._begin();
     this.loadsBegun.value = this.loadsBegun.peek() + 1;
     try {
@@ -246,7 +258,9 @@ export class OrderService {
 
   /** Places the order for the table's cart; true when the table's cart became an order. */
   async requestOrder(): Promise<boolean> {
-    return (await this.placeOrder()) === 'placed';
+    const placed = (await this.placeOrder()) === 'placed';
+    await this._confirming;
+    return placed;
   }
 
   /**
@@ -255,7 +269,7 @@ export class OrderService {
    * A refusal because that cart was just ordered (by another tablet) and an answer lost after the
    * request went out are decided from the reloaded cart and orders: an order made of it is "placed".
    */
-  async placeOrder(): Promise<OrderPlacing> {
+  async placeOrder(onPlaced?: () => void): Promise<OrderPlacing> {
     const shown = this._cartService.savedCartItem.peek();
     if (!shown) return 'failed';
     const known = this.orders.peek().map((order) => order.orderUuid);
@@ -275,8 +289,9 @@ export class OrderService {
           Utils.logE(`Failed to order: ${answer.status}`);
           return 'failed';
         }
-        if (!isOpenOrder(Order.fromJson(answer.data))) return 'failed';
-        this.calculate();
+        const placed = Order.fromJson(answer.data);
+        if (!isOpenOrder(placed)) return 'failed';
+        this._showPlaced(placed, onPlaced);
         return 'placed';
       } catch (error) {
         Utils.logE(`Error order: ${String(error)}`);
@@ -287,6 +302,36 @@ export class OrderService {
     } finally {
       this._end();
     }
+  }
+
+  /**
+   * What the order's answer tells at once: the cart is empty and the orders hold the new one. Then the
+   * cart and the orders are reloaded side by side, from after the answer, so the tablet agrees with
+   * the server again (another tablet may have changed either meanwhile).
+   */
+  private _showPlaced(placed: Order, onPlaced?: () => void): void {
+    this._loads.shown(this._loads.take());
+    const others = this.orders.peek().filter((order) => order.orderUuid !== placed.orderUuid);
+    // One redraw for all of it, the caller's own changes (the cart panel closing) included.
+    batch(() => {
+      this._cartService.ordered();
+      this.orders.assignAll(newestFirst([placed, ...others]));
+      this.calculate();
+      onPlaced?.();
+    });
+    const confirming = Promise.all([this._cartService.loadItems(true), this.reloadOrders(true)]).finally(
+      () => {
+        if (this._confirming !== confirming) return;
+        this._confirming = undefined;
+        this._billAfterOrder = false;
+      },
+    );
+    this._confirming = confirming;
+  }
+
+  /** The reloads after the last order placed, while they run. */
+  get confirmingOrder(): Promise<unknown> | undefined {
+    return this._confirming;
   }
 
   // Whether the table's cart became an order, from the reloaded cart and orders.
@@ -302,18 +347,29 @@ export class OrderService {
 
   /**
    * The cart panel's order button: places the order once (taps meanwhile do nothing). Success
-   * reloads the emptied cart and closes the panel with true; a cart changed at the table stays in
-   * the panel with a notice; failure offers the failure dialog.
+   * closes the panel with true at once (the cart and orders reloads run on behind it); a cart
+   * changed at the table stays in the panel with a notice; failure offers the failure dialog.
    */
   async viewOrderDialog(cartPanelKey: number): Promise<void> {
     if (this.isOrdering.peek()) return;
     this.isOrdering.value = true;
     this.cartChanged.value = false;
-    const placed = await this.placeOrder();
-    if (placed === 'placed') {
-      await this._cartService.loadItems();
+    let closed = false;
+    // With the order's answer: the panel closes as the cart empties (it never draws the empty cart),
+    // and the bill it opens shows the order while the reloads run behind it.
+    const close = () => {
+      closed = true;
+      this._billAfterOrder = true;
       this.isOrdering.value = false;
       this._navigator.closeOverlay(cartPanelKey, true);
+    };
+    const placed = await this.placeOrder(close);
+    if (placed === 'placed') {
+      // Placed as a lost answer's check found it: the cart and orders are reloaded already.
+      if (!closed) {
+        close();
+        this._billAfterOrder = false;
+      }
       return;
     }
     this.isOrdering.value = false;

@@ -127,16 +127,16 @@ describe('OverlayHost', () => {
     ]);
   });
 
-  it('takes the focus into the top overlay only, and gives it back to the opener when it closes', () => {
+  it('takes the focus into the top overlay only, once drawn, and gives it back to the opener when it closes', async () => {
     const opener = document.createElement('button');
     document.body.append(opener);
     opener.focus();
     act(() => void navigator.dialog('titled'));
     const titled = container.querySelector<HTMLElement>('[data-overlay="titled"]')!;
-    expect(document.activeElement?.textContent).toBe('One');
+    await vi.waitFor(() => expect(document.activeElement?.textContent).toBe('One'));
     act(() => void navigator.sheet('greeting', { name: 'x' }));
     expect(titled.inert).toBe(true);
-    expect(document.activeElement?.textContent).toBe('Hello x');
+    await vi.waitFor(() => expect(document.activeElement?.textContent).toBe('Hello x'));
     act(() => (document.activeElement as HTMLButtonElement).click());
     expect(titled.inert).toBe(false);
     act(() => titled.querySelector<HTMLButtonElement>('button:not(.overlay__scrim)')?.click());

@@ -53,10 +53,24 @@ function MissingBuilder({ entry }: OverlayProps) {
 const FOCUSABLE =
   'button:not([disabled]):not([tabindex="-1"]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), iframe, [tabindex]:not([tabindex="-1"])';
 
+// Whether the element has a box. checkVisibility needs the styles only, where getClientRects would
+// force a layout of the page while the modal that just opened has not been laid out yet.
+const hasBox = (element: HTMLElement) =>
+  typeof element.checkVisibility === 'function'
+    ? element.checkVisibility()
+    : element.getClientRects().length > 0;
+
 function focusables(root: HTMLElement): HTMLElement[] {
   return [...root.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
-    (element) => !element.closest('[inert]') && element.getClientRects().length > 0,
+    (element) => !element.closest('[inert]') && hasBox(element),
   );
+}
+
+/** The first of focusables(root), looking no further than it. */
+function firstFocusable(root: HTMLElement): HTMLElement | undefined {
+  for (const element of root.querySelectorAll<HTMLElement>(FOCUSABLE))
+    if (!element.closest('[inert]') && hasBox(element)) return element;
+  return undefined;
 }
 
 /**
@@ -77,7 +91,15 @@ function useFocusKept(ref: { current: HTMLElement | null }, active: boolean): vo
   useEffect(() => {
     const root = ref.current;
     if (!active || !root) return;
-    if (!root.contains(document.activeElement)) (focusables(root)[0] ?? root).focus({ preventScroll: true });
+    // Taken once the modal has been drawn: looking for its first control and focusing it needs the
+    // new styles and boxes, which the frame that shows it works out anyway.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => {
+        if (root.isConnected && !root.contains(document.activeElement))
+          (firstFocusable(root) ?? root).focus({ preventScroll: true });
+      });
+    });
     const onKey = (event: KeyboardEvent) => {
       if (event.key !== 'Tab') return;
       const inside = focusables(root);
@@ -94,7 +116,11 @@ function useFocusKept(ref: { current: HTMLElement | null }, active: boolean): vo
       }
     };
     document.addEventListener('keydown', onKey, true);
-    return () => document.removeEventListener('keydown', onKey, true);
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+      document.removeEventListener('keydown', onKey, true);
+    };
   }, [ref, active]);
 }
 

@@ -12,7 +12,10 @@ function isSupportedLanguage(code: string): code is LanguageCode {
 
 export class LanguageService {
   readonly currentLanguage = new Observable<LanguageCode>('id', 'currentLanguage');
-  /** The locale of the whole interface; "" is the toolkit default. The root re-renders when it changes. */
+  /**
+   * The locale of the whole interface; "" is the toolkit default. The root's attributes follow it;
+   * the texts follow `currentLanguage`, each part that shows one reading it.
+   */
   readonly appLocale = new Observable('', 'appLocale');
 
   constructor(private readonly _box: KeyValueBox) {}
