@@ -297,7 +297,7 @@ haproxy_config() {
   # past their 5-s CONNACK time-out, their retries behind the abandoned ones, and none got through
   # in 90 s. Held here, the rest wait in a short backlog (or their SYN is retried) and every line the
   # nodes take is one a tablet still waits for.
-  rate=$(( (${ZELTO_CLUSTER_CONNECT_RATE:-450} + count - 1) / count ))
+  rate=$(( (${ZELTO_CLUSTER_CONNECT_RATE:-250} + count - 1) / count ))
   {
     echo "global"
     echo "  maxconn $per"
