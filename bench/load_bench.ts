@@ -29,10 +29,10 @@ const PER_TABLE = Number(process.env.LOAD_PER_TABLE || 2);
 const WORKERS = Number(process.env.LOAD_WORKERS || 4);
 const BROKERS = list('LOAD_BROKERS', 'embedded,mosquitto,rabbitmq,nats');
 /**
- * Debian's RabbitMQ 3.10 holds each MQTT line in several Erlang processes and a queue: at 5,000
- * tablets its nodes grew to some 9 GiB each here, more than this machine can spare beside others.
+ * Debian's RabbitMQ 3.10 holds each MQTT line in some 20 Erlang processes and a queue: about
+ * 270–340 KiB a tablet with the cluster's settings (1 GiB a node at 10,000 tablets).
  */
-const RABBITMQ_MAX = Number(process.env.LOAD_RABBITMQ_MAX || 1000);
+const RABBITMQ_MAX = Number(process.env.LOAD_RABBITMQ_MAX || 10_000);
 const SUBSCRIBE_DEADLINE_MS = 120_000;
 const REST_SECONDS = 5;
 const REST_CONCURRENCY = 100;
@@ -185,7 +185,8 @@ async function startCluster(kind: ClusterKind, stores: number, tablets: number):
     tablets: TABLETS,
     stack: STACK,
     storeTopics: chainTopics(stores),
-    portBase: 24100,
+    // A free block unless told: other clusters (journeys) may run on this machine meanwhile.
+    portBase: Number(process.env.ZELTO_CLUSTER_PORT_BASE) || undefined,
     tabletCapacity: tablets + 100,
   });
   return {

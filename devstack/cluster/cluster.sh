@@ -82,6 +82,11 @@ rmq_env() {
   export RABBITMQ_ENABLED_PLUGINS_FILE="$dir/enabled_plugins" RABBITMQ_MNESIA_BASE="$dir/n$i/mnesia"
   export RABBITMQ_MNESIA_DIR="$dir/n$i/mnesia/node" RABBITMQ_LOG_BASE="$dir/n$i/log"
   export RABBITMQ_PID_FILE="$dir/n$i/beam.pid" RABBITMQ_PLUGINS_DIR="$RMQ_HOME/plugins"
+  # Three VMs share this machine's cores (with whatever else runs): RabbitMQ's default binds each
+  # VM's schedulers, one per core, to the same cores, and 5,000 tablets connecting at once then had
+  # none subscribed after 60 s; unbound, five schedulers a node, all in 13 s.
+  export RABBITMQ_SCHEDULER_BIND_TYPE=${RABBITMQ_SCHEDULER_BIND_TYPE:-u}
+  export RABBITMQ_SERVER_ADDITIONAL_ERL_ARGS=${RABBITMQ_SERVER_ADDITIONAL_ERL_ARGS:-+S 5:5}
 }
 
 rmqctl() {
@@ -97,6 +102,11 @@ rmq_config() {
     echo "listeners.tcp.default = 127.0.0.1:$(node_port 10 "$i")"
     echo "mqtt.listeners.tcp.default = 127.0.0.1:$(node_port 30 "$i")"
     echo "mqtt.tcp_listen_options.backlog = 4096"
+    # Each line's socket buffer in the node is the largest of these (RabbitMQ sizes it so). Left to
+    # the kernel, loopback grows the send buffer to 4 MB, and 1,000 idle tablets held 1.25 GB of
+    # buffers a node: the memory alarm by 2,500. The tablets' messages are a few hundred bytes.
+    echo "mqtt.tcp_listen_options.sndbuf = 16384"
+    echo "mqtt.tcp_listen_options.recbuf = 16384"
     echo "mqtt.allow_anonymous = false"
     echo "mqtt.vhost = /"
     echo "mqtt.exchange = amq.topic"
@@ -108,10 +118,12 @@ rmq_config() {
     echo "cluster_formation.peer_discovery_backend = classic_config"
     for n in "${NODES[@]}"; do echo "cluster_formation.classic_config.nodes.$n = zelto$n@localhost"; done
     # A node holds at most this much before it stops reading from publishers.
-    echo "vm_memory_high_watermark.absolute = 3GB"
+    echo "vm_memory_high_watermark.absolute = ${ZELTO_CLUSTER_NODE_MEMORY:-3500MB}"
     echo "disk_free_limit.absolute = 100MB"
     echo "log.console = false"
     echo "log.file.level = warning"
+    # Extra lines for trying a setting (one a line), after the defaults so they win.
+    if [ -n "${ZELTO_CLUSTER_RABBITMQ_CONF:-}" ]; then printf '%b\n' "$ZELTO_CLUSTER_RABBITMQ_CONF"; fi
     # No built-in "guest": rabbitmqctl speaks through the Erlang cookie, the rest logs in as below.
     echo "default_user = zelto-unused"
     echo "default_pass = $(head -c 24 /dev/urandom | base64 | tr -d '/+=')"
@@ -186,11 +198,23 @@ rmq_start() {
 }
 
 rmq_stop_node() {
-  local i=$1
+  local i=$1 beam
   [ -f "$dir/rabbit$i.pid" ] || return 0
+  beam=$(cat "$dir/n$i/beam.pid" 2>/dev/null || true)
   # A node short of memory may not answer: it is then ended by its pid.
-  timeout 30 "$0" ctl-stop "$dir" "$i" >/dev/null 2>&1 || true
+  timeout 20 "$0" ctl-stop "$dir" "$i" >/dev/null 2>&1 || true
   end_pid "$dir/rabbit$i.pid"
+  # The VM outlives its group's end when it ignored the TERM: ended by its own pid then.
+  if [ -n "$beam" ] && kill -0 "$beam" 2>/dev/null; then kill -KILL "$beam" 2>/dev/null || true; fi
+}
+
+# An Erlang tool that found the cluster's epmd gone starts one of its own there (as a daemon, out of
+# our process groups): ended too, known by its port and its home, the cluster's folder.
+rmq_stray_epmd() {
+  local pid
+  for pid in $(ss -ltnpH "sport = :$((BASE + 69))" 2>/dev/null | grep -o 'pid=[0-9]*' | cut -d= -f2 | sort -u); do
+    tr '\0' '\n' <"/proc/$pid/environ" 2>/dev/null | grep -qx "HOME=$dir" && kill -TERM "$pid" 2>/dev/null || true
+  done
 }
 
 # --- NATS -------------------------------------------------------------------------------------------
@@ -267,7 +291,13 @@ balancer_count() {
 }
 
 haproxy_config() {
-  local b=$1 i per=$(( ($(ulimit -Hn) - 200) / 2 ))
+  local b=$1 count=$2 i per=$(( ($(ulimit -Hn) - 200) / 2 )) rate
+  # New lines a second, all processes together. A RabbitMQ 3.10 node opens each MQTT line's internal
+  # AMQP connection through one supervisor, one after another: 10,000 tablets at once queued there
+  # past their 5-s CONNACK time-out, their retries behind the abandoned ones, and none got through
+  # in 90 s. Held here, the rest wait in a short backlog (or their SYN is retried) and every line the
+  # nodes take is one a tablet still waits for.
+  rate=$(( (${ZELTO_CLUSTER_CONNECT_RATE:-250} + count - 1) / count ))
   {
     echo "global"
     echo "  maxconn $per"
@@ -284,10 +314,12 @@ haproxy_config() {
     # A node that stops answering is out within 2 s, and the lines through it are cut at once.
     echo "  default-server inter 1s fall 2 rise 2 on-marked-down shutdown-sessions"
     echo "frontend mqtt_tcp"
-    echo "  bind 127.0.0.1:$((BASE + 1)) backlog 8192"
+    echo "  bind 127.0.0.1:$((BASE + 1)) backlog $rate"
+    echo "  rate-limit sessions $rate"
     echo "  default_backend mqtt_nodes"
     echo "frontend mqtt_ws"
-    echo "  bind 127.0.0.1:$((BASE + 2)) backlog 8192"
+    echo "  bind 127.0.0.1:$((BASE + 2)) backlog $rate"
+    echo "  rate-limit sessions $rate"
     echo "  default_backend ws_nodes"
     echo "backend mqtt_nodes"
     echo "  balance leastconn"
@@ -303,7 +335,7 @@ balancer_start() {
   count=$(balancer_count)
   echo "BALANCERS=$count" >>"$dir/cluster.env"
   for b in $(seq 1 "$count"); do
-    haproxy_config "$b"
+    haproxy_config "$b" "$count"
     spawn "haproxy$b" haproxy -db -f "$dir/haproxy$b.cfg"
   done
   wait_port $((BASE + 1)) haproxy 20
@@ -370,13 +402,23 @@ case "$cmd" in
   stop)
     load "${2:-}"
     balancer_stop
-    for i in "${NODES[@]}"; do stop_node "$i"; done
+    # In parallel: a node that must be ended by its pid takes its time-outs, not the others'.
+    for i in "${NODES[@]}"; do stop_node "$i" & done
+    wait
     end_pid "$dir/epmd.pid"
+    [ "$KIND" = rabbitmq ] && rmq_stray_epmd
     rm -rf "$dir"
     ;;
   ctl-stop)
     load "${2:-}"
     rmqctl "${3:?node number}" stop
+    ;;
+  ctl | diagnostics)
+    # rabbitmqctl or rabbitmq-diagnostics against one node: cluster.sh ctl DIR I status
+    load "${2:-}"
+    i=${3:?node number}
+    shift 3
+    if [ "$cmd" = ctl ]; then rmqctl "$i" "$@"; else (rmq_env "$i" && "$RMQ_HOME/sbin/rabbitmq-diagnostics" -q "$@"); fi
     ;;
   stop-node)
     load "${2:-}"
