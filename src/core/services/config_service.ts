@@ -103,7 +103,9 @@ export class ConfigService {
 
   async changeStore(store: Store): Promise<void> {
     const prepaid = store.isPrepaidPriority === 'Y';
-    await this._box.writeAll([
+    // The box holds the new store at once and writes in order; the values follow it at once too,
+    // so the store's requests do not wait for the database (a long wait on a busy tablet).
+    const written = this._box.writeAll([
       [KEY.storeName, store.storeName],
       [KEY.storeUuid, store.storeUuid],
       [KEY.storeApiUrl, store.storeServerUrl],
@@ -125,6 +127,7 @@ export class ConfigService {
       this.storePpnRate.value = store.storePpnRate;
       this.storeSCRate.value = store.serviceFeeRate;
     });
+    await written;
   }
 
   /** Forgets registration and store; the chosen language and the caches stay. */
