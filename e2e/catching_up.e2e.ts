@@ -78,6 +78,7 @@ test('a payment made while the broker is down completes, with its receipt, witho
   await openMenu(page, stack, 'DEMO-1', '7');
   await orderTwoItems(page);
   await payByQris(page);
+  await expect.poll(() => surfaceValue(page, 'channel', 'state')).toBe('connected');
   await stack.admin.stopBroker();
   await expect.poll(() => surfaceValue(page, 'channel', 'state')).toBe('reconnecting');
   await payOnPhone(context, page);
@@ -103,6 +104,8 @@ test('lines added elsewhere while offline two minutes and while the broker was d
   const other = await stack.admin.registerDevice('DEMO-1', '8');
   await addItem(page, 'Nasi Uduk');
   await expect(cartBadge(page)).toHaveText('1');
+  // The channel connects a moment after the menu shows: the gaps below are gaps of a live channel.
+  await expect.poll(() => surfaceValue(page, 'channel', 'state')).toBe('connected');
 
   await page.clock.install();
   await page.context().setOffline(true);
@@ -144,6 +147,7 @@ test('a cart changed at the table just before the order tap is shown with a noti
   await openMenu(page, stack, 'DEMO-1', '9');
   const other = await stack.admin.registerDevice('DEMO-1', '9');
   await addItem(page, 'Nasi Uduk');
+  await expect.poll(() => surfaceValue(page, 'channel', 'state')).toBe('connected');
   await page.locator('.menu-floating__cart').click();
   // The message of the other tablet's line is held back: the panel still shows one line.
   await stack.admin.stopBroker();

@@ -79,6 +79,7 @@ test('a payment made after the broker was stopped and started while the code wai
   const device = await openMenu(page, stack, 'DEMO-1', '3');
   await orderTwoItems(page);
   await payByQris(page);
+  await expect.poll(() => surfaceValue(page, 'channel', 'state')).toBe('connected');
   await stack.admin.stopBroker();
   await expect.poll(() => surfaceValue(page, 'channel', 'state')).toBe('reconnecting');
   await stack.admin.startBroker();
