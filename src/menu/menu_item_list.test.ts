@@ -5,6 +5,7 @@ import { MenuItem } from '../models/menu_item';
 import {
   columnsFor,
   FAST_SCROLL_PX_PER_S,
+  firstRows,
   HEADER_HEIGHT,
   layOut,
   reportedPositions,
@@ -74,6 +75,26 @@ describe('the item list layout', () => {
     const end = whole.entries.at(-1)?.start ?? 0;
     expect(layOut(categories, items, 3, end + 1)).toEqual(whole);
   });
+
+  it.each([
+    ['one row high', 1, 2],
+    ['down into the second section', HEADER_HEIGHT * 2 + 2 * ROW + 1, 6],
+    ['taller than the list', 10_000, 7],
+  ])(
+    'drawn before the virtualizer takes over, %s: the rows from the top that fill it and one more, where it puts them',
+    (_, height, count) => {
+      const layout = layOut(categories, items, 3);
+      const rows = firstRows(layout, height, (index) => layout.rows[index].key);
+      expect(rows.map((r) => r.index)).toEqual([...Array(count).keys()]);
+      const starts = layout.sizes.reduce<number[]>(
+        (all, size, i) => [...all, i === 0 ? 0 : all[i - 1] + layout.sizes[i - 1]],
+        [],
+      );
+      expect(rows.map((r) => [r.key, r.start, r.size])).toEqual(
+        rows.map((r) => [layout.rows[r.index].key, starts[r.index], layout.sizes[r.index]]),
+      );
+    },
+  );
 
   it('reports the entries in view; after a jump to a section its own tab is the one highlighted', () => {
     const { entries } = layOut(categories, items, 3);

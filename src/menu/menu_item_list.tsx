@@ -239,6 +239,39 @@ const NO_LAYOUT: ListLayout = { rows: [], sizes: [], entries: [], complete: true
 /** A new list first lays out this many viewport heights; the rest follows once they are drawn. */
 const FIRST_SCREENS = 2;
 
+interface DrawnRow {
+  key: number | string | bigint;
+  index: number;
+  start: number;
+  size: number;
+}
+
+/** The rows that fill the first viewport height from the top (and one more), as the virtualizer would place them. */
+export function firstRows(
+  layout: ListLayout,
+  height: number,
+  keyOf: (index: number) => number | string | bigint,
+): DrawnRow[] {
+  const rows: DrawnRow[] = [];
+  let start = 0;
+  for (let index = 0; index < layout.sizes.length; index++) {
+    rows.push({ key: keyOf(index), index, start, size: layout.sizes[index] });
+    start += layout.sizes[index];
+    if (start >= height) {
+      if (index + 1 < layout.sizes.length) {
+        rows.push({ key: keyOf(index + 1), index: index + 1, start, size: layout.sizes[index + 1] });
+      }
+      break;
+    }
+  }
+  return rows;
+}
+
+/** The list's whole height as the virtualizer counts it: every row and the space after them. */
+function totalSize(layout: ListLayout): number {
+  return layout.sizes.reduce((sum, size) => sum + size, 0) + END_SPACE;
+}
+
 /** Calls fn in a task after the next frame is drawn; answers its cancel. */
 function afterNextFrame(fn: () => void): () => void {
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -316,9 +349,21 @@ function MenuItemList({ controller }: { controller: MenuCategoryController }) {
   // The spacer alone (a store's lists still loading): nothing to draw, so the virtualizer does not
   // start yet; its start forces a layout inside the commit, which is then the menu screen's first.
   const listed = layout.rows.length > 1;
+  // Nor in the commit that first draws rows: its start scrolls the element and reads its scroll
+  // height, a forced layout of the whole new screen (over 100 ms for a large menu on a slow
+  // tablet). Those rows are drawn from the layout; after the frame the browser's layout is done,
+  // the virtualizer takes over the same rows and its start costs nothing.
+  const [attached, setAttached] = useState(false);
+  useEffect(() => {
+    if (!sized || !listed) {
+      setAttached(false);
+      return;
+    }
+    return afterNextFrame(() => setAttached(true));
+  }, [sized, listed]);
   const virtualizer = useVirtualizer({
     // No rows, and not on the element, before its size is known (see NO_LAYOUT) or while nothing is listed.
-    enabled: sized && listed,
+    enabled: sized && listed && attached,
     count: layout.rows.length,
     observeElementRect: observeRectWhenReported,
     // Its own observer reports after the first frame: until then the size ours reported.
@@ -388,24 +433,35 @@ function MenuItemList({ controller }: { controller: MenuCategoryController }) {
 
   return (
     <div ref={scrollRef} className="menu-item-list" data-testid="menu-item-list">
-      <div className="menu-item-list__inner" style={{ height: virtualizer.getTotalSize() }}>
-        {virtualizer.getVirtualItems().map((virtual) => {
-          const row = layout.rows[virtual.index];
-          return (
-            <div
-              key={virtual.key}
-              className={`menu-item-list__row menu-item-list__row--${row.kind}`}
-              style={{ height: virtual.size, transform: `translateY(${virtual.start}px)` }}
-            >
-              {row.kind === 'header' && (
-                <h2 className="menu-section__title">{row.category.nameIn(language)}</h2>
-              )}
-              {row.kind === 'items' && (
-                <ItemsRow items={row.items} columns={columns} language={language} onTap={onTap} fast={fast} />
-              )}
-            </div>
-          );
-        })}
+      <div
+        className="menu-item-list__inner"
+        style={{ height: attached ? virtualizer.getTotalSize() : totalSize(layout) }}
+      >
+        {(attached ? virtualizer.getVirtualItems() : firstRows(layout, size?.height ?? 0, getItemKey)).map(
+          (virtual) => {
+            const row = layout.rows[virtual.index];
+            return (
+              <div
+                key={virtual.key}
+                className={`menu-item-list__row menu-item-list__row--${row.kind}`}
+                style={{ height: virtual.size, transform: `translateY(${virtual.start}px)` }}
+              >
+                {row.kind === 'header' && (
+                  <h2 className="menu-section__title">{row.category.nameIn(language)}</h2>
+                )}
+                {row.kind === 'items' && (
+                  <ItemsRow
+                    items={row.items}
+                    columns={columns}
+                    language={language}
+                    onTap={onTap}
+                    fast={fast}
+                  />
+                )}
+              </div>
+            );
+          },
+        )}
       </div>
     </div>
   );
