@@ -74,8 +74,9 @@ async function main(): Promise<void> {
       await page.waitForTimeout(started + minute * 60_000 - Date.now());
       if (minute % 10 === 0 || minute === MINUTES) {
         const f = await page.evaluate(() => window.__frames);
+        const sofar = (await longTasks(page)).filter((t) => t.start >= from);
         console.log(
-          `minute ${minute}: ${f?.count} frames, ${f?.dropped} dropped, ads shown: ${await page.locator(AD_SCREEN).count()}`,
+          `minute ${minute}: ${f?.count} frames, ${f?.dropped} dropped, ${longTaskText(sofar)}, ads shown: ${await page.locator(AD_SCREEN).count()}`,
         );
       }
     }
