@@ -74,6 +74,20 @@ test('the ads play in turn: a picture decoded before it shows, the video to its 
   await expectTopRoute(page, '/menu');
 });
 
+test('a picture that could not be loaded is tried again before its next turn', async ({ page, stack }) => {
+  await page.route('**/images/ads/welcome.svg', (route) => route.fulfill({ status: 500 }), { times: 1 });
+  await openMenu(page, stack);
+  await page.clock.runFor(MINUTE);
+  await expectTopRoute(page, '/ad');
+  const shown = adScreen(page).locator('.ad-screen__layer--shown');
+  await expect(shown).toHaveAttribute('data-image-state', 'failed');
+  await expect(shown.locator('.ad-screen__broken')).toBeVisible();
+  const broken = adScreen(page).locator(`[data-ad="${await shown.getAttribute('data-ad')}"]`);
+  await page.clock.runFor(8000);
+  await expect(shown.locator('video')).toHaveCount(1);
+  await expect(broken).toHaveAttribute('data-image-state', 'ready');
+});
+
 test('no ads start while a dialog or sheet is open', async ({ page, stack }) => {
   await openMenu(page, stack);
   await page.locator('.menu-floating__staff-call').click();

@@ -79,11 +79,22 @@ type PicturePhase =
   | { kind: 'ready'; url: string }
   | { kind: 'failed' };
 
-/** A picture ad's layer: loaded through the ads' image cache and decoded before it is shown. */
+/** A picture ad's layer. One that could not be shown is tried afresh once its turn is over. */
 function AdPicture({ ad, shown }: { ad: AdItem; shown: boolean }) {
+  const [attempt, setAttempt] = useState(0);
+  return <PictureLayer key={attempt} ad={ad} shown={shown} retry={() => setAttempt((n) => n + 1)} />;
+}
+
+/** Loaded through the ads' image cache and decoded before it is shown. */
+function PictureLayer({ ad, shown, retry }: { ad: AdItem; shown: boolean; retry: () => void }) {
   const src = ad.downloadUrl;
   const [phase, setPhase] = useState<PicturePhase>({ kind: 'loading' });
   const image = useRef<HTMLImageElement>(null);
+
+  const failedAndHidden = phase.kind === 'failed' && !shown;
+  useEffect(() => {
+    if (failedAndHidden) retry();
+  }, [failedAndHidden, retry]);
 
   useEffect(() => {
     const cache = ImageCache.named('advertisementImageCache');
