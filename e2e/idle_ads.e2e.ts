@@ -62,6 +62,8 @@ test('the ads play in turn: a picture decoded before it shows, the video to its 
   // The video ends in real time, whatever the page's clock.
   await expect(shown).toHaveAttribute('data-image-state', 'ready', { timeout: 60_000 });
   expect(await shown.getAttribute('data-ad')).not.toBe(first);
+  // Rewound while hidden, ready for its next turn.
+  await expect.poll(() => player.evaluate((element: HTMLVideoElement) => element.currentTime)).toBe(0);
   await page.clock.runFor(5000);
   await expect(shown).toHaveAttribute('data-ad', first ?? '');
   await page.clock.runFor(8000);

@@ -9,12 +9,16 @@ import { ImageOff } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { Obx, useService } from '../core/runtime/react';
 import { type HeldPicture, ImageCache } from '../core/storage/image_cache';
+import { whenIdle } from '../core/utils/utils';
 import type { AdItem } from '../models/ad_item';
 import { LoadingIndicator } from '../widgets/loading_indicator';
 import { AdService, type AdVideo } from './ad_service';
 import './screen.css';
 
 export const BUILT_IN_AD = 'assets/images/ads/zelto-order-ad_01.png';
+
+/** A video that played is rewound within this long after its turn, before its next one. */
+const REWIND_WITHIN_MS = 3000;
 
 const mediaKey = (ad: AdItem) => `${ad.mediaType}:${ad.downloadUrl}`;
 
@@ -182,7 +186,15 @@ function AdVideoPlayer({
     if (!element) return;
     if (!playing) {
       element.pause();
-      return;
+      // Rewound for its next turn once the page has a moment, not in the busy frames of the switch:
+      // a seek at the start of its turn held the page for a long task.
+      let current = true;
+      void whenIdle(REWIND_WITHIN_MS).then(() => {
+        if (current && !element.error && element.currentTime !== 0) element.currentTime = 0;
+      });
+      return () => {
+        current = false;
+      };
     }
     // A player that failed before loads its video afresh; its failure comes as an error event.
     if (element.error) element.load();
