@@ -90,6 +90,21 @@ test('a picture that could not be loaded is tried again before its next turn', a
   await expect(broken).toHaveAttribute('data-image-state', 'ready');
 });
 
+test('a video that cannot be played is passed over for the next ad', async ({ page, stack }) => {
+  // DEMO-2: a picture for 6 s, a picture for 7 s, a video that never plays.
+  await openMenu(page, stack, 'DEMO-2');
+  await page.clock.runFor(MINUTE);
+  await expectTopRoute(page, '/ad');
+  const shown = adScreen(page).locator('.ad-screen__layer--shown');
+  await expect(shown).toHaveAttribute('data-image-state', 'ready');
+  const first = await shown.getAttribute('data-ad');
+  await page.clock.runFor(6000);
+  await expect(shown).not.toHaveAttribute('data-ad', first ?? '');
+  await page.clock.runFor(7000);
+  await expect(shown).toHaveAttribute('data-ad', first ?? '');
+  await expect(adScreen(page)).toBeVisible();
+});
+
 test('no ads start while a dialog or sheet is open', async ({ page, stack }) => {
   await openMenu(page, stack);
   await page.locator('.menu-floating__staff-call').click();

@@ -166,7 +166,9 @@ function PictureLayer({ ad, shown, retry }: { ad: AdItem; shown: boolean; retry:
 
 /**
  * A video ad's layer: one player per video, kept while the video is near, that plays from the
- * start each time its turn comes and waits paused otherwise.
+ * start each time its turn comes and waits paused otherwise. The player is made by hand, outside
+ * React: React listens to every media event of a video it renders (several a second while it plays)
+ * and runs its event dispatch for each; this one hears only its end and its failure.
  */
 function AdVideoPlayer({
   url,
@@ -179,42 +181,57 @@ function AdVideoPlayer({
   playing: AdVideo | undefined;
   ads: AdService;
 }) {
-  const player = useRef<HTMLVideoElement>(null);
+  const holder = useRef<HTMLDivElement>(null);
+  const [player, setPlayer] = useState<HTMLVideoElement>();
+  const turn = useRef(playing);
+  turn.current = playing;
 
   useEffect(() => {
-    const element = player.current;
-    if (!element) return;
+    const element = document.createElement('video');
+    element.className = 'ad-screen__cover';
+    element.muted = true;
+    element.playsInline = true;
+    element.preload = 'auto';
+    const ended = () => turn.current && ads.onVideoEnded(turn.current);
+    const failed = () => turn.current && ads.onVideoFailed(turn.current);
+    element.addEventListener('ended', ended);
+    element.addEventListener('error', failed);
+    element.src = url;
+    holder.current?.append(element);
+    setPlayer(element);
+    return () => {
+      element.removeEventListener('ended', ended);
+      element.removeEventListener('error', failed);
+      element.remove();
+      // Lets the player's decoder and buffers go now rather than at a later garbage collection.
+      element.removeAttribute('src');
+      element.load();
+    };
+  }, [url, ads]);
+
+  useEffect(() => {
+    if (player) player.dataset.adVideo = ad.advertisementUUID;
+  }, [player, ad]);
+
+  useEffect(() => {
+    if (!player) return;
     if (!playing) {
-      element.pause();
+      player.pause();
       // Rewound for its next turn once the page has a moment, not in the busy frames of the switch:
       // a seek at the start of its turn held the page for a long task.
       let current = true;
       void whenIdle(REWIND_WITHIN_MS).then(() => {
-        if (current && !element.error && element.currentTime !== 0) element.currentTime = 0;
+        if (current && !player.error && player.currentTime !== 0) player.currentTime = 0;
       });
       return () => {
         current = false;
       };
     }
     // A player that failed before loads its video afresh; its failure comes as an error event.
-    if (element.error) element.load();
-    else if (element.currentTime !== 0) element.currentTime = 0;
-    element.play().catch(() => {});
-  }, [playing]);
+    if (player.error) player.load();
+    else if (player.currentTime !== 0) player.currentTime = 0;
+    player.play().catch(() => {});
+  }, [player, playing]);
 
-  return (
-    <div className={`ad-screen__layer${playing ? ' ad-screen__layer--shown' : ''}`}>
-      <video
-        ref={player}
-        className="ad-screen__cover"
-        src={url}
-        muted
-        playsInline
-        preload="auto"
-        data-ad-video={ad.advertisementUUID}
-        onEnded={() => playing && ads.onVideoEnded(playing)}
-        onError={() => playing && ads.onVideoFailed(playing)}
-      />
-    </div>
-  );
+  return <div ref={holder} className={`ad-screen__layer${playing ? ' ad-screen__layer--shown' : ''}`} />;
 }
