@@ -3,7 +3,8 @@
 // as `npm run bench` runs it; ZELTO_ADS_MINUTES=2 for a quick look), videos and pictures in turn as
 // the stack's advertisements list them. Measured over that span: long tasks, frames (their
 // intervals by requestAnimationFrame, a frame later than 1.5 vsync intervals counting as dropped),
-// and the JS heap after a GC at the start of the ads and at their end.
+// and the JS heap after a GC at the start of the ads and at their end. The long tasks are also split
+// into those that came within a second of an ad switch and the rest.
 import {
   CPU_SLOWDOWN,
   freshPage,
@@ -33,8 +34,29 @@ interface Frames {
 declare global {
   interface Window {
     __frames?: Frames;
+    __adSwitches?: number[];
   }
 }
+
+/** Keeps the page's time of each ad switch from now on: a layer of the ad screen shown. */
+function watchSwitches(shownClass: string): void {
+  const switches: number[] = [];
+  window.__adSwitches = switches;
+  new MutationObserver((records) => {
+    const shown = records.some(
+      (r) => (r.target as Element).classList.contains(shownClass) && !(r.oldValue ?? '').includes(shownClass),
+    );
+    if (shown) switches.push(performance.now());
+  }).observe(document.body, {
+    subtree: true,
+    attributes: true,
+    attributeFilter: ['class'],
+    attributeOldValue: true,
+  });
+}
+
+/** A task that began up to this long after an ad switch (or just before it) counts as the switch's. */
+const NEAR_SWITCH_MS = 1000;
 
 /** Counts the page's frames from now on. */
 function countFrames(vsync: number): void {
@@ -69,18 +91,24 @@ async function main(): Promise<void> {
     const heapAtStart = (await memoryAfterGc(bench.cdp)).heap;
     const from = await page.evaluate(() => performance.now());
     await page.evaluate(countFrames, VSYNC_MS);
+    await page.evaluate(watchSwitches, 'ad-screen__layer--shown');
     const started = Date.now();
     for (let minute = 1; minute <= MINUTES; minute++) {
       await page.waitForTimeout(started + minute * 60_000 - Date.now());
       if (minute % 10 === 0 || minute === MINUTES) {
         const f = await page.evaluate(() => window.__frames);
+        const sofar = (await longTasks(page)).filter((t) => t.start >= from);
         console.log(
-          `minute ${minute}: ${f?.count} frames, ${f?.dropped} dropped, ads shown: ${await page.locator(AD_SCREEN).count()}`,
+          `minute ${minute}: ${f?.count} frames, ${f?.dropped} dropped, ${longTaskText(sofar)}, ads shown: ${await page.locator(AD_SCREEN).count()}`,
         );
       }
     }
     const frames = await page.evaluate(() => window.__frames);
     const tasks = (await longTasks(page)).filter((t) => t.start >= from);
+    const switches = (await page.evaluate(() => window.__adSwitches)) ?? [];
+    const nearSwitch = tasks.filter((t) =>
+      switches.some((at) => t.start >= at - 100 && t.start <= at + NEAR_SWITCH_MS),
+    );
     const stillAds = (await page.locator(AD_SCREEN).count()) > 0;
     const heapAtEnd = (await memoryAfterGc(bench.cdp)).heap;
     await bench.context.close();
@@ -88,6 +116,9 @@ async function main(): Promise<void> {
 
     const span = `${MINUTES} min of video ads in real time, CPU ×${CPU_SLOWDOWN}`;
     console.log(`the ads were still showing at the end: ${stillAds ? 'yes' : 'NO'}`);
+    console.log(
+      `${switches.length} ad switches; long tasks within ${NEAR_SWITCH_MS} ms of one: ${longTaskText(nearSwitch)}; elsewhere: ${tasks.length - nearSwitch.length}`,
+    );
     figure({
       name: `${span}: long tasks`,
       value: `${longTaskText(tasks)}; ${(tasks.length / MINUTES).toFixed(1)} per minute`,

@@ -42,6 +42,69 @@ test('a minute without a touch opens the ads; a touch goes back to the menu and 
   await expectTopRoute(page, '/ad');
 });
 
+test('the ads play in turn: a picture decoded before it shows, the video to its end by one player kept for it', async ({
+  page,
+  stack,
+}) => {
+  await openMenu(page, stack);
+  await page.clock.runFor(MINUTE);
+  await expectTopRoute(page, '/ad');
+  const shown = adScreen(page).locator('.ad-screen__layer--shown');
+  const player = adScreen(page).locator('video');
+  // DEMO-1: a picture for 8 s, a video, a picture for 5 s.
+  await expect(shown).toHaveAttribute('data-image-state', 'ready');
+  const first = await shown.getAttribute('data-ad');
+  // The video's player is made while the picture before it shows.
+  await expect(player).toHaveCount(1);
+  await player.evaluate((element) => element.setAttribute('data-first-player', ''));
+  await page.clock.runFor(8000);
+  await expect(shown.locator('video')).toHaveCount(1);
+  // The video ends in real time, whatever the page's clock.
+  await expect(shown).toHaveAttribute('data-image-state', 'ready', { timeout: 60_000 });
+  expect(await shown.getAttribute('data-ad')).not.toBe(first);
+  // Rewound while hidden, ready for its next turn.
+  await expect.poll(() => player.evaluate((element: HTMLVideoElement) => element.currentTime)).toBe(0);
+  await page.clock.runFor(5000);
+  await expect(shown).toHaveAttribute('data-ad', first ?? '');
+  await page.clock.runFor(8000);
+  await expect(shown.locator('video[data-first-player]')).toHaveCount(1);
+  await expect
+    .poll(() => player.evaluate((element: HTMLVideoElement) => !element.paused && element.currentTime > 0))
+    .toBe(true);
+
+  await adScreen(page).click();
+  await expectTopRoute(page, '/menu');
+});
+
+test('a picture that could not be loaded is tried again before its next turn', async ({ page, stack }) => {
+  await page.route('**/images/ads/welcome.svg', (route) => route.fulfill({ status: 500 }), { times: 1 });
+  await openMenu(page, stack);
+  await page.clock.runFor(MINUTE);
+  await expectTopRoute(page, '/ad');
+  const shown = adScreen(page).locator('.ad-screen__layer--shown');
+  await expect(shown).toHaveAttribute('data-image-state', 'failed');
+  await expect(shown.locator('.ad-screen__broken')).toBeVisible();
+  const broken = adScreen(page).locator(`[data-ad="${await shown.getAttribute('data-ad')}"]`);
+  await page.clock.runFor(8000);
+  await expect(shown.locator('video')).toHaveCount(1);
+  await expect(broken).toHaveAttribute('data-image-state', 'ready');
+});
+
+test('a video that cannot be played is passed over for the next ad', async ({ page, stack }) => {
+  // DEMO-2: a picture for 6 s, a picture for 7 s, a video that never plays.
+  await openMenu(page, stack, 'DEMO-2');
+  await page.clock.runFor(MINUTE);
+  await expectTopRoute(page, '/ad');
+  const shown = adScreen(page).locator('.ad-screen__layer--shown');
+  await expect(shown).toHaveAttribute('data-image-state', 'ready');
+  const first = await shown.getAttribute('data-ad');
+  await page.clock.runFor(6000);
+  await expect(shown).not.toHaveAttribute('data-ad', first ?? '');
+  await page.clock.runFor(7000);
+  await expect(shown).toHaveAttribute('data-ad', first ?? '');
+  await expect(adScreen(page)).toBeVisible();
+});
+
 test('no ads start while a dialog or sheet is open', async ({ page, stack }) => {
   await openMenu(page, stack);
   await page.locator('.menu-floating__staff-call').click();

@@ -152,6 +152,24 @@ describe('the playlist', () => {
     expect(seen).toEqual(['A', 'A', 'B', 'B', 'C', 'A']);
   });
 
+  it('makes the next ad’s video ready while the ad before it shows', async () => {
+    ads.adItems.assignAll([image('A', 8), video('B'), image('C', 8), video('D')]);
+    ads.startAdCycle();
+    await vi.advanceTimersByTimeAsync(0);
+    const ready = () => [...ads.playableVideos.value.keys()];
+    expect([onScreen(), ready()]).toEqual(['A', ['http://ads/B.webm']]);
+    await vi.advanceTimersByTimeAsync(8000);
+    ads.onVideoEnded(ads.videoController.value!);
+    await vi.advanceTimersByTimeAsync(0);
+    expect([onScreen(), ready()]).toEqual(['C', ['http://ads/B.webm', 'http://ads/D.webm']]);
+    // Left, the playlist keeps its videos ready; a playlist without them lets them go.
+    ads.stopAdCycle();
+    expect(ready()).toEqual(['http://ads/B.webm', 'http://ads/D.webm']);
+    ads.adItems.assignAll([image('A', 8)]);
+    ads.stopAdCycle();
+    expect(ready()).toEqual([]);
+  });
+
   it('an image of duration 0 moves on at once', async () => {
     ads.adItems.assignAll([image('A', 0), image('B', 10)]);
     ads.startAdCycle();

@@ -5,7 +5,7 @@ import { type Platform, PlatformKey } from '../core/platform/platform';
 import { StorePaths } from '../core/rest/api_paths';
 import { APIService } from '../core/rest/api_service';
 import { RouteNavigator } from '../core/runtime/navigator';
-import { type Disposer, Observable, ObservableList } from '../core/runtime/observable';
+import { type Disposer, Observable, ObservableList, ObservableMap } from '../core/runtime/observable';
 import type { ServiceRegistry } from '../core/runtime/registry';
 import { ConfigService } from '../core/services/config_service';
 import { LanguageService } from '../core/services/language_service';
@@ -47,6 +47,12 @@ export class AdService {
   readonly currentAd = new Observable<AdItem | undefined>(undefined, 'currentAd');
   /** The video the screen plays; undefined while the current ad is not a video or it is still loading. */
   readonly videoController = new Observable<AdVideo | undefined>(undefined, 'videoController');
+  /**
+   * The address the player plays for each video of the playlist once it is ready (by its download
+   * URL): the next ad's video is made ready while the current ad shows, so the screen can prepare
+   * its player ahead instead of at the switch.
+   */
+  readonly playableVideos = new ObservableMap<string, string>([], 'playableVideos');
   readonly isAdCycleActive = new Observable(false, 'isAdCycleActive');
   /** The advertisement pictures' cache. */
   readonly customCacheManager = ImageCache.named('advertisementImageCache');
@@ -85,7 +91,7 @@ export class AdService {
     this._storeWatcher?.();
     this._clearTimer();
     this.videoController.value = undefined;
-    this.videoCache.releaseExcept(new Set());
+    this._releaseVideos(new Set());
   }
 
   /**
@@ -142,7 +148,7 @@ export class AdService {
     this.isAdCycleActive.value = false;
     this._clearTimer();
     this.videoController.value = undefined;
-    this.videoCache.releaseExcept(this._videoUrls());
+    this._releaseVideos(this._videoUrls());
   }
 
   /** A touch on the ad screen: the playlist stops and the screen closes. */
@@ -172,6 +178,7 @@ export class AdService {
     const ad = items[this.currentIndex.peek() % items.length];
     this.currentAd.value = ad;
     this.videoController.value = undefined;
+    this._prepareNext(items);
     if (ad.mediaType !== 'V') {
       this.adTimer = setTimeout(() => this._nextAd(), Math.max(0, ad.duration) * 1000);
       return;
@@ -184,13 +191,34 @@ export class AdService {
     }
     this.videoCache.playableUrl(ad.downloadUrl).then(
       (url) => {
-        if (this.currentAd.peek() === ad && this.isAdCycleActive.peek())
-          this.videoController.value = { ad, url };
+        if (this.currentAd.peek() !== ad || !this.isAdCycleActive.peek()) return;
+        this.playableVideos.set(ad.downloadUrl, url);
+        this.videoController.value = { ad, url };
       },
       () => {
         if (this.currentAd.peek() === ad) this._videoFailed(ad);
       },
     );
+  }
+
+  // The next ad's video is read from its cache now, well before its turn.
+  private _prepareNext(items: readonly AdItem[]): void {
+    const next = items[(this.currentIndex.peek() + 1) % items.length];
+    if (next.mediaType !== 'V' || this.playableVideos.peek().has(next.downloadUrl)) return;
+    if (this._failedAt.has(next.downloadUrl)) return;
+    this.videoCache.playableUrl(next.downloadUrl).then(
+      (url) => {
+        if (this.isAdCycleActive.peek() && this._videoUrls().has(next.downloadUrl))
+          this.playableVideos.set(next.downloadUrl, url);
+      },
+      // Its own turn tries it again and reports the failure.
+      () => {},
+    );
+  }
+
+  private _releaseVideos(keep: ReadonlySet<string>): void {
+    this.videoCache.releaseExcept(keep);
+    for (const url of this.playableVideos.peek().keys()) if (!keep.has(url)) this.playableVideos.delete(url);
   }
 
   private _videoFailed(ad: AdItem): void {
