@@ -86,10 +86,12 @@ describe('the item list layout', () => {
       const layout = layOut(categories, items, 3);
       const rows = firstRows(layout, height, (index) => layout.rows[index].key);
       expect(rows.map((r) => r.index)).toEqual([...Array(count).keys()]);
-      const starts = layout.sizes.reduce<number[]>(
-        (all, size, i) => [...all, i === 0 ? 0 : all[i - 1] + layout.sizes[i - 1]],
-        [],
-      );
+      const starts: number[] = [];
+      let end = 0;
+      for (const size of layout.sizes) {
+        starts.push(end);
+        end += size;
+      }
       expect(rows.map((r) => [r.key, r.start, r.size])).toEqual(
         rows.map((r) => [layout.rows[r.index].key, starts[r.index], layout.sizes[r.index]]),
       );
