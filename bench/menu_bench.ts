@@ -274,6 +274,7 @@ async function main(): Promise<void> {
     });
   }
 
+  const ONE_FRAME_MS = 1000 / 60;
   const longest = (runs: number[][]) => runs.map((intervals) => Math.max(...intervals));
   const p95 = (runs: number[][]) => runs.map((intervals) => percentile(intervals, 0.95));
   const bareBaseline = (values: number[]) => `${ms(median(values))} (bare virtualized React list)`;
@@ -293,8 +294,9 @@ async function main(): Promise<void> {
       name: `fling through 3,000 items (${speed / 1000}k px/s): 95th-percentile frame`,
       value: medianText(p95(runs)),
       baseline: bareBaseline(p95(bareRuns)),
-      goal: '≤ 16.7 ms (one frame)',
-      met: median(p95(runs)) <= 16.7,
+      // rAF intervals of one frame jitter around 16.7 ms (16.6, 16.8); a missed frame makes 33.
+      goal: 'one frame (an interval under 1.5 frames, 25 ms)',
+      met: median(p95(runs)) < ONE_FRAME_MS * 1.5,
     });
   }
   const worstTask = bigTasks.map((tasks) => tasks.reduce((max, t) => Math.max(max, t.duration), 0));
