@@ -1,6 +1,26 @@
 import mqtt from 'mqtt';
+import type { RunningStack } from '../devstack/stack';
 import { call, placeOrder, registerTablet, requestQris } from '../devstack/test_client';
 import { expect, test } from './fixtures';
+
+type Tablet = Awaited<ReturnType<typeof registerTablet>>;
+
+/** Orders `quantity` of DEMO-1's first plain item from the tablet's table; answers the order. */
+async function orderPlainItem(stack: RunningStack, tablet: Tablet, quantity: number) {
+  const base = stack.urls.stores['DEMO-1'];
+  const menu = (await stack.admin.menus('DEMO-1')).find(
+    (m) => m.options.length === 0 && m.is_sold_out === 'N',
+  );
+  const cart = (
+    await call<{ cart_uuid: string }>(
+      'PUT',
+      `${base}/cart`,
+      { store_uuid: tablet.store_uuid, items: [{ menu_uuid: menu?.menu_uuid, quantity, options: [] }] },
+      tablet.device_uuid,
+    )
+  ).body;
+  return (await placeOrder(base, tablet.device_uuid, cart.cart_uuid)).body;
+}
 
 test('a staff call placed by a tablet appears with its items, and Done closes it', async ({
   page,
@@ -33,23 +53,7 @@ test('a staff call placed by a tablet appears with its items, and Done closes it
 test('completing a QRIS payment from the console publishes "PaymentSuccess"', async ({ page, stack }) => {
   const tablet = await registerTablet(stack, 'DEMO-1', '2');
   const base = stack.urls.stores['DEMO-1'];
-  const menu = (
-    await call<{ menus: { menu_uuid: string; is_sold_out: string; options: unknown[] }[] }>(
-      'POST',
-      `${base}/menus`,
-      { store_uuid: tablet.store_uuid },
-      tablet.device_uuid,
-    )
-  ).body.menus.find((m) => m.options.length === 0 && m.is_sold_out === 'N');
-  const cart = (
-    await call<{ cart_uuid: string }>(
-      'PUT',
-      `${base}/cart`,
-      { store_uuid: tablet.store_uuid, items: [{ menu_uuid: menu?.menu_uuid, quantity: 2, options: [] }] },
-      tablet.device_uuid,
-    )
-  ).body;
-  const order = (await placeOrder(base, tablet.device_uuid, cart.cart_uuid)).body;
+  const order = await orderPlainItem(stack, tablet, 2);
   const payment = (await requestQris(base, tablet.device_uuid, [order.order_uuid])).body;
 
   const listener = await mqtt.connectAsync(stack.urls.mqttTcp, {
@@ -85,23 +89,8 @@ test('staff accept and cancel orders from the console, and a cancelled order lea
   stack,
 }) => {
   const tablet = await registerTablet(stack, 'DEMO-1', '3');
-  const base = stack.urls.stores['DEMO-1'];
-  const menu = (await stack.admin.menus('DEMO-1')).find(
-    (m) => m.options.length === 0 && m.is_sold_out === 'N',
-  );
-  const order = async (quantity: number) => {
-    const cart = (
-      await call<{ cart_uuid: string }>(
-        'PUT',
-        `${base}/cart`,
-        { store_uuid: tablet.store_uuid, items: [{ menu_uuid: menu?.menu_uuid, quantity, options: [] }] },
-        tablet.device_uuid,
-      )
-    ).body;
-    return (await placeOrder(base, tablet.device_uuid, cart.cart_uuid)).body;
-  };
-  const first = await order(1);
-  const second = await order(2);
+  const first = await orderPlainItem(stack, tablet, 1);
+  const second = await orderPlainItem(stack, tablet, 2);
   await page.goto(stack.urls.console);
   const card = page.locator('.table-card[data-table="3"]');
   const row = (uuid: unknown) => card.locator(`.order[data-order="${uuid}"]`);
@@ -161,23 +150,7 @@ test.describe('in a browser on UTC', () => {
   }) => {
     const tablet = await registerTablet(stack, 'DEMO-1', '7');
     const base = stack.urls.stores['DEMO-1'];
-    const menu = (
-      await call<{ menus: { menu_uuid: string; is_sold_out: string; options: unknown[] }[] }>(
-        'POST',
-        `${base}/menus`,
-        { store_uuid: tablet.store_uuid },
-        tablet.device_uuid,
-      )
-    ).body.menus.find((m) => m.options.length === 0 && m.is_sold_out === 'N');
-    const cart = (
-      await call<{ cart_uuid: string }>(
-        'PUT',
-        `${base}/cart`,
-        { store_uuid: tablet.store_uuid, items: [{ menu_uuid: menu?.menu_uuid, quantity: 3, options: [] }] },
-        tablet.device_uuid,
-      )
-    ).body;
-    await placeOrder(base, tablet.device_uuid, cart.cart_uuid);
+    await orderPlainItem(stack, tablet, 3);
     // The tablet's call for payment names no method and no items.
     await call('PUT', `${base}/staff-calls/`, { request_type: 'payment' }, tablet.device_uuid);
 
