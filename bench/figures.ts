@@ -61,6 +61,12 @@ export function percentile(values: readonly number[], q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))];
 }
 
+/**
+ * A frame at 60 Hz. A frame interval under 1.5 of these is one frame (rAF timestamps jitter to
+ * 16.8 ms); one longer missed its vsync.
+ */
+export const FRAME_MS = 1000 / 60;
+
 export const ms = (value: number) => `${value.toFixed(value < 10 ? 1 : 0)} ms`;
 export const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
 export const mb = (bytes: number) => `${(bytes / 1_000_000).toFixed(1)} MB`;

@@ -19,7 +19,7 @@ import {
   recordTransfers,
   startTabletStack,
 } from './browser';
-import { figure, median, medianText, ms } from './figures';
+import { FRAME_MS, figure, median, medianText, ms } from './figures';
 
 // Fewer for a quick look: ZELTO_BENCH_RUNS=1.
 const RUNS = Number(process.env.ZELTO_BENCH_RUNS ?? 5);
@@ -300,7 +300,7 @@ async function main(): Promise<void> {
   runs.forEach((r, i) => {
     console.log(`run ${i + 1}, its longest interactions: ${r.worstInteractions.join('; ')}`);
   });
-  console.log(`(INP: event timing entries of ≥ 16 ms; ${ms(1000 / 60)} is one frame at 60 Hz)`);
+  console.log(`(INP: event timing entries of ≥ 16 ms; ${ms(FRAME_MS)} is one frame at 60 Hz)`);
 }
 
 await main();

@@ -26,7 +26,7 @@ import {
   VIEWPORT,
   watchLongTasks,
 } from './browser';
-import { figure, mb, median, medianText, ms, percentile } from './figures';
+import { FRAME_MS, figure, mb, median, medianText, ms, percentile } from './figures';
 
 // Fewer for a quick look: ZELTO_BENCH_RUNS=1.
 const RUNS = Number(process.env.ZELTO_BENCH_RUNS ?? 5);
@@ -274,7 +274,6 @@ async function main(): Promise<void> {
     });
   }
 
-  const ONE_FRAME_MS = 1000 / 60;
   const longest = (runs: number[][]) => runs.map((intervals) => Math.max(...intervals));
   const p95 = (runs: number[][]) => runs.map((intervals) => percentile(intervals, 0.95));
   const bareBaseline = (values: number[]) => `${ms(median(values))} (bare virtualized React list)`;
@@ -294,9 +293,8 @@ async function main(): Promise<void> {
       name: `fling through 3,000 items (${speed / 1000}k px/s): 95th-percentile frame`,
       value: medianText(p95(runs)),
       baseline: bareBaseline(p95(bareRuns)),
-      // rAF intervals of one frame jitter around 16.7 ms (16.6, 16.8); a missed frame makes 33.
       goal: 'one frame (an interval under 1.5 frames, 25 ms)',
-      met: median(p95(runs)) < ONE_FRAME_MS * 1.5,
+      met: median(p95(runs)) < FRAME_MS * 1.5,
     });
   }
   const worstTask = bigTasks.map((tasks) => tasks.reduce((max, t) => Math.max(max, t.duration), 0));
@@ -318,7 +316,7 @@ async function main(): Promise<void> {
     goal: '≤ 100 ms',
     met: median(badges) <= 100,
   });
-  console.log(`(frame intervals are rAF timestamps; ${ms(1000 / 60)} is one frame at 60 Hz)`);
+  console.log(`(frame intervals are rAF timestamps; ${ms(FRAME_MS)} is one frame at 60 Hz)`);
 }
 
 await main();

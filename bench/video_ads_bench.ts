@@ -17,13 +17,11 @@ import {
   startTabletStack,
   watchLongTasks,
 } from './browser';
-import { figure, growth, mb, ms, percentText } from './figures';
+import { FRAME_MS, figure, growth, mb, ms, percentText } from './figures';
 
 const MINUTES = Number(process.env.ZELTO_ADS_MINUTES ?? 60);
 const STORE = 'DEMO-1';
 const AD_SCREEN = '.route--top .ad-screen';
-/** A frame at 60 Hz; one later than 1.5 of these missed its vsync. */
-const VSYNC_MS = 1000 / 60;
 
 interface Frames {
   count: number;
@@ -90,7 +88,7 @@ async function main(): Promise<void> {
     await page.locator(AD_SCREEN).waitFor({ timeout: 5 * 60_000 });
     const heapAtStart = (await memoryAfterGc(bench.cdp)).heap;
     const from = await page.evaluate(() => performance.now());
-    await page.evaluate(countFrames, VSYNC_MS);
+    await page.evaluate(countFrames, FRAME_MS);
     await page.evaluate(watchSwitches, 'ad-screen__layer--shown');
     const started = Date.now();
     for (let minute = 1; minute <= MINUTES; minute++) {
