@@ -3,6 +3,7 @@ import { type CSSProperties, memo, useEffect, useLayoutEffect, useMemo, useRef, 
 import { RouteNavigator } from './core/runtime/navigator';
 import { RouteContext, type RouteView, useObservable, useRegistry, useService } from './core/runtime/react';
 import { LanguageService } from './core/services/language_service';
+import { onNextFrameDrawn } from './core/utils/utils';
 import type { ScreenComponent } from './pages';
 import { shownTheme, themeCssVariables } from './theme';
 import { OverlayHost } from './widgets/overlay_host';
@@ -22,14 +23,7 @@ function useInertOnceDrawn(open: boolean): boolean {
       setDrawn(false);
       return;
     }
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => setDrawn(true));
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-    };
+    return onNextFrameDrawn(() => setDrawn(true));
   }, [open]);
   return open && drawn;
 }

@@ -14,6 +14,7 @@ import {
 } from 'react';
 import { markMenuDrawn } from '../core/channel/start_settled';
 import { useObservable } from '../core/runtime/react';
+import { onNextFrameDrawn } from '../core/utils/utils';
 import type { MenuCategory } from '../models/menu_category';
 import type { MenuItem } from '../models/menu_item';
 import type { MenuCategoryController } from './controller';
@@ -272,18 +273,6 @@ function totalSize(layout: ListLayout): number {
   return layout.sizes.reduce((sum, size) => sum + size, 0) + END_SPACE;
 }
 
-/** Calls fn in a task after the next frame is drawn; answers its cancel. */
-function afterNextFrame(fn: () => void): () => void {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const frame = requestAnimationFrame(() => {
-    timer = setTimeout(fn, 0);
-  });
-  return () => {
-    cancelAnimationFrame(frame);
-    clearTimeout(timer);
-  };
-}
-
 /**
  * The virtualizer's viewport size as its own observer takes it, less its first reading at mount, a
  * forced layout inside the commit: a resize observer reports once when it starts, right after the
@@ -330,12 +319,12 @@ function MenuItemList({ controller }: { controller: MenuCategoryController }) {
   );
   useEffect(() => {
     if (layout.complete) return;
-    return afterNextFrame(() => setWholeFor(items));
+    return onNextFrameDrawn(() => setWholeFor(items));
   }, [layout, items]);
   // The first rows drawn: what waited for the start (the message channel's library) may come soon.
   const drawn = layout.rows.some((row) => row.kind === 'items');
   useEffect(() => {
-    if (drawn) return afterNextFrame(markMenuDrawn);
+    if (drawn) return onNextFrameDrawn(markMenuDrawn);
   }, [drawn]);
   const getItemKey = useCallback((index: number) => layout.rows[index]?.key ?? index, [layout]);
   const onTap = useCallback((item: MenuItem) => controller.openMenuItem(item), [controller]);
@@ -359,7 +348,7 @@ function MenuItemList({ controller }: { controller: MenuCategoryController }) {
       setAttached(false);
       return;
     }
-    return afterNextFrame(() => setAttached(true));
+    return onNextFrameDrawn(() => setAttached(true));
   }, [sized, listed]);
   const virtualizer = useVirtualizer({
     // No rows, and not on the element, before its size is known (see NO_LAYOUT) or while nothing is listed.

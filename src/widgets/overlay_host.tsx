@@ -11,7 +11,7 @@ import {
 } from 'react';
 import type { OverlayEntry, RouteNavigator } from '../core/runtime/navigator';
 import { useObservable } from '../core/runtime/react';
-import { Utils } from '../core/utils/utils';
+import { onNextFrameDrawn, Utils } from '../core/utils/utils';
 
 export interface OverlayProps<D = unknown> {
   data: D;
@@ -93,12 +93,9 @@ function useFocusKept(ref: { current: HTMLElement | null }, active: boolean): vo
     if (!active || !root) return;
     // Taken once the modal has been drawn: looking for its first control and focusing it needs the
     // new styles and boxes, which the frame that shows it works out anyway.
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => {
-        if (root.isConnected && !root.contains(document.activeElement))
-          (firstFocusable(root) ?? root).focus({ preventScroll: true });
-      });
+    const cancelFocus = onNextFrameDrawn(() => {
+      if (root.isConnected && !root.contains(document.activeElement))
+        (firstFocusable(root) ?? root).focus({ preventScroll: true });
     });
     const onKey = (event: KeyboardEvent) => {
       if (event.key !== 'Tab') return;
@@ -117,8 +114,7 @@ function useFocusKept(ref: { current: HTMLElement | null }, active: boolean): vo
     };
     document.addEventListener('keydown', onKey, true);
     return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
+      cancelFocus();
       document.removeEventListener('keydown', onKey, true);
     };
   }, [ref, active]);

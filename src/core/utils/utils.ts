@@ -34,7 +34,22 @@ export class PriceFormatter {
 /** Resolves once the next frame has been drawn (at once outside a page): for work that must not delay it. */
 export function afterNextFrame(): Promise<void> {
   if (typeof requestAnimationFrame !== 'function') return Promise.resolve();
-  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+  return new Promise((resolve) => onNextFrameDrawn(resolve));
+}
+
+/**
+ * Calls fn in a task right after the next frame is drawn (the animation frame runs before its paint);
+ * answers its cancel, for an effect's clean-up.
+ */
+export function onNextFrameDrawn(fn: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(fn, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
 }
 
 /**
