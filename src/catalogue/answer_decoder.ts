@@ -2,7 +2,7 @@
 // page for one task of some 170 ms on a slow tablet. The worker parses the answer's bytes and posts
 // the value back in slices, each taken by the page in a short task of its own. Where no worker runs
 // (tests, a worker that fails to start) the page decodes the answer itself, to the same value.
-import { decodeBody } from '../core/rest/api_service';
+import { decodeBody } from '../core/rest/decode_body';
 import { Utils } from '../core/utils/utils';
 import type { WorkerJob, WorkerMessage } from './answer_split';
 

@@ -2,6 +2,7 @@
 // cut for their way to the page: the answer's value with its long array emptied, then the array's
 // elements in slices. Each slice is one message, so the page takes the answer in several short tasks
 // instead of one long one.
+import { decodeBody } from '../core/rest/decode_body';
 
 /** What the worker posts for one answer it decodes, in order: a head, then `total` elements in slices. */
 export type AnswerPart =
@@ -25,21 +26,11 @@ export type WorkerJob = AnswerJob;
 export type WorkerMessage =
   AnswerPart | { id: number; kind: 'failed'; name: string; message: string } | { kind: 'ready' };
 
-/** An answer's text as a response's data: its JSON value, the text itself if not JSON, null if empty. */
-function decodeText(text: string): unknown {
-  if (text === '') return null;
-  try {
-    return JSON.parse(text);
-  } catch {
-    return text;
-  }
-}
-
 /** The parts of one answer, as the worker posts them. */
 export function* splitAnswer(job: AnswerJob): Generator<AnswerPart> {
   const { id, arrayKey, slice } = job;
   // As fetch's text() reads a body: UTF-8, a leading byte order mark dropped, bad bytes replaced.
-  const value = decodeText(new TextDecoder().decode(job.bytes));
+  const value = decodeBody(new TextDecoder().decode(job.bytes));
   const elements =
     typeof value === 'object' && value !== null && !Array.isArray(value)
       ? (value as Record<string, unknown>)[arrayKey]

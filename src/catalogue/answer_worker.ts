@@ -1,5 +1,5 @@
-// The worker that sends the requests of large catalogue answers and decodes them, off the page's
-// thread (see answer_decoder.ts and answer_split.ts).
+// The worker that decodes large catalogue answers off the page's thread (see answer_decoder.ts and
+// answer_split.ts).
 import { serveJob, type WorkerJob, type WorkerMessage } from './answer_split';
 
 interface WorkerScope {

@@ -1,7 +1,8 @@
 // The load of one catalogue list from the store server, shared by the menu item and category caches.
 
 import type { StorePath } from '../core/rest/api_paths';
-import { type APIService, ApiError, decodeBody } from '../core/rest/api_service';
+import { type APIService, ApiError } from '../core/rest/api_service';
+import { decodeBody } from '../core/rest/decode_body';
 import type { ObservableList } from '../core/runtime/observable';
 import type { ConfigService } from '../core/services/config_service';
 import type { StoreCache } from '../core/storage/store_cache';

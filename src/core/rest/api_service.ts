@@ -9,6 +9,7 @@ import { DeviceInfoService } from '../services/device_info_service';
 import { type AppSettings, SettingsKey } from '../settings';
 import { Utils } from '../utils/utils';
 import { ApiPaths, CentralPaths } from './api_paths';
+import { decodeBody } from './decode_body';
 import {
   HttpFailure,
   type HttpFailureKind,
@@ -145,16 +146,6 @@ export function requestUrl(path: string, storeApiUrl: string, centralBaseUrl: st
   const joined = centralBaseUrl + url;
   const at = joined.indexOf('://');
   return at < 0 ? joined : joined.slice(0, at + 3) + joined.slice(at + 3).replace(/\/{2,}/g, '/');
-}
-
-/** An answer's text as the data of a response: its JSON value, the text itself if not JSON, null if empty. */
-export function decodeBody(text: string): unknown {
-  if (text === '') return null;
-  try {
-    return JSON.parse(text);
-  } catch {
-    return text;
-  }
 }
 
 /** The texts of handleError. */
