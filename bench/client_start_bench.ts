@@ -8,7 +8,9 @@
 // - "menu interactive": navigation until the frame that shows the item sheet of a tap on the first
 //   menu card, the tap made as soon as that card is drawn. It is the time until a tap lands plus the
 //   time that tap takes to open its sheet; the latter is printed too, as a menu is interactive
-//   only if it is within 100 ms;
+//   only if it is within 100 ms. Taps land at the card's centre the moment a frame has drawn it, as
+//   a guest's would (Playwright's click first waits until the element holds still over two more
+//   frames, and polls for it: some 90 ms of the harness's own at CPU ×4);
 // - a one-store tablet (SOLO-1) straight to its menu, and a tablet of a brand with two stores
 //   (DEMO-1): its store grid, then a tap on a store card until such a menu;
 // - a new tablet's way to its registration screen;
@@ -41,9 +43,16 @@ const RUNS = Number(process.env.ZELTO_BENCH_RUNS ?? 5);
 const root = join(import.meta.dirname, '..');
 const FILMSTRIP_DIR = join(root, 'docs', 'screenshots', 'filmstrip');
 const STORE_CARD = '.route--top .store-card';
+// What the start draws and the guest taps: the grid, DEMO-1's card on it, the menu's first card.
+const WATCHED = [STORE_CARD, `${STORE_CARD}[data-store-id="DEMO-1"]`, MENU_CARD];
 const FILMSTRIP_STEP_MS = 100;
-/** A frame whose one colour covers this share of its pixels shows nothing: a spinner alone counts as nothing, a line of text ("Checking for updates") as something. */
-const BLANK_SHARE = 0.998;
+/**
+ * A frame whose one colour covers this share of its pixels shows nothing: a spinner alone counts as
+ * nothing, a line of text as something. Measured in these 480×300 frames: the background alone 100 %,
+ * the start screen's spinner alone 99.95 %, with its line "앱 시작 중..." 99.85 %, "Checking for
+ * updates" 99.56 %.
+ */
+const BLANK_SHARE = 0.9992;
 
 declare global {
   interface Window {
@@ -66,6 +75,20 @@ function watchDrawn(selectors: string[]): void {
     }
   };
   new MutationObserver(check).observe(document, { childList: true, subtree: true });
+}
+
+/** Taps the first element of selector at its centre as soon as a frame has drawn it. */
+async function tapWhenDrawn(page: Page, selector: string): Promise<void> {
+  const centre = await page.waitForFunction(
+    (s) => {
+      const box = window.__drawn?.[s] ? document.querySelector(s)?.getBoundingClientRect() : undefined;
+      return box ? { x: box.left + box.width / 2, y: box.top + box.height / 2 } : undefined;
+    },
+    selector,
+    { polling: 'raf' },
+  );
+  const { x, y } = (await centre.jsonValue()) as { x: number; y: number };
+  await page.mouse.click(x, y);
 }
 
 const drawnAt = (page: Page, selector: string) =>
@@ -116,17 +139,14 @@ async function start(
   await page.locator(`${STORE_CARD}, ${MENU_CARD}`).first().waitFor();
   if (storeId && (await page.locator(STORE_CARD).count()) > 0) {
     storeGrid = await drawnAt(page, STORE_CARD);
-    const card = page.locator(`${STORE_CARD}[data-store-id="${storeId}"]`);
-    storeTap = (await reaction(page, MENU_CARD, () => card.click(), '.store-card')).input;
+    const card = `${STORE_CARD}[data-store-id="${storeId}"]`;
+    storeTap = (await reaction(page, MENU_CARD, () => tapWhenDrawn(page, card), '.store-card')).input;
   }
-  await page.locator(MENU_CARD).first().waitFor();
-  const tap = await reaction(
-    page,
-    ITEM_SHEET,
-    () => page.locator(MENU_CARD).first().click(),
-    '.menu-item-card',
-  );
+  const tap = await reaction(page, ITEM_SHEET, () => tapWhenDrawn(page, MENU_CARD), '.menu-item-card');
   const fcp = await firstContentfulPaint(page);
+  // The MQTT client comes a moment after the menu, by design: its chunk is among the start's
+  // transfers once the channel has connected (a fast machine's network is idle before that).
+  await page.waitForFunction(() => window.__zelto?.service('channel')?.state.peek() === 'connected');
   await page.waitForLoadState('networkidle');
   const transfers = record.transfers();
   await page.locator(`${ITEM_SHEET} .button--muted`).click();
@@ -166,7 +186,7 @@ interface Run {
 
 async function tabletRun(browser: Browser, stack: RunningStack, storeId: string, tapStore?: string) {
   const bench = await freshPage(browser);
-  await bench.page.addInitScript(watchDrawn, [STORE_CARD]);
+  await bench.page.addInitScript(watchDrawn, WATCHED);
   try {
     await register(bench, stack, storeId);
     const record = await recordTransfers(bench.cdp);
@@ -221,7 +241,7 @@ async function dominantShares(browser: Browser, frames: readonly Buffer[]): Prom
 async function filmstrip(browser: Browser, stack: RunningStack): Promise<number> {
   const bench = await freshPage(browser);
   const frames: { at: number; png: Buffer }[] = [];
-  await bench.page.addInitScript(watchDrawn, [STORE_CARD]);
+  await bench.page.addInitScript(watchDrawn, WATCHED);
   try {
     await register(bench, stack, 'DEMO-2');
     const record = await recordTransfers(bench.cdp);
@@ -257,7 +277,7 @@ async function filmstrip(browser: Browser, stack: RunningStack): Promise<number>
       writeFileSync(join(FILMSTRIP_DIR, name), frames[shown].png);
       saved++;
       console.log(
-        `  ${name}: ${(shares[shown] * 100).toFixed(1)} % one colour${shares[shown] >= BLANK_SHARE ? ', blank' : ''}`,
+        `  ${name}: ${(shares[shown] * 100).toFixed(2)} % one colour${shares[shown] >= BLANK_SHARE ? ', blank' : ''}`,
       );
     }
     console.log(`  ${saved} frames saved in docs/screenshots/filmstrip/`);
