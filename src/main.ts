@@ -29,6 +29,7 @@ import { TableMessageRouter } from './menu/table_message_router';
 import { AppPages } from './pages';
 import { RegistrationController } from './provisioning/registration/controller';
 import { SystemCheckService } from './provisioning/system_check_service';
+import { askAtStart } from './provisioning/version/controller';
 import { StaffCallItemCacheService } from './staff_call/staff_call_item_cache_service';
 import { StaffCallService } from './staff_call/staff_call_service';
 import { CartService } from './table/cart_service';
@@ -137,6 +138,9 @@ export async function main(options: StartOptions): Promise<StartedApp> {
   AppPages.registerOverlays();
   navigator.replaceAll('/');
   if (!options.container) return { registry, navigator, box };
+  // The start screen is drawn and then left for the version check: the screens the start goes
+  // through take these answers (a tablet that is never drawn leaves '/' only when told, later).
+  if (!options.only && !options.startupServices) askAtStart(registry);
   const root = createRoot(options.container);
   root.render(
     createElement(RegistryContext.Provider, { value: registry }, createElement(ZeltoOrderTableApp)),

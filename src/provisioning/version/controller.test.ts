@@ -15,7 +15,7 @@ import { LanguageService } from '../../core/services/language_service';
 import { loadSettings, SettingsKey } from '../../core/settings';
 import { MemoryBox } from '../../core/storage/box';
 import { captureLogLines } from '../../core/utils/log';
-import { isNewVersion, VersionController } from './controller';
+import { askAtStart, isNewVersion, VersionController } from './controller';
 
 let stack: RunningStack;
 let packageUrl: string;
@@ -48,7 +48,11 @@ interface Run {
 }
 
 /** Opens the version screen's controller and waits until it has left for the next screen. */
-async function runCheck(platform = new FakePlatform(), deviceUuid = 'device-1'): Promise<Run> {
+async function runCheck(
+  platform = new FakePlatform(),
+  deviceUuid = 'device-1',
+  beforeScreen?: () => Promise<void>,
+): Promise<Run> {
   services.register(platform, PlatformKey);
   services.register(loadSettings({}, stack.clientSettings), SettingsKey);
   const navigator = services.register(
@@ -69,6 +73,7 @@ async function runCheck(platform = new FakePlatform(), deviceUuid = 'device-1'):
   const messages: (string | undefined)[] = [];
   const progress: number[] = [];
   const log = captureLogLines();
+  await beforeScreen?.();
   const controller = new VersionController();
   controller.updateMessage.watch((m) => messages.push(m));
   controller.downloadProgress.watch((p) => progress.push(p));
@@ -103,6 +108,28 @@ describe('a tablet that is up to date', () => {
     expect(run.messages).toEqual(['Checking for updates...', 'Already up to date.', '설치를 완료했습니다.']);
     expect(run.navigator.paths).toEqual(['/select-store']);
     expect(run.platform.callsOf('downloadFile')).toEqual([]);
+  });
+
+  it('at start, takes the check and the store list asked for before its screen, asking neither again', async () => {
+    let post: ReturnType<typeof vi.spyOn> | undefined;
+    let get: ReturnType<typeof vi.spyOn> | undefined;
+    const run = await runCheck(new FakePlatform(), 'device-1', async () => {
+      const api = services.find(APIService);
+      post = vi.spyOn(api, 'post');
+      get = vi.spyOn(api, 'get');
+      askAtStart(services);
+      // The answer is in before the screen: a newer version set now is not what this start heard.
+      await post.mock.results[0]?.value;
+      await stack.admin.setVersion({ app_version: '9.0.0', download_url: packageUrl });
+    });
+    expect(run.messages[1]).toBe('Already up to date.');
+    expect(run.platform.callsOf('downloadFile')).toEqual([]);
+    expect(post?.mock.calls.filter((call: unknown[]) => String(call[0]).endsWith('/version'))).toHaveLength(
+      1,
+    );
+    expect(
+      get?.mock.calls.filter((call: unknown[]) => String(call[0]).endsWith('/storeinfo/brand')),
+    ).toHaveLength(1);
   });
 
   it('goes on to registration when no device UUID is stored', async () => {

@@ -7,6 +7,7 @@ import { AppProcess } from '../../core/app_process';
 import { type Platform, PlatformKey } from '../../core/platform/platform';
 import { ApiPaths, CentralPaths } from '../../core/rest/api_paths';
 import { APIService } from '../../core/rest/api_service';
+import type { HttpResponse } from '../../core/rest/http';
 import { RouteNavigator } from '../../core/runtime/navigator';
 import { Observable } from '../../core/runtime/observable';
 import type { ServiceRegistry } from '../../core/runtime/registry';
@@ -49,6 +50,41 @@ function checkDownloadUrl(url: string): void {
   }
 }
 
+/**
+ * The version check's answer, asked for by a registered tablet as soon as its services are up, while
+ * the start screen draws its first frame: the check then takes it instead of asking after that
+ * frame. Taken once; a later check (or one after registration) asks anew.
+ */
+export class EarlyVersionCheck {
+  private _answer: Promise<HttpResponse> | undefined;
+
+  ask(api: APIService, url: string): void {
+    this._answer = api.post(url, { app_type: AppInfo.appType, app_ver: AppInfo.version });
+    // Its failure is the check's that takes it.
+    this._answer.catch(() => {});
+  }
+
+  take(): Promise<HttpResponse> | undefined {
+    const answer = this._answer;
+    this._answer = undefined;
+    return answer;
+  }
+}
+
+/**
+ * At start, a registered tablet asks for the version and its brand's store list at once: the two
+ * requests the way to the menu waits for go out before the first frame, not after it.
+ */
+export function askAtStart(registry: ServiceRegistry): void {
+  if (registry.find(ConfigService).deviceUuid.peek() === '') return;
+  const api = registry.find(APIService);
+  const central = registry.find(SettingsKey).centralBaseUrl;
+  registry.lazyRegister(EarlyVersionCheck, () => new EarlyVersionCheck());
+  registry.find(EarlyVersionCheck).ask(api, ApiPaths.central(central, CentralPaths.version));
+  registry.lazyRegister(EarlyStoreList, () => new EarlyStoreList());
+  registry.find(EarlyStoreList).ask(api, central);
+}
+
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export class VersionController {
@@ -85,24 +121,28 @@ export class VersionController {
     this._versionUrl = ApiPaths.central(registry.find(SettingsKey).centralBaseUrl, CentralPaths.version);
     const ads = registry.find(AdService);
     if (ads.isAdCycleActive.peek()) ads.stopAdCycle();
-    // A registered tablet goes on to store selection: its list is asked for during the check.
-    if (this._configService.deviceUuid.peek() !== '') {
+    // A registered tablet goes on to store selection: its list is asked for during the check (at
+    // start it was asked for already, with the check's own request).
+    const early = registry.peek(EarlyVersionCheck)?.take();
+    if (this._configService.deviceUuid.peek() !== '' && early === undefined) {
       registry.lazyRegister(EarlyStoreList, () => new EarlyStoreList());
       registry.find(EarlyStoreList).ask(this._apiService, registry.find(SettingsKey).centralBaseUrl);
     }
-    await this.checkForUpdate();
+    await this.checkForUpdate(early);
   }
 
-  async checkForUpdate(): Promise<void> {
+  /** Checks the server's version; `early` is the answer of a request already sent for this check. */
+  async checkForUpdate(early?: Promise<HttpResponse>): Promise<void> {
     if (this.isUpdating.peek()) return;
     this.updateMessage.value = 'Checking for updates...';
     this.isUpdating.value = true;
     this.downloadProgress.value = 0.0;
     try {
-      const answer = await this._apiService.post(this._versionUrl, {
-        app_type: AppInfo.appType,
-        app_ver: AppInfo.version,
-      });
+      const answer = await (early ??
+        this._apiService.post(this._versionUrl, {
+          app_type: AppInfo.appType,
+          app_ver: AppInfo.version,
+        }));
       const info = ServerVersionInfo.fromJson(answer.data);
       if (info.downloadUrl === '' || !this._isNewVersion(info.appVersion)) {
         this.updateMessage.value = 'Already up to date.';
