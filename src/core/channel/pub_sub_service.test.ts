@@ -1,6 +1,7 @@
 import { connectAsync, type MqttClient } from 'mqtt';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { StackBroker } from '../../../devstack/broker';
+import type { StackBroker } from '../../../devstack/broker';
+import { startTestBroker } from '../../testing/test_broker';
 import { RouteNavigator } from '../runtime/navigator';
 import { RandomKey, type RandomSource } from '../runtime/random';
 import { services } from '../runtime/registry';
@@ -29,15 +30,7 @@ let broker: StackBroker;
 let settings: AppSettings;
 
 beforeAll(async () => {
-  broker = new StackBroker({
-    host: '127.0.0.1',
-    port: 0,
-    wsPort: 0,
-    username: USER,
-    password: PASSWORD,
-    isReservedTopic: (topic) => topic.startsWith('store-'),
-  });
-  await broker.start();
+  broker = await startTestBroker(USER, PASSWORD);
   settings = loadSettings(
     {},
     { mqttBrokerHost: '127.0.0.1', mqttBrokerPort: broker.port, mqttUserName: USER, mqttPassword: PASSWORD },
@@ -332,7 +325,8 @@ describe('connection', () => {
     listener.on('message', (_t, payload) => heard.push(payload.toString()));
     const tablet = startTablet(registered);
     await connected(tablet);
-    tablet.channel.mqClient?.stream.destroy();
+    // In Node the channel holds the library's own client.
+    (tablet.channel.mqClient as MqttClient | undefined)?.stream.destroy();
     await vi.waitFor(() => expect(heard).toContain('My Will message'));
     await listener.endAsync();
   });
@@ -341,7 +335,7 @@ describe('connection', () => {
     const tablet = startTablet(registered);
     const { channel, config } = tablet;
     await connected(tablet);
-    const client = channel.mqClient;
+    const client = channel.mqClient as MqttClient | undefined;
     const watchers = config.storeUuid.watcherCount;
     services.delete(PubSubService);
     expect(config.storeUuid.watcherCount).toBe(watchers - 1);

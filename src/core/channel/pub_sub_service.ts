@@ -1,7 +1,7 @@
 // The table message channel: one MQTT 3.1.1 connection to the broker, subscribed to the store's
 // topic, filtering each message by the device it names and publishing the accepted ones in lastMessage.
 
-import type { IClientOptions, MqttClient } from 'mqtt';
+import type { IClientOptions } from 'mqtt';
 import { RouteNavigator } from '../runtime/navigator';
 import type { Disposer } from '../runtime/observable';
 import { Computed, Observable, ObservableList } from '../runtime/observable';
@@ -11,6 +11,8 @@ import { Tickets } from '../runtime/tickets';
 import { ConfigService } from '../services/config_service';
 import { type AppSettings, SettingsKey } from '../settings';
 import { afterFirstPaint, Utils, whenIdle } from '../utils/utils';
+import type { ChannelClient, ConnectClient } from './channel_client';
+import { WorkerChannelClient, workersCanStart } from './mqtt_worker_client';
 import { whenStartSettled } from './start_settled';
 import { decodeTableMessage, type TableMessage, targetDevice, UpdateStamps } from './table_message';
 
@@ -45,20 +47,35 @@ export function brokerUrl(settings: AppSettings, inBrowser: boolean): string {
 
 // The MQTT library is a third of the client's code: loaded apart, and only once the page has painted,
 // the start has settled (the menu drawn and its first taps answered) and the page has a moment to
-// spare, so neither its download nor its evaluation (a long task on a slow tablet) delays the way to
-// the menu. The channel only tells of changes; the screens load what they show first.
-let mqttLibrary: Promise<typeof import('mqtt')> | undefined;
-function loadMqtt(): Promise<typeof import('mqtt')> {
-  mqttLibrary ??= afterFirstPaint()
+// spare, so neither its download nor its evaluation delays the way to the menu. In a page it runs in
+// a worker of its own (its evaluation was a long task on a slow tablet, and its packets are parsed
+// there); in Node, and in a page whose workers cannot start, in the process itself. The channel only
+// tells of changes; the screens load what they show first.
+let mqttLibrary: { inWorker: boolean; connect: Promise<ConnectClient> } | undefined;
+function loadMqtt(): Promise<ConnectClient> {
+  const inWorker = runsInBrowser() && typeof Worker === 'function' && workersCanStart();
+  if (mqttLibrary?.inWorker === inWorker) return mqttLibrary.connect;
+  const connect = afterFirstPaint()
     .then(() => whenStartSettled())
     .then(() => whenIdle())
-    .then(() => import('mqtt'))
+    .then(() => loadConnect(inWorker))
     .catch((error: unknown) => {
       // A chunk that failed to load (the network) is asked for again next time.
-      mqttLibrary = undefined;
+      if (mqttLibrary?.connect === connect) mqttLibrary = undefined;
       throw error;
     });
-  return mqttLibrary;
+  mqttLibrary = { inWorker, connect };
+  return connect;
+}
+
+async function loadConnect(inWorker: boolean): Promise<ConnectClient> {
+  if (inWorker) {
+    // Made from the page's own text of it (a blob: URL), so it runs under the page's policy.
+    const { default: MqttWorker } = await import('./mqtt_worker.ts?worker&inline');
+    return (url, options) => new WorkerChannelClient(() => new MqttWorker(), url, options);
+  }
+  const { connect } = await import('mqtt');
+  return connect;
 }
 
 function runsInBrowser(): boolean {
@@ -99,7 +116,7 @@ export type ChannelState = 'disconnected' | 'connecting' | 'connected' | 'reconn
 
 /** One client with what was subscribed on it and whether its message handler is attached. */
 interface Connection {
-  client: MqttClient;
+  client: ChannelClient;
   topics: Set<string>;
   handlerAttached: boolean;
 }
@@ -148,7 +165,7 @@ export class PubSubService {
   private _random!: RandomSource;
 
   /** The current MQTT client. */
-  get mqClient(): MqttClient | undefined {
+  get mqClient(): ChannelClient | undefined {
     return this._connection?.client;
   }
 
@@ -224,7 +241,7 @@ export class PubSubService {
     const request = this._requests.take();
     this._disconnectMqtt();
     this.state.value = 'connecting';
-    const { connect } = await loadMqtt();
+    const connect = await loadMqtt();
     // The client is made in a task of its own, not in the one that evaluated the library.
     if (runsInBrowser()) await whenIdle();
     // A newer connection, or the close, was asked for while the library loaded.
@@ -233,6 +250,10 @@ export class PubSubService {
       brokerUrl(this._settings, runsInBrowser()),
       connectOptions(this._settings, this.clientDeviceUuid.peek(), this.configService.deviceSecret),
     );
+    // Each outage's pause is drawn anew. A page's client in a worker takes it before its outage
+    // begins (the page hears of an outage after it began): this draw is for its first outage.
+    if (runsInBrowser())
+      client.options.reconnectPeriod = around(RECONNECT_PERIOD_MS, RECONNECT_SPREAD, this._random);
     // Told as each outage begins, just before the library starts its tries with this period.
     client.on('offline', () => {
       client.options.reconnectPeriod = around(RECONNECT_PERIOD_MS, RECONNECT_SPREAD, this._random);
