@@ -4,9 +4,11 @@
 // table until this tablet's badge shows it. Each run in a fresh browser context. The fling's baseline
 // is the same fling through a bare virtualized React list of as many rows; flings at a guest's
 // flick (6k px/s) and a hard one (30k px/s). The long tasks of BIG-1 from the tap on its store card
-// until 10 s after its menu shows, the guest only looking.
+// until 10 s after its menu shows, the guest only looking; and the same span in a Chromium with no
+// debugger's network agent (plain_chromium.ts), as a tablet runs.
 import type { Page } from '@playwright/test';
 import type { RunningStack } from '../devstack/stack';
+import { storedRegistration } from '../src/testing/stored_registration';
 import { serveBarePage } from './bare_page/serve';
 import {
   type BenchPage,
@@ -27,6 +29,7 @@ import {
   watchLongTasks,
 } from './browser';
 import { FRAME_MS, figure, mb, median, medianText, ms, percentile } from './figures';
+import { plainChromium } from './plain_chromium';
 
 // Fewer for a quick look: ZELTO_BENCH_RUNS=1.
 const RUNS = Number(process.env.ZELTO_BENCH_RUNS ?? 5);
@@ -181,6 +184,48 @@ async function bigStartTasks(bench: BenchPage, stack: RunningStack): Promise<Lon
   return (await longTasks(page)).filter((t) => t.start + t.duration >= from && t.start <= until);
 }
 
+/** The same span in a Chromium with no debugger's network agent: taps by DevTools Input events. */
+async function bigStartTasksPlain(stack: RunningStack): Promise<LongTask[]> {
+  const page = await plainChromium(CPU_SLOWDOWN);
+  try {
+    await page.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: `globalThis.__name ??= (fn) => fn; (${watchLongTasks.toString()})();`,
+    });
+    const device = await stack.admin.registerDevice('BIG-2', TABLE);
+    await page.goto(stack.urls.tablet);
+    await page.evaluate(
+      'new Promise((resolve) => { const wait = () => (window.__zelto ? resolve(true) : setTimeout(wait, 50)); wait(); })',
+    );
+    const entries = JSON.stringify(storedRegistration(device));
+    await page.evaluate(
+      `(async () => { for (const [k, v] of Object.entries(${entries})) await window.__zelto.box.put(k, v); })()`,
+    );
+    await page.goto('about:blank');
+    await page.goto(stack.urls.tablet);
+    const card = JSON.stringify('.route--top .store-card[data-store-id="BIG-1"]');
+    const centre = await page.evaluate<{ x: number; y: number }>(
+      `new Promise((resolve) => { const look = () => { const box = document.querySelector(${card})?.getBoundingClientRect(); if (box?.width) requestAnimationFrame(() => resolve({ x: box.left + box.width / 2, y: box.top + box.height / 2 })); else requestAnimationFrame(look); }; look(); })`,
+    );
+    // The tap's time and the menu's first frame, in the page's clock.
+    await page.evaluate(
+      `(window.__menuShown = new Promise((resolve) => { document.addEventListener('click', (e) => { window.__tapAt = e.timeStamp; }, { capture: true, once: true }); const look = () => (document.querySelector(${JSON.stringify(MENU_CARD)}) ? requestAnimationFrame(() => resolve(performance.now())) : requestAnimationFrame(look)); look(); }), true)`,
+    );
+    await page.tap(centre.x, centre.y);
+    const shown = await page.evaluate<number>('window.__menuShown');
+    const tapAt = await page.evaluate<number>('window.__tapAt');
+    await new Promise((resolve) => setTimeout(resolve, WATCH_AFTER_MENU_MS));
+    const tasks = await page.evaluate<LongTask[]>('window.__longTasks ?? []');
+    const within = tasks.filter((t) => t.start + t.duration >= tapAt && t.start <= shown + WATCH_AFTER_MENU_MS);
+    // What the page's observer saw since it opened, so an empty span is seen to be one.
+    console.log(
+      `no debugger: tap on BIG-1 → menu ${ms(shown - tapAt)}; since the page opened ${longTaskText(tasks)}; in the span ${longTaskText(within)}`,
+    );
+    return within;
+  } finally {
+    await page.close();
+  }
+}
+
 async function main(): Promise<void> {
   const stack = await startTabletStack();
   const bare = await serveBarePage();
@@ -190,6 +235,7 @@ async function main(): Promise<void> {
   const demo: StoreRun[] = [];
   const big: StoreRun[] = [];
   const bigTasks: LongTask[][] = [];
+  const plainTasks: LongTask[][] = [];
   const heaps: number[] = [];
   const badges: number[] = [];
   try {
@@ -237,6 +283,7 @@ async function main(): Promise<void> {
       const watched = await freshPage(browser);
       bigTasks.push(await bigStartTasks(watched, stack));
       await watched.context.close();
+      plainTasks.push(await bigStartTasksPlain(stack));
     }
   } finally {
     await browser.close();
@@ -303,6 +350,13 @@ async function main(): Promise<void> {
     value: `${medianText(worstTask)}; median run: ${longTaskText(bigTasks[worstTask.indexOf(percentile(worstTask, 0.5))] ?? [])}`,
     goal: 'no task > 50 ms',
     met: bigTasks.every((tasks) => tasks.length === 0),
+  });
+  const plainWorst = plainTasks.map((tasks) => tasks.reduce((max, t) => Math.max(max, t.duration), 0));
+  figure({
+    name: `  the same in a Chromium with no debugger's network agent (as on a tablet), ${cpu}`,
+    value: `${medianText(plainWorst)}; median run: ${longTaskText(plainTasks[plainWorst.indexOf(percentile(plainWorst, 0.5))] ?? [])}`,
+    goal: 'no task > 50 ms',
+    met: plainTasks.every((tasks) => tasks.length === 0),
   });
   figure({
     name: 'JS heap with the 3,000-item menu open (after GC)',
