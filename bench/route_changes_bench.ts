@@ -54,7 +54,7 @@ function toAdsAndBack(page: Page, times: number): Promise<void> {
       });
     for (let i = 0; i < times; i++) {
       void window.__zelto?.service('inactivity')?._navigateToAdScreen();
-      await shown('.route--top .ad-screen [data-image-state="cached"]');
+      await shown('.route--top .ad-screen [data-image-state="ready"]');
       ((await shown('.route--top .ad-screen')) as HTMLElement).click();
       await shown('.route--top[data-route="/menu"]');
     }
