@@ -144,6 +144,25 @@ describe('a brand with several stores', () => {
   });
 });
 
+describe('a store the box cannot keep', () => {
+  it('still opens its menu with its values, and the failed write is logged', async () => {
+    await startRegisteredAt('DEMO-1');
+    const controller = openStoreSelection();
+    await vi.waitFor(() => expect(controller.stores.value).toHaveLength(2));
+    vi.spyOn(box, 'writeAll').mockRejectedValue(new Error('QuotaExceededError'));
+    const log = captureLogLines();
+    await controller.chooseStore(controller.stores.value[1]);
+    expect(navigator.paths).toEqual(['/menu']);
+    expect(config.storeName.value).toBe('Demo Brand Kemang');
+    await vi.waitFor(() =>
+      expect(
+        log.texts().some((t) => t.includes('The chosen store was not kept: Error: QuotaExceededError')),
+      ).toBe(true),
+    );
+    log.stop();
+  });
+});
+
 describe('the store list asked for during the version check', () => {
   it('is the answer the first load shows, and a retry asks again', async () => {
     await startRegisteredAt('DEMO-1');

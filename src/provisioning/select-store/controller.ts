@@ -135,7 +135,7 @@ export class SelectStoreController {
       if (stores.length === 0) this.errorText.value = NO_STORES_TEXT;
       if (stores.length === 1) {
         this.configService.isSingleStore.value = true;
-        await this.configService.changeStore(stores[0]);
+        this._apply(stores[0]);
         await this._registry.peek(MenuContentService)?.whenListed(MENU_LISTED_WAIT_MS);
         this._navigator.replaceAll('/menu');
         return;
@@ -150,6 +150,17 @@ export class SelectStoreController {
       Utils.logE(`Error fetching stores: ${String(error)}`);
       Utils.logE(`Stack trace: ${error instanceof Error ? (error.stack ?? '') : ''}`);
     }
+  }
+
+  /**
+   * The store applied on the way to its menu: its values at once, so its requests and the menu go
+   * on, and the box's write behind them (30-50 ms on a slow tablet, which the menu waited for). A
+   * write that fails is logged; the next start then asks for a store again.
+   */
+  private _apply(store: Store): void {
+    this.configService.changeStore(store).catch((error: unknown) => {
+      Utils.logE(`The chosen store was not kept: ${String(error)}`);
+    });
   }
 
   async changeStore(store: Store): Promise<void> {
@@ -169,7 +180,7 @@ export class SelectStoreController {
   async chooseStore(store: Store): Promise<void> {
     this.applyingStore.value = store;
     try {
-      await this.configService.changeStore(store);
+      this._apply(store);
       await this._registry.peek(MenuContentService)?.whenListed(MENU_LISTED_WAIT_MS);
       this._navigator.replaceAll('/menu');
     } finally {
