@@ -215,7 +215,9 @@ async function bigStartTasksPlain(stack: RunningStack): Promise<LongTask[]> {
     const tapAt = await page.evaluate<number>('window.__tapAt');
     await new Promise((resolve) => setTimeout(resolve, WATCH_AFTER_MENU_MS));
     const tasks = await page.evaluate<LongTask[]>('window.__longTasks ?? []');
-    const within = tasks.filter((t) => t.start + t.duration >= tapAt && t.start <= shown + WATCH_AFTER_MENU_MS);
+    const within = tasks.filter(
+      (t) => t.start + t.duration >= tapAt && t.start <= shown + WATCH_AFTER_MENU_MS,
+    );
     // What the page's observer saw since it opened, so an empty span is seen to be one.
     console.log(
       `no debugger: tap on BIG-1 → menu ${ms(shown - tapAt)}; since the page opened ${longTaskText(tasks)}; in the span ${longTaskText(within)}`,
