@@ -113,6 +113,9 @@ test('lines added elsewhere while offline two minutes and while the broker was d
   await addFromAnotherTablet(stack, 'DEMO-1', other, 'Nasi Rendang');
   await page.clock.fastForward('02:00');
   await page.context().setOffline(false);
+  // The line's return is checked by real requests under a page clock with a time-out: the clock
+  // moves on once they have answered, or it would end them unanswered.
+  await expect(page.getByRole('dialog', { name: 'Network Status' })).toHaveCount(0);
   await page.clock.fastForward('00:10');
   await expect(cartBadge(page)).toHaveText('3');
 
