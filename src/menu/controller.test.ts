@@ -127,7 +127,11 @@ describe('start-up and store changes', () => {
       const log = captureLogLines();
       try {
         const { menu, config, tablet } = await menuAt('DEMO-2', table);
-        const stored = tablet.box.get(`cached_menu_items_${config.storeUuid.peek()}`);
+        const key = `cached_menu_items_${config.storeUuid.peek()}`;
+        // The start's list is written by a background save (later on a busy machine): once it is,
+        // the failed load must leave it as it is.
+        await vi.waitFor(() => expect(tablet.box.get(key)).toBeDefined());
+        const stored = tablet.box.get(key);
         local.stack.admin.setFault(endpoint, { status: 500, message: 'Fault: store server busy' });
         await config.changeStore(await storeRecord('DEMO-1'));
         await vi.waitFor(() => expect(log.texts().some((t) => t.includes(logged))).toBe(true));
