@@ -47,7 +47,11 @@ export async function plainChromium(cpu: number): Promise<PlainPage> {
   ];
   // Chromium refuses to start as root with its sandbox on; users' tablets never run as root.
   if (process.getuid?.() === 0) args.unshift('--no-sandbox');
-  const browser: ChildProcess = spawn(chromiumPath(), args, { stdio: ['ignore', 'ignore', 'pipe'] });
+  // A process group of its own, so its helper processes end with it.
+  const browser: ChildProcess = spawn(chromiumPath(), args, {
+    stdio: ['ignore', 'ignore', 'pipe'],
+    detached: true,
+  });
   const endpoint = await new Promise<string>((resolve, reject) => {
     let text = '';
     browser.stderr?.on('data', (chunk: Buffer) => {
@@ -134,9 +138,14 @@ export async function plainChromium(cpu: number): Promise<PlainPage> {
     async close() {
       socket.close();
       const ended = new Promise((resolve) => browser.once('exit', resolve));
-      browser.kill();
+      if (browser.pid !== undefined) process.kill(-browser.pid, 'SIGTERM');
       await ended;
-      rmSync(profile, { recursive: true, force: true });
+      // Its helpers may still be writing to the profile for a moment after the browser ends.
+      try {
+        rmSync(profile, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+      } catch (error) {
+        console.warn(`the profile ${profile} was left: ${String(error)}`);
+      }
     },
   };
   return page;
