@@ -1,7 +1,6 @@
 // Follows the network connection: at start and on every change it works out the connection type,
 // checks the internet and the central server, and opens the "Network Status" dialog when one is wrong.
 
-import { AppInfo } from '../core/app_info';
 import type { ConnectivityKind, Platform } from '../core/platform/platform';
 import { ApiPaths, CentralPaths } from '../core/rest/api_paths';
 import { APIService } from '../core/rest/api_service';
@@ -10,6 +9,7 @@ import { Observable } from '../core/runtime/observable';
 import type { ServiceRegistry } from '../core/runtime/registry';
 import { type AppSettings, SettingsKey } from '../core/settings';
 import { Utils } from '../core/utils/utils';
+import { askVersion } from './version/ask_version';
 
 const INTERNET_CHECK_TIMEOUT_MS = 5000;
 export const NETWORK_STATUS_DIALOG = 'networkStatus';
@@ -95,10 +95,7 @@ export class SystemCheckService {
   async checkAPIServer(): Promise<void> {
     try {
       const url = ApiPaths.central(this._settings.centralBaseUrl, CentralPaths.version);
-      const response = await this.apiService.post(url, {
-        app_type: AppInfo.appType,
-        app_ver: AppInfo.version,
-      });
+      const response = await askVersion(this.apiService, url);
       this.isApiServerConnected.value = response.status === 200;
     } catch (error) {
       Utils.logE(`API 서버 연결 실패: ${String(error)}`);

@@ -8,7 +8,6 @@ import { MenuCategoryCacheService } from '../../catalogue/menu_category_cache_se
 import { MultiLang } from '../../config/multi_lang';
 import { ApiPaths, CentralPaths } from '../../core/rest/api_paths';
 import { APIService, ApiError } from '../../core/rest/api_service';
-import type { HttpResponse } from '../../core/rest/http';
 import { RouteNavigator } from '../../core/runtime/navigator';
 import { Observable, ObservableList } from '../../core/runtime/observable';
 import type { ServiceRegistry } from '../../core/runtime/registry';
@@ -20,6 +19,7 @@ import { Utils } from '../../core/utils/utils';
 import { MenuContentService } from '../../menu/menu_content_service';
 import { Store } from '../../models/store';
 import { StaffCallService } from '../../staff_call/staff_call_service';
+import { EarlyAnswer } from '../early_answer';
 
 export const NO_STORES_TEXT = '매장 정보를 로딩할 수 없습니다.';
 
@@ -49,19 +49,9 @@ export function keepsRegistration(error: unknown): boolean {
  * on to store selection after it): the first load of store selection takes that answer instead of
  * asking again, so the two requests overlap instead of following each other. Taken once.
  */
-export class EarlyStoreList {
-  private _answer: Promise<HttpResponse> | undefined;
-
+export class EarlyStoreList extends EarlyAnswer {
   ask(api: APIService, centralBaseUrl: string): void {
-    this._answer = api.get(ApiPaths.central(centralBaseUrl, CentralPaths.storeInfoBrand));
-    // Its failure is the load's that takes it.
-    this._answer.catch(() => {});
-  }
-
-  take(): Promise<HttpResponse> | undefined {
-    const answer = this._answer;
-    this._answer = undefined;
-    return answer;
+    this.hold(api.get(ApiPaths.central(centralBaseUrl, CentralPaths.storeInfoBrand)));
   }
 }
 

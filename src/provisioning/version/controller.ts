@@ -16,7 +16,9 @@ import { KioskModeService } from '../../core/services/kiosk_mode_service';
 import { SettingsKey } from '../../core/settings';
 import { Utils } from '../../core/utils/utils';
 import { ServerVersionInfo } from '../../models/server_version_info';
+import { EarlyAnswer } from '../early_answer';
 import { EarlyStoreList } from '../select-store/controller';
+import { askVersion } from './ask_version';
 
 const PACKAGE_FILE_NAME = 'zelto-order-table.apk';
 
@@ -55,19 +57,9 @@ function checkDownloadUrl(url: string): void {
  * the start screen draws its first frame: the check then takes it instead of asking after that
  * frame. Taken once; a later check (or one after registration) asks anew.
  */
-export class EarlyVersionCheck {
-  private _answer: Promise<HttpResponse> | undefined;
-
+export class EarlyVersionCheck extends EarlyAnswer {
   ask(api: APIService, url: string): void {
-    this._answer = api.post(url, { app_type: AppInfo.appType, app_ver: AppInfo.version });
-    // Its failure is the check's that takes it.
-    this._answer.catch(() => {});
-  }
-
-  take(): Promise<HttpResponse> | undefined {
-    const answer = this._answer;
-    this._answer = undefined;
-    return answer;
+    this.hold(askVersion(api, url));
   }
 }
 
@@ -138,11 +130,7 @@ export class VersionController {
     this.isUpdating.value = true;
     this.downloadProgress.value = 0.0;
     try {
-      const answer = await (early ??
-        this._apiService.post(this._versionUrl, {
-          app_type: AppInfo.appType,
-          app_ver: AppInfo.version,
-        }));
+      const answer = await (early ?? askVersion(this._apiService, this._versionUrl));
       const info = ServerVersionInfo.fromJson(answer.data);
       if (info.downloadUrl === '' || !this._isNewVersion(info.appVersion)) {
         this.updateMessage.value = 'Already up to date.';
