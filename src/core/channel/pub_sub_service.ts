@@ -251,13 +251,13 @@ export class PubSubService {
       connectOptions(this._settings, this.clientDeviceUuid.peek(), this.configService.deviceSecret),
     );
     // Each outage's pause is drawn anew. A page's client in a worker takes it before its outage
-    // begins (the page hears of an outage after it began): this draw is for its first outage.
-    if (runsInBrowser())
+    // begins (the page hears of an outage after it began): the first draw is for its first outage.
+    const drawPause = () => {
       client.options.reconnectPeriod = around(RECONNECT_PERIOD_MS, RECONNECT_SPREAD, this._random);
+    };
+    if (runsInBrowser()) drawPause();
     // Told as each outage begins, just before the library starts its tries with this period.
-    client.on('offline', () => {
-      client.options.reconnectPeriod = around(RECONNECT_PERIOD_MS, RECONNECT_SPREAD, this._random);
-    });
+    client.on('offline', drawPause);
     const connection: Connection = { client, topics: new Set(), handlerAttached: false };
     this._connection = connection;
     client.on('connect', () => this._onConnect(connection));
