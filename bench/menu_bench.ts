@@ -346,20 +346,24 @@ async function main(): Promise<void> {
       met: median(p95(runs)) < FRAME_MS * 1.5,
     });
   }
-  const worstTask = bigTasks.map((tasks) => tasks.reduce((max, t) => Math.max(max, t.duration), 0));
-  figure({
-    name: `BIG-1: longest task from the tap on its store card until ${WATCH_AFTER_MENU_MS / 1000} s after the menu shows, ${cpu}`,
-    value: `${medianText(worstTask)}; median run: ${longTaskText(bigTasks[worstTask.indexOf(percentile(worstTask, 0.5))] ?? [])}`,
-    goal: 'no task > 50 ms',
-    met: bigTasks.every((tasks) => tasks.length === 0),
-  });
-  const plainWorst = plainTasks.map((tasks) => tasks.reduce((max, t) => Math.max(max, t.duration), 0));
-  figure({
-    name: `  the same in a Chromium with no debugger's network agent (as on a tablet), ${cpu}`,
-    value: `${medianText(plainWorst)}; median run: ${longTaskText(plainTasks[plainWorst.indexOf(percentile(plainWorst, 0.5))] ?? [])}`,
-    goal: 'no task > 50 ms',
-    met: plainTasks.every((tasks) => tasks.length === 0),
-  });
+  // Each run's longest task, the median run's tasks beside the median.
+  const longestTaskFigure = (name: string, runs: LongTask[][]) => {
+    const worst = runs.map((tasks) => tasks.reduce((max, t) => Math.max(max, t.duration), 0));
+    figure({
+      name,
+      value: `${medianText(worst)}; median run: ${longTaskText(runs[worst.indexOf(percentile(worst, 0.5))] ?? [])}`,
+      goal: 'no task > 50 ms',
+      met: runs.every((tasks) => tasks.length === 0),
+    });
+  };
+  longestTaskFigure(
+    `BIG-1: longest task from the tap on its store card until ${WATCH_AFTER_MENU_MS / 1000} s after the menu shows, ${cpu}`,
+    bigTasks,
+  );
+  longestTaskFigure(
+    `  the same in a Chromium with no debugger's network agent (as on a tablet), ${cpu}`,
+    plainTasks,
+  );
   figure({
     name: 'JS heap with the 3,000-item menu open (after GC)',
     value: medianText(heaps, mb),

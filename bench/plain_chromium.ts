@@ -8,7 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import { chromiumPath, VIEWPORT } from './browser';
+import { CHROMIUM_ARGS, chromiumPath, VIEWPORT } from './browser';
 
 interface Pending {
   resolve(value: unknown): void;
@@ -34,15 +34,7 @@ export async function plainChromium(cpu: number): Promise<PlainPage> {
     '--remote-debugging-port=0',
     `--user-data-dir=${profile}`,
     `--window-size=${VIEWPORT.width},${VIEWPORT.height}`,
-    '--disable-gpu',
-    '--disable-quic',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--disable-renderer-backgrounding',
-    '--disable-background-timer-throttling',
-    '--disable-backgrounding-occluded-windows',
+    ...CHROMIUM_ARGS,
     'about:blank',
   ];
   // Chromium refuses to start as root with its sandbox on; users' tablets never run as root.
