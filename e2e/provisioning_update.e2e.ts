@@ -53,7 +53,9 @@ test('a newer version is downloaded with a rising percentage, then the tablet go
 test('a package address that is not http or https is a failed download', async ({ page, stack }) => {
   await stack.admin.setVersion({ app_version: '0.9.2', download_url: 'javascript:alert(1)' });
   await startRegistered(page, stack, 'DEMO-1');
-  // The check of this start may be over already; a new visit of the version screen runs it again.
+  // The check of this start ends at store selection (watched before that, its lines would count
+  // too); a new visit of the version screen runs it again.
+  await expectTopRoute(page, '/select-store');
   await watchVersionMessages(page);
   await page.evaluate(() => window.__zelto?.replaceAll('/version'));
   await expectTopRoute(page, '/select-store');
