@@ -5,11 +5,12 @@
 // store card tapped and 10 s after; a fling at 6k px/s through BIG-1; a language switch. For each
 // task over 50 ms of the tablet's main thread it prints what ran in it: the trace events by kind
 // (script, style, layout, paint, GC, compile) and the functions the profiler sampled most, by
-// module. Run: npx tsx bench/trace_tasks.ts
+// module. Run: npx tsx bench/trace_tasks.ts; TRACE_TASK_MS sets the task length shown (50 by default),
+// TRACE_ONLY=start or TRACE_ONLY=big runs only the cold start or only BIG-1's parts.
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { CDPSession, Page } from '@playwright/test';
+import type { Browser, CDPSession, Page } from '@playwright/test';
 import { build } from 'vite';
 import { startStack } from '../devstack/stack';
 import {
@@ -21,6 +22,9 @@ import {
   openRegistered,
   reaction,
 } from './browser';
+
+const TASK_MS = Number(process.env.TRACE_TASK_MS ?? 50);
+const ONLY = process.env.TRACE_ONLY ?? '';
 
 const CATEGORIES = [
   'devtools.timeline',
@@ -204,10 +208,12 @@ function describeTasks(
 ): void {
   const { pid, tid } = mainThread(events);
   const own = events.filter((e) => e.pid === pid && e.tid === tid && e.ph === 'X');
-  const tasks = own.filter((e) => e.name === 'RunTask' && (e.dur ?? 0) > 50_000).sort((a, b) => a.ts - b.ts);
+  const tasks = own
+    .filter((e) => e.name === 'RunTask' && (e.dur ?? 0) > TASK_MS * 1000)
+    .sort((a, b) => a.ts - b.ts);
   const all = samples(events, pid, tid);
   const t0 = Math.min(...own.map((e) => e.ts));
-  console.log(`\n== ${label}: ${tasks.length} task(s) over 50 ms on the main thread`);
+  console.log(`\n== ${label}: ${tasks.length} task(s) over ${TASK_MS} ms on the main thread`);
   // Over all of them: where their sampled time went, by function of the client's own code and by module.
   const inTasks = all.filter((s) => tasks.some((t) => s.ts >= t.ts && s.ts <= t.ts + (t.dur ?? 0)));
   const byFunction = new Map<string, number>();
@@ -333,50 +339,60 @@ async function main(): Promise<void> {
     stack = await startStack({ fresh: true, clientDir: dir, tabletTestHooks: true, quiet: true });
     console.log(`traced on the CPU slowed ×${CPU_SLOWDOWN}, the client built unminified`);
 
-    const solo = await freshPage(browser);
-    await openRegistered(solo, stack, 'SOLO-1', '1', true).catch(() => undefined);
-    await solo.page.goto('about:blank');
-    const coldStart = await traced(solo.cdp, async () => {
-      await solo.page.goto(stack?.urls.tablet ?? '', { waitUntil: 'commit' });
-      await solo.page.locator(MENU_CARD).first().waitFor();
-      await reaction(
-        solo.page,
-        ITEM_SHEET,
-        () => solo.page.locator(MENU_CARD).first().click(),
-        '.menu-item-card',
-      );
-    });
-    describeTasks('SOLO-1 cold start until the first card’s sheet', coldStart, moduleOf);
-    await solo.context.close();
-
-    const big = await freshPage(browser);
-    await openRegistered(big, stack, 'BIG-2', '1');
-    const card = big.page.locator('.route--top .store-card[data-store-id="BIG-1"]');
-    await card.waitFor();
-    const bigStart = await traced(big.cdp, async () => {
-      await card.click();
-      await big.page.locator(MENU_CARD).first().waitFor();
-      await big.page.waitForTimeout(10_000);
-    });
-    describeTasks('BIG-1: tap on its store card and 10 s after the menu shows', bigStart, moduleOf);
-    await big.page.mouse.move(640, 10);
-    const fling = await traced(big.cdp, () => flingList(big.page, 6000));
-    describeTasks('BIG-1: fling at 6k px/s', fling, moduleOf);
-    await big.page.locator('.route--top .category-tab').first().click();
-    await big.page.locator('.route--top .top-navi-bar__language').click();
-    const option = big.page.locator('[data-overlay="language"] [data-language="en"]');
-    const language = await traced(big.cdp, async () => {
-      await option.click();
-      await big.page.locator('[data-overlay="language"]').waitFor({ state: 'detached' });
-      await big.page.waitForTimeout(500);
-    });
-    describeTasks('BIG-1: language switch to English', language, moduleOf);
-    await big.context.close();
+    if (ONLY !== 'big') await traceStart(browser, stack, moduleOf);
+    if (ONLY !== 'start') await traceBig(browser, stack, moduleOf);
   } finally {
     await browser.close();
     await stack?.stop();
     rmSync(dir, { recursive: true, force: true });
   }
+}
+
+type Stack = Awaited<ReturnType<typeof startStack>>;
+type ModuleOf = ReturnType<typeof moduleMap>;
+
+async function traceStart(browser: Browser, stack: Stack, moduleOf: ModuleOf): Promise<void> {
+  const solo = await freshPage(browser);
+  await openRegistered(solo, stack, 'SOLO-1', '1', true).catch(() => undefined);
+  await solo.page.goto('about:blank');
+  const coldStart = await traced(solo.cdp, async () => {
+    await solo.page.goto(stack.urls.tablet, { waitUntil: 'commit' });
+    await solo.page.locator(MENU_CARD).first().waitFor();
+    await reaction(
+      solo.page,
+      ITEM_SHEET,
+      () => solo.page.locator(MENU_CARD).first().click(),
+      '.menu-item-card',
+    );
+  });
+  describeTasks('SOLO-1 cold start until the first card’s sheet', coldStart, moduleOf);
+  await solo.context.close();
+}
+
+async function traceBig(browser: Browser, stack: Stack, moduleOf: ModuleOf): Promise<void> {
+  const big = await freshPage(browser);
+  await openRegistered(big, stack, 'BIG-2', '1');
+  const card = big.page.locator('.route--top .store-card[data-store-id="BIG-1"]');
+  await card.waitFor();
+  const bigStart = await traced(big.cdp, async () => {
+    await card.click();
+    await big.page.locator(MENU_CARD).first().waitFor();
+    await big.page.waitForTimeout(10_000);
+  });
+  describeTasks('BIG-1: tap on its store card and 10 s after the menu shows', bigStart, moduleOf);
+  await big.page.mouse.move(640, 10);
+  const fling = await traced(big.cdp, () => flingList(big.page, 6000));
+  describeTasks('BIG-1: fling at 6k px/s', fling, moduleOf);
+  await big.page.locator('.route--top .category-tab').first().click();
+  await big.page.locator('.route--top .top-navi-bar__language').click();
+  const option = big.page.locator('[data-overlay="language"] [data-language="en"]');
+  const language = await traced(big.cdp, async () => {
+    await option.click();
+    await big.page.locator('[data-overlay="language"]').waitFor({ state: 'detached' });
+    await big.page.waitForTimeout(500);
+  });
+  describeTasks('BIG-1: language switch to English', language, moduleOf);
+  await big.context.close();
 }
 
 await main();
