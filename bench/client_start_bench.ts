@@ -10,7 +10,9 @@
 //   time that tap takes to open its sheet; the latter is printed too, as a menu is interactive
 //   only if it is within 100 ms. Taps land at the card's centre the moment a frame has drawn it, as
 //   a guest's would (Playwright's click first waits until the element holds still over two more
-//   frames, and polls for it: some 90 ms of the harness's own at CPU ×4);
+//   frames, and polls for it: some 90 ms of the harness's own at CPU ×4). Until the sheet shows, the
+//   page waits for what is drawn by itself, with no Playwright locator: a locator's first use
+//   evaluates Playwright's injected script in the page, some 30 ms of main thread at CPU ×4;
 // - a one-store tablet (SOLO-1) straight to its menu, and a tablet of a brand with two stores
 //   (DEMO-1): its store grid, then a tap on a store card until such a menu;
 // - a new tablet's way to its registration screen;
@@ -77,24 +79,40 @@ function watchDrawn(selectors: string[]): void {
   new MutationObserver(check).observe(document, { childList: true, subtree: true });
 }
 
+/**
+ * Waits in the page for the frame after the first of `selectors` was in the document; answers that
+ * selector, the frame's time and the centre of its first element. Waited for by the page itself:
+ * Playwright's locators and waitForFunction first evaluate its injected script in the page, some
+ * 30 ms of the start's main thread at CPU ×4 that a guest's tablet never spends.
+ */
+function drawnFirst(page: Page, selectors: string[]) {
+  return page.evaluate(
+    (wanted) =>
+      new Promise<{ selector: string; at: number; x: number; y: number }>((resolve) => {
+        const look = () => {
+          for (const selector of wanted) {
+            const at = window.__drawn?.[selector];
+            const box = at ? document.querySelector(selector)?.getBoundingClientRect() : undefined;
+            if (at && box) {
+              resolve({ selector, at, x: box.left + box.width / 2, y: box.top + box.height / 2 });
+              return;
+            }
+          }
+          requestAnimationFrame(look);
+        };
+        look();
+      }),
+    selectors,
+  );
+}
+
 /** Taps the first element of selector at its centre as soon as a frame has drawn it. */
 async function tapWhenDrawn(page: Page, selector: string): Promise<void> {
-  const centre = await page.waitForFunction(
-    (s) => {
-      const box = window.__drawn?.[s] ? document.querySelector(s)?.getBoundingClientRect() : undefined;
-      return box ? { x: box.left + box.width / 2, y: box.top + box.height / 2 } : undefined;
-    },
-    selector,
-    { polling: 'raf' },
-  );
-  const { x, y } = (await centre.jsonValue()) as { x: number; y: number };
+  const { x, y } = await drawnFirst(page, [selector]);
   await page.mouse.click(x, y);
 }
 
-const drawnAt = (page: Page, selector: string) =>
-  page
-    .waitForFunction((s) => window.__drawn?.[s], selector, { polling: 'raf' })
-    .then((handle) => handle.jsonValue() as Promise<number>);
+const drawnAt = (page: Page, selector: string) => drawnFirst(page, [selector]).then((drawn) => drawn.at);
 
 interface Start {
   fcp: number;
@@ -136,9 +154,9 @@ async function start(
   let storeGrid: number | undefined;
   let storeTap: number | undefined;
   // A tablet may go straight to the store it showed last; the store grid is timed where it shows.
-  await page.locator(`${STORE_CARD}, ${MENU_CARD}`).first().waitFor();
-  if (storeId && (await page.locator(STORE_CARD).count()) > 0) {
-    storeGrid = await drawnAt(page, STORE_CARD);
+  const first = await drawnFirst(page, [STORE_CARD, MENU_CARD]);
+  if (storeId && first.selector === STORE_CARD) {
+    storeGrid = first.at;
     const card = `${STORE_CARD}[data-store-id="${storeId}"]`;
     storeTap = (await reaction(page, MENU_CARD, () => tapWhenDrawn(page, card), '.store-card')).input;
   }
@@ -302,8 +320,9 @@ async function main(): Promise<void> {
     for (let run = 0; run < RUNS; run++) {
       const barePage = await freshPage(browser);
       const bareRecord = await recordTransfers(barePage.cdp);
+      await barePage.page.addInitScript(watchDrawn, ['[data-bare-page]']);
       await barePage.page.goto(bare.url);
-      await barePage.page.waitForSelector('[data-bare-page]');
+      await drawnAt(barePage.page, '[data-bare-page]');
       bareFcp.push(await firstContentfulPaint(barePage.page));
       await barePage.page.waitForLoadState('networkidle');
       bareBytes.push(sumBytes(bareRecord.transfers().filter((t) => t.type === 'Script')));
