@@ -1,4 +1,8 @@
 // The browser entry: the browser platform, settings the serving stack injected, then start-up.
+// First imports: the box starts opening, and the first screens' faces loading, before the rest of
+// the script is evaluated.
+import { takeEarlyBox } from './core/storage/early_box';
+import './styles/early_fonts';
 import './styles/fonts.css';
 import './styles/global.css';
 import { BrowserPlatform } from './core/platform/browser_platform';
@@ -40,7 +44,12 @@ async function start(): Promise<void> {
   // Journeys read every log line formed, also where the build writes none, to check none holds a
   // secret. Bounded, so a tablet left running with its hooks on (the benches) does not fill its heap.
   const log = runtime.testHooks ? captureLogLines(KEPT_LOG_LINES) : undefined;
-  const app = await main({ platform, settings, container: document.getElementById('root') });
+  const app = await main({
+    platform,
+    settings,
+    container: document.getElementById('root'),
+    openBox: takeEarlyBox,
+  });
   if (log) window.__zelto = createTestSurface(app, log);
 }
 
