@@ -4,11 +4,30 @@ import type { HttpResponse } from '../core/rest/http';
 
 export class EarlyAnswer {
   private _answer: Promise<HttpResponse> | undefined;
+  private _settled: Promise<void> = Promise.resolve();
 
   protected hold(answer: Promise<HttpResponse>): void {
     this._answer = answer;
     // Its failure is the load's that takes it.
     answer.catch(() => {});
+    this._settled = answer.then(
+      () => undefined,
+      () => undefined,
+    );
+  }
+
+  /**
+   * Resolves once the held answer is in or failed (at once when none is held), after `timeoutMs`
+   * at the latest.
+   */
+  whenSettled(timeoutMs: number): Promise<void> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(resolve, timeoutMs);
+      void this._settled.then(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
   }
 
   take(): Promise<HttpResponse> | undefined {
