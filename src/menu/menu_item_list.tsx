@@ -12,8 +12,8 @@ import {
   useRef,
   useState,
 } from 'react';
-import { markMenuDrawn } from '../core/channel/start_settled';
 import { useObservable } from '../core/runtime/react';
+import { markMenuDrawn } from '../core/runtime/start_settled';
 import { onNextFrameDrawn } from '../core/utils/utils';
 import type { MenuCategory } from '../models/menu_category';
 import type { MenuItem } from '../models/menu_item';

@@ -7,13 +7,13 @@ import type { Disposer } from '../runtime/observable';
 import { Computed, Observable, ObservableList } from '../runtime/observable';
 import { around, type RandomSource, randomSourceOf } from '../runtime/random';
 import type { ServiceRegistry } from '../runtime/registry';
+import { whenStartSettled } from '../runtime/start_settled';
 import { Tickets } from '../runtime/tickets';
 import { ConfigService } from '../services/config_service';
 import { type AppSettings, SettingsKey } from '../settings';
 import { afterFirstPaint, Utils, whenIdle } from '../utils/utils';
 import type { ChannelClient, ConnectClient } from './channel_client';
 import { WorkerChannelClient, workersCanStart } from './mqtt_worker_client';
-import { whenStartSettled } from './start_settled';
 import { decodeTableMessage, type TableMessage, targetDevice, UpdateStamps } from './table_message';
 
 const KEEP_ALIVE_SECONDS = 20;

@@ -1,7 +1,9 @@
 // The end of the start a guest waits through: the menu drawn and taking taps. Work that can wait
-// (the MQTT library's evaluation, a long task on a slow tablet) waits for it, so it lands neither
-// between the first paint and the menu nor on the guest's first tap. A tablet that goes elsewhere
-// (registration, a store grid nobody taps yet, an error screen) settles a while after it was asked.
+// (the MQTT library's evaluation, a long task on a slow tablet; the loads of what no first screen
+// shows: staff-call items, ads, the table's orders) waits for it, so it lands neither between the
+// first paint and the menu nor on the guest's first tap: on a slow tablet the page's one thread is
+// busy all the way to the menu. A tablet that goes elsewhere (registration, a store grid nobody
+// taps yet, an error screen) settles a while after it was asked.
 
 /** How long a wait for the settled start lasts at most. */
 export const SETTLED_AT_LATEST_MS = 4000;

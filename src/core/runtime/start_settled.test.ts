@@ -1,5 +1,6 @@
-// When the work that waits for the start (the message channel's library) may begin: a moment after
-// the menu's first cards are drawn, or after the longest wait; at once outside a page.
+// When the work that waits for the start (the message channel's library, the loads no first screen
+// shows) may begin: a moment after the menu's first cards are drawn, or after the longest wait; at
+// once outside a page.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 type Settled = typeof import('./start_settled');
