@@ -7,6 +7,7 @@ import { APIService } from '../core/rest/api_service';
 import { RouteNavigator } from '../core/runtime/navigator';
 import { type Disposer, Observable, ObservableList, ObservableMap } from '../core/runtime/observable';
 import type { ServiceRegistry } from '../core/runtime/registry';
+import { whenStartSettled } from '../core/runtime/start_settled';
 import { ConfigService } from '../core/services/config_service';
 import { LanguageService } from '../core/services/language_service';
 import { ImageCache } from '../core/storage/image_cache';
@@ -84,7 +85,8 @@ export class AdService {
       this._navigator = registry.find(RouteNavigator);
     }
     this._storeWatcher = this.configService.storeUuid.watch(() => void this.loadItems());
-    void this.loadItems();
+    // None plays before the idle countdown ends: the way to the menu does not wait for their load.
+    void whenStartSettled().then(() => this.loadItems());
   }
 
   onClose(): void {

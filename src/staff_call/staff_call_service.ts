@@ -6,6 +6,7 @@ import { APIService, ApiError, answerWasLost, newIdempotencyKey } from '../core/
 import { RouteNavigator } from '../core/runtime/navigator';
 import { Observable, ObservableList } from '../core/runtime/observable';
 import type { ServiceRegistry } from '../core/runtime/registry';
+import { whenStartSettled } from '../core/runtime/start_settled';
 import { ConfigService } from '../core/services/config_service';
 import { LanguageService } from '../core/services/language_service';
 import { Utils } from '../core/utils/utils';
@@ -61,7 +62,8 @@ export class StaffCallService {
     this.langService = registry.find(LanguageService);
     this.configService = registry.find(ConfigService);
     this._navigator = registry.find(RouteNavigator);
-    this.loadItems().catch(() => {});
+    // Shown only when a guest taps for staff: loaded once the menu is up, not on the way to it.
+    void whenStartSettled().then(() => this.loadItems().catch(() => {}));
   }
 
   /**

@@ -9,6 +9,7 @@ import { RouteNavigator } from '../core/runtime/navigator';
 import { batch, Computed, type Disposer, Observable, ObservableList } from '../core/runtime/observable';
 import type { ServiceRegistry } from '../core/runtime/registry';
 import { SharedRequest } from '../core/runtime/shared_request';
+import { whenStartSettled } from '../core/runtime/start_settled';
 import { Tickets } from '../core/runtime/tickets';
 import { ConfigService } from '../core/services/config_service';
 import { LanguageService } from '../core/services/language_service';
@@ -156,8 +157,6 @@ export class OrderService {
     this._cartService = registry.find(CartService);
     this._navigator = registry.find(RouteNavigator);
 
-    await this.loadAllOrders();
-
     const config = this._configService;
     this.isPrepaid.value = config.isPrepaid.peek();
     this.serviceChargeRate.value = config.storeSCRate.peek();
@@ -174,6 +173,9 @@ export class OrderService {
         this.taxRate.value = value;
       }),
     );
+    // The bill shows only on a tap, and loads again then: loaded once the menu is up.
+    await whenStartSettled();
+    await this.loadAllOrders();
   }
 
   onClose(): void {
