@@ -7,6 +7,7 @@ import { type Disposer, ObservableList } from '../core/runtime/observable';
 import type { ServiceRegistry } from '../core/runtime/registry';
 import { Tickets } from '../core/runtime/tickets';
 import { ConfigService } from '../core/services/config_service';
+import { yieldToPage } from '../core/utils/utils';
 import type { MenuCategory } from '../models/menu_category';
 import type { MenuItem } from '../models/menu_item';
 import { StaffCallService } from '../staff_call/staff_call_service';
@@ -63,13 +64,15 @@ export class MenuContentService {
   /**
    * Resolves once the current store's items and categories are listed (or their load failed), after
    * `timeoutMs` at the latest: store selection shows the menu with its cards rather than before them.
+   * Resolved in a task of its own: the menu's first render, which follows, was added to the task
+   * that listed a large menu's last items, and made it a long one (over 50 ms on a slow tablet).
    */
   whenListed(timeoutMs: number): Promise<void> {
     return new Promise((resolve) => {
       const timer = setTimeout(resolve, timeoutMs);
       void this._listing.then(() => {
         clearTimeout(timer);
-        resolve();
+        void yieldToPage().then(resolve);
       });
     });
   }

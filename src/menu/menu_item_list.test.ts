@@ -77,11 +77,11 @@ describe('the item list layout', () => {
   });
 
   it.each([
-    ['one row high', 1, 2],
-    ['down into the second section', HEADER_HEIGHT * 2 + 2 * ROW + 1, 6],
+    ['one row high', 1, 1],
+    ['down into the second section', HEADER_HEIGHT * 2 + 2 * ROW + 1, 5],
     ['taller than the list', 10_000, 7],
   ])(
-    'drawn before the virtualizer takes over, %s: the rows from the top that fill it and one more, where it puts them',
+    'drawn before the virtualizer takes over, %s: the rows from the top that fill it, where it puts them',
     (_, height, count) => {
       const layout = layOut(categories, items, 3);
       const rows = firstRows(layout, height, (index) => layout.rows[index].key);

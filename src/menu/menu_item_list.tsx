@@ -247,7 +247,12 @@ interface DrawnRow {
   size: number;
 }
 
-/** The rows that fill the first viewport height from the top (and one more), as the virtualizer would place them. */
+/**
+ * The rows that fill the first viewport height from the top, as the virtualizer would place them.
+ * None below it: the row the virtualizer keeps ready under the viewport comes with it, a frame
+ * later, and the menu's first frame (a long task for a large menu on a slow tablet) lays out a
+ * third fewer cards.
+ */
 export function firstRows(
   layout: ListLayout,
   height: number,
@@ -255,15 +260,9 @@ export function firstRows(
 ): DrawnRow[] {
   const rows: DrawnRow[] = [];
   let start = 0;
-  for (let index = 0; index < layout.sizes.length; index++) {
+  for (let index = 0; index < layout.sizes.length && start < height; index++) {
     rows.push({ key: keyOf(index), index, start, size: layout.sizes[index] });
     start += layout.sizes[index];
-    if (start >= height) {
-      if (index + 1 < layout.sizes.length) {
-        rows.push({ key: keyOf(index + 1), index: index + 1, start, size: layout.sizes[index + 1] });
-      }
-      break;
-    }
   }
   return rows;
 }
