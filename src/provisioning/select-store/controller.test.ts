@@ -183,8 +183,13 @@ describe('a brand with one store', () => {
   it('applies it by itself and opens the menu', async () => {
     await startRegisteredAt('SOLO-1');
     await staffCallItemsLoaded();
-    openStoreSelection();
+    const controller = openStoreSelection();
+    const loading: boolean[] = [];
+    controller.isLoading.watch((value) => loading.push(value));
     await vi.waitFor(() => expect(navigator.paths).toEqual(['/menu']));
+    // No grid of one card on the way: the screen stays busy until the menu replaces it.
+    expect(loading).toEqual([]);
+    expect(controller.isLoading.value).toBe(true);
     expect(config.isSingleStore.value).toBe(true);
     expect(config.storeName.value).toBe('Solo Brand Bandung');
     expect(box.get('store_name')).toBe('Solo Brand Bandung');

@@ -120,8 +120,10 @@ export class SelectStoreController {
         throw new Error(`상점 정보를 불러오는데 실패했습니다. 상태 코드: ${answer.status}`);
       }
       this.stores.assignAll(Store.listFromJson(answer.data));
-      this.isLoading.value = false;
       const stores = this.stores.peek();
+      // One store is passed through: the screen stays as it is until the menu replaces it, rather
+      // than draw a grid of one card (and its picture) for the moment the menu's lists take.
+      if (stores.length !== 1) this.isLoading.value = false;
       if (stores.length === 0) this.errorText.value = NO_STORES_TEXT;
       if (stores.length === 1) {
         this.configService.isSingleStore.value = true;
