@@ -41,7 +41,7 @@ import {
 import { figure, kib, median, medianText, ms } from './figures';
 
 // Fewer for a quick look: ZELTO_BENCH_RUNS=1.
-const RUNS = Number(process.env.ZELTO_BENCH_RUNS ?? 5);
+const RUNS = Number(process.env.ZELTO_BENCH_RUNS ?? 7);
 const root = join(import.meta.dirname, '..');
 const FILMSTRIP_DIR = join(root, 'docs', 'screenshots', 'filmstrip');
 const STORE_CARD = '.route--top .store-card';

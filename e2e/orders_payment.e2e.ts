@@ -156,6 +156,8 @@ test('cash: staff is called, the panel closes five seconds later and nothing els
       (await stack.admin.staffCalls('DEMO-1')).filter((c) => c.table_nm === '5').map((c) => c.request_type),
     )
     .toEqual(['payment']);
+  // The server holds the call before the tablet has its answer: the five seconds count from that answer.
+  await expect.poll(() => page.evaluate(() => window.__zelto?.service('payment')?.isClosePending)).toBe(true);
   await page.clock.runFor(4900);
   await expect(panel).toHaveCount(1);
   await page.clock.runFor(200);
