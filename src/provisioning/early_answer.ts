@@ -4,10 +4,12 @@ import type { HttpResponse } from '../core/rest/http';
 
 export class EarlyAnswer {
   private _answer: Promise<HttpResponse> | undefined;
+  private _shared: Promise<HttpResponse> | undefined;
   private _settled: Promise<void> = Promise.resolve();
 
   protected hold(answer: Promise<HttpResponse>): void {
     this._answer = answer;
+    this._shared = answer;
     // Its failure is the load's that takes it.
     answer.catch(() => {});
     this._settled = answer.then(
@@ -28,6 +30,16 @@ export class EarlyAnswer {
         resolve();
       });
     });
+  }
+
+  /**
+   * The held answer for the one reader beside the screen that takes it, which only reads it (the
+   * start's API server probe reads the start's version answer); once, whether taken or not.
+   */
+  share(): Promise<HttpResponse> | undefined {
+    const answer = this._shared;
+    this._shared = undefined;
+    return answer;
   }
 
   take(): Promise<HttpResponse> | undefined {

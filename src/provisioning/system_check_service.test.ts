@@ -12,6 +12,7 @@ import { loadSettings, SettingsKey } from '../core/settings';
 import { MemoryBox } from '../core/storage/box';
 import { captureLogLines } from '../core/utils/log';
 import { connectionTypeOf, networkStatusLine, SystemCheckService } from './system_check_service';
+import { EarlyVersionCheck } from './version/controller';
 
 // The central server's version check and the internet check page, with switchable answers.
 let server: Server;
@@ -48,7 +49,12 @@ afterEach(() => {
   answers.versionDelayMs = 0;
 });
 
-function start(kinds: ConnectivityKind[], platform = new FakePlatform(), centralBaseUrl = base) {
+function start(
+  kinds: ConnectivityKind[],
+  platform = new FakePlatform(),
+  centralBaseUrl = base,
+  beforeCheck?: (api: APIService) => void,
+) {
   platform.emitConnectivity(kinds);
   services.register(
     loadSettings({}, { centralBaseUrl, internetCheckUrl: `${base}/connectivity-check` }),
@@ -57,7 +63,9 @@ function start(kinds: ConnectivityKind[], platform = new FakePlatform(), central
   const navigator = services.register(new RouteNavigator([{ path: '/', screen: null }]));
   services.register(new ConfigService(new MemoryBox()));
   services.register(new DeviceInfoService(platform));
-  services.register(new APIService());
+  const api = services.register(new APIService());
+  // What runs before the check's first request: at start, the version check's own request.
+  beforeCheck?.(api);
   const check = services.register(new SystemCheckService(platform));
   return { platform, navigator, check };
 }
@@ -142,6 +150,21 @@ describe('health check at start', () => {
     expect(log.texts()).toContainEqual(
       expect.stringMatching(/API 서버 연결 실패: Exception: An unknown error occurred$/),
     );
+  });
+});
+
+describe('the start', () => {
+  it("reads the version check's own request sent at start, once: the server is asked once, a later check asks again", async () => {
+    const { platform, check } = start(['wifi'], new FakePlatform(), base, (api) => {
+      services.register(new EarlyVersionCheck()).ask(api, `${base}/version`);
+    });
+    await vi.waitFor(() => expect(check.isApiServerConnected.value).toBe(true));
+    expect(versionBodies).toHaveLength(1);
+    answers.version = 503;
+    platform.emitConnectivity(['wifi', 'mobile']);
+    await vi.waitFor(() => expect(check.isApiServerConnected.value).toBe(false));
+    expect(versionBodies).toHaveLength(2);
+    answers.version = 200;
   });
 });
 

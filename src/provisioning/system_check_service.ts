@@ -10,6 +10,7 @@ import type { ServiceRegistry } from '../core/runtime/registry';
 import { type AppSettings, SettingsKey } from '../core/settings';
 import { Utils } from '../core/utils/utils';
 import { askVersion } from './version/ask_version';
+import { EarlyVersionCheck } from './version/controller';
 
 const INTERNET_CHECK_TIMEOUT_MS = 5000;
 export const NETWORK_STATUS_DIALOG = 'networkStatus';
@@ -36,6 +37,7 @@ export class SystemCheckService {
   apiService!: APIService;
   private _settings!: AppSettings;
   private _navigator!: RouteNavigator;
+  private _registry: ServiceRegistry | undefined;
   readonly connectionType = new Observable<string>('Unknown', 'connectionType');
   readonly isInternetConnected = new Observable(false, 'isInternetConnected');
   readonly isApiServerConnected = new Observable(false, 'isApiServerConnected');
@@ -52,6 +54,7 @@ export class SystemCheckService {
     this.apiService = registry.find(APIService);
     this._settings = registry.find(SettingsKey);
     this._navigator = registry.find(RouteNavigator);
+    this._registry = registry;
     this._connectivity.checkConnectivity().then(
       (kinds) => void this._updateConnectionStatus(kinds),
       (error: unknown) => Utils.logE(`Connectivity check failed: ${String(error)}`),
@@ -95,7 +98,10 @@ export class SystemCheckService {
   async checkAPIServer(): Promise<void> {
     try {
       const url = ApiPaths.central(this._settings.centralBaseUrl, CentralPaths.version);
-      const response = await askVersion(this.apiService, url);
+      // At start the version check's own request (sent before the first frame) answers it: the
+      // central server is not asked the same twice on the way to the menu.
+      const early = this._registry?.peek(EarlyVersionCheck)?.share();
+      const response = await (early ?? askVersion(this.apiService, url));
       this.isApiServerConnected.value = response.status === 200;
     } catch (error) {
       Utils.logE(`API 서버 연결 실패: ${String(error)}`);
