@@ -3,11 +3,13 @@
 // as `npm run bench` runs it; ZELTO_ADS_MINUTES=2 for a quick look), videos and pictures in turn as
 // the stack's advertisements list them. Measured over that span: long tasks, frames (their
 // intervals by requestAnimationFrame, a frame later than 1.5 vsync intervals counting as dropped),
-// and the JS heap after a GC at the start of the ads and at their end. The long tasks are also split
+// and the JS heap after a GC at the start of the ads, every ten minutes and at their end, with the JS
+// values of a heap snapshot (no compiled code) at the start and the end. The long tasks are also split
 // into those that came within a second of an ad switch and the rest.
 import {
   CPU_SLOWDOWN,
   freshPage,
+  jsValueBytes,
   launchChromium,
   longTasks,
   longTaskText,
@@ -87,6 +89,10 @@ async function main(): Promise<void> {
     // Nobody touches the tablet: the idle countdown opens the ads.
     await page.locator(AD_SCREEN).waitFor({ timeout: 5 * 60_000 });
     const heapAtStart = (await memoryAfterGc(bench.cdp)).heap;
+    // The heap holds V8's compiled code as well, which grows as more of the client's code runs hot;
+    // the JS values (a heap snapshot's objects, strings, arrays and closures) are what a leak grows.
+    const valuesAtStart = await jsValueBytes(bench.cdp);
+    const heapSamples: string[] = [];
     const from = await page.evaluate(() => performance.now());
     await page.evaluate(countFrames, FRAME_MS);
     await page.evaluate(watchSwitches, 'ad-screen__layer--shown');
@@ -96,8 +102,10 @@ async function main(): Promise<void> {
       if (minute % 10 === 0 || minute === MINUTES) {
         const f = await page.evaluate(() => window.__frames);
         const sofar = (await longTasks(page)).filter((t) => t.start >= from);
+        const heap = (await memoryAfterGc(bench.cdp)).heap;
+        heapSamples.push(mb(heap));
         console.log(
-          `minute ${minute}: ${f?.count} frames, ${f?.dropped} dropped, ${longTaskText(sofar)}, ads shown: ${await page.locator(AD_SCREEN).count()}`,
+          `minute ${minute}: ${f?.count} frames, ${f?.dropped} dropped, ${longTaskText(sofar)}, ads shown: ${await page.locator(AD_SCREEN).count()}, JS heap after GC ${mb(heap)}`,
         );
       }
     }
@@ -109,6 +117,7 @@ async function main(): Promise<void> {
     );
     const stillAds = (await page.locator(AD_SCREEN).count()) > 0;
     const heapAtEnd = (await memoryAfterGc(bench.cdp)).heap;
+    const valuesAtEnd = await jsValueBytes(bench.cdp);
     await bench.context.close();
     if (!frames) throw new Error('no frames counted');
 
@@ -131,9 +140,16 @@ async function main(): Promise<void> {
     const change = growth(heapAtStart, heapAtEnd);
     figure({
       name: `${span}: JS heap after GC, start → end`,
-      value: `${mb(heapAtStart)} → ${mb(heapAtEnd)} (${percentText(change)})`,
+      value: `${mb(heapAtStart)} → ${mb(heapAtEnd)} (${percentText(change)}); every 10 min: ${heapSamples.join(', ')}`,
       goal: 'flat, growth ≤ 5 %',
       met: change <= 5,
+    });
+    const valuesChange = growth(valuesAtStart, valuesAtEnd);
+    figure({
+      name: `${span}: JS values (heap snapshot, no compiled code), start → end`,
+      value: `${mb(valuesAtStart)} → ${mb(valuesAtEnd)} (${percentText(valuesChange)})`,
+      goal: 'flat, growth ≤ 5 %',
+      met: valuesChange <= 5,
     });
   } finally {
     await browser.close();
