@@ -1,6 +1,7 @@
 // Staff calls against the local store stack: the store's items, the guest's choice, and the calls as
 // the staff console receives them.
 import { describe, expect, it, vi } from 'vitest';
+import { APIService } from '../core/rest/api_service';
 import { captureLogLines } from '../core/utils/log';
 import { StaffCallItem } from '../models/staff_call_item';
 import { withStackTablets } from '../testing/stack_tablets';
@@ -43,6 +44,18 @@ describe("the store's items", () => {
     expect(lines).toEqual([
       expect.stringContaining('Failed to load items: 204'),
       expect.stringContaining('Error fetching items: '),
+    ]);
+  });
+
+  it('are asked for when the panel opens without them (before the start has settled), not when it has them', async () => {
+    const { service, tablet } = await serviceAt('3');
+    const post = vi.spyOn(tablet.find(APIService), 'post');
+    service.loadIfNone();
+    service.items.clear();
+    service.loadIfNone();
+    await vi.waitFor(() => expect(service.items.value.length).toBeGreaterThan(2));
+    expect(post.mock.calls.map((call) => String(call[0]))).toEqual([
+      expect.stringContaining('staff-call-items'),
     ]);
   });
 

@@ -95,6 +95,14 @@ export class StaffCallService {
     }
   }
 
+  /**
+   * The panel opened: a guest who taps for staff before the start has settled (the items load then)
+   * has them asked for now, rather than a panel without them.
+   */
+  loadIfNone(): void {
+    if (this.items.peek().length === 0) this.loadItems().catch(() => {});
+  }
+
   toggleItem(itemUuid: string): void {
     const chosen = this.selectedItems.peek().find((item) => item.itemUuid === itemUuid);
     if (chosen) {

@@ -1,7 +1,7 @@
 // The staff-call panel: the store's items to pick with counts, and the calls — with the items, or
 // the staff member alone — with the success alert and the error dialog.
 import { Bell, BellRing, Check, CircleAlert, Minus, Plus } from 'lucide-react';
-import { useRef } from 'react';
+import { useEffect, useRef } from 'react';
 import { MultiLang, type TextKey } from '../config/multi_lang';
 import { Obx, useService } from '../core/runtime/react';
 import type { StaffCallItem } from '../models/staff_call_item';
@@ -17,6 +17,7 @@ import { CloseButton } from '../widgets/close_button';
 
 export function StaffCallWidget({ close }: OverlayProps) {
   const service = useService(StaffCallService);
+  useEffect(() => service.loadIfNone(), [service]);
   // One call per tap sequence: taps while a call is under way are ignored.
   const calling = useRef(false);
   const run = async (call: () => Promise<boolean>, errorCode: string, after: () => void) => {
