@@ -91,6 +91,23 @@ describe('the table cart on the store server', () => {
     );
   });
 
+  it('is not drawn again for a reload that finds it unchanged; a change is drawn', async () => {
+    const [one, two] = [await tabletAt('9'), await tabletAt('9')];
+    const cart = one.find(CartService);
+    const item = menuItem(one, orderable);
+    await cart.addItem(lineOf(item, 1));
+    await settled(one);
+    const shown = cart.savedCartItem.value;
+    const changes: unknown[] = [];
+    cart.savedCartItem.watch((value) => changes.push(value));
+    expect(await cart.loadItems(true)).toBe(true);
+    expect(changes).toEqual([]);
+    expect(cart.savedCartItem.value).toBe(shown);
+    await two.find(CartService).addItem(lineOf(item, 1));
+    await vi.waitFor(() => expect(cart.totalQuantity.value).toBe(2), { timeout: 10_000 });
+    expect(changes.length).toBeGreaterThan(0);
+  });
+
   it('is shared by the tablets of a table: a change on one reaches the other over the table channel', async () => {
     const [one, two] = [await tabletAt('3'), await tabletAt('3')];
     const item = menuItem(one, orderable);

@@ -35,6 +35,8 @@ export class CartService {
   /** True while any cart request is in flight. */
   readonly isLoading = new Observable(false, 'isLoading');
   readonly savedCartItem = new Observable<SavedCartItem | undefined>(undefined, 'savedCartItem');
+  // The answer the shown cart was read from.
+  private _shownAnswer: string | undefined;
   readonly lineCount = new Computed(() => this.savedCartItem.value?.items.length ?? 0, 'lineCount');
   /** The sum of the lines' quantities. */
   readonly totalQuantity = new Computed(
@@ -214,8 +216,13 @@ export class CartService {
   }
 
   private _apply(body: unknown): void {
+    // An answer the same as the one the cart shows (a reload that found nothing new, such as the
+    // check before an order) changes nothing: the panel and the badge are not drawn again for it.
+    const text = JSON.stringify(body);
+    if (text === this._shownAnswer && this.savedCartItem.peek() !== undefined) return;
     // Read whole before anything changes: a bad answer leaves the cart as it was.
     this.savedCartItem.value = SavedCartItem.fromJson(body);
+    this._shownAnswer = text;
   }
 
   private _applyUnlessEmpty(body: unknown): void {
@@ -225,6 +232,7 @@ export class CartService {
 
   private _setEmpty(): void {
     this.savedCartItem.value = undefined;
+    this._shownAnswer = undefined;
   }
 
   private _showAddFailure(item: CartItem, error: unknown): void {
