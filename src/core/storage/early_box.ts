@@ -11,4 +11,3 @@ export function takeEarlyBox(): Promise<KeyValueBox> {
   opening = undefined;
   return box;
 }
-
