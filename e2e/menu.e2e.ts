@@ -142,6 +142,25 @@ test('the cart panel changes a quantity, removes a line and clears all', async (
   await expect(cartBadge(page)).toHaveText('');
 });
 
+test('the order history opens over the menu where the guest had scrolled it, busy meanwhile', async ({
+  page,
+  stack,
+}) => {
+  await openMenu(page, stack);
+  const list = topRoute(page).getByTestId('menu-item-list');
+  await list.evaluate((element) => {
+    element.scrollTop = 900;
+  });
+  await expect.poll(() => list.evaluate((element) => element.scrollTop)).toBe(900);
+  const cards = await menuCards(page).count();
+  await page.locator('.menu-floating__orders').click();
+  await expect(page.locator('[data-overlay="orderPayment"]')).toBeVisible();
+  // The same list, neither built anew nor scrolled back to the top behind the panel.
+  expect(await list.evaluate((element) => element.scrollTop)).toBe(900);
+  await expect(menuCards(page)).toHaveCount(cards);
+  await expect(topRoute(page).locator('.menu-screen__content')).toHaveAttribute('aria-busy', 'false');
+});
+
 test('a second tablet at the same table sees the cart change live', async ({ page, stack, browser }) => {
   await openMenu(page, stack, 'DEMO-1', '7');
   const other = await (await browser.newContext({ viewport: { width: 1280, height: 800 } })).newPage();

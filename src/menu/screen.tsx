@@ -36,25 +36,29 @@ export function MenuScreen() {
         </Obx>
       </header>
       <StoreAwayLine />
-      <div className="menu-screen__content" onPointerDownCapture={touched} onClickCapture={touched}>
-        <Obx>
-          {() =>
-            controller.isLoading.value ? (
-              <div className="screen__center">
-                <LoadingIndicator />
-              </div>
-            ) : (
-              <>
-                <CategoryColumn controller={controller} />
-                <div className="menu-screen__main">
-                  {buildMenuItemList(controller)}
-                  <FloatingButtons controller={controller} />
+      {/* While busy only the indicator shows; the content stays built under it, hidden: built anew,
+          the list lost the guest's scroll position, and each order's way to the bill (which opens
+          the panel busy for a moment) rebuilt the whole menu on a slow tablet. */}
+      <Obx>
+        {() => {
+          const busy = controller.isLoading.value;
+          return (
+            <div
+              className={`menu-screen__content${busy ? ' menu-screen__content--busy' : ''}`}
+              onPointerDownCapture={touched}
+              onClickCapture={touched}
+              aria-busy={busy}
+            >
+              {busy && (
+                <div className="screen__center menu-screen__busy">
+                  <LoadingIndicator />
                 </div>
-              </>
-            )
-          }
-        </Obx>
-      </div>
+              )}
+              <MenuContent controller={controller} hidden={busy} />
+            </div>
+          );
+        }}
+      </Obx>
     </div>
   );
 }
@@ -107,6 +111,28 @@ const CategoryTab = memo(function CategoryTab({
 });
 
 // The buttons stand in a strip of their own under the list, so they cover none of its cards.
+/** The category column and the item list, kept mounted while the screen is busy (see above). */
+function MenuContent({ controller, hidden }: { controller: MenuCategoryController; hidden: boolean }) {
+  return (
+    <div className="menu-screen__body" inert={hidden} aria-hidden={hidden}>
+      <MenuBody controller={controller} />
+    </div>
+  );
+}
+
+/** Not drawn again when the screen turns busy or back: only the wrapper's attributes change. */
+const MenuBody = memo(function MenuBody({ controller }: { controller: MenuCategoryController }) {
+  return (
+    <>
+      <CategoryColumn controller={controller} />
+      <div className="menu-screen__main">
+        {buildMenuItemList(controller)}
+        <FloatingButtons controller={controller} />
+      </div>
+    </>
+  );
+});
+
 function FloatingButtons({ controller }: { controller: MenuCategoryController }) {
   const cart = controller.cartService;
   return (
