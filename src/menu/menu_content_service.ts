@@ -7,7 +7,7 @@ import { type Disposer, ObservableList } from '../core/runtime/observable';
 import type { ServiceRegistry } from '../core/runtime/registry';
 import { Tickets } from '../core/runtime/tickets';
 import { ConfigService } from '../core/services/config_service';
-import { yieldToPage } from '../core/utils/utils';
+import { settledWithin, yieldToPage } from '../core/utils/utils';
 import type { MenuCategory } from '../models/menu_category';
 import type { MenuItem } from '../models/menu_item';
 import { StaffCallService } from '../staff_call/staff_call_service';
@@ -68,13 +68,7 @@ export class MenuContentService {
    * that listed a large menu's last items, and made it a long one (over 50 ms on a slow tablet).
    */
   whenListed(timeoutMs: number): Promise<void> {
-    return new Promise((resolve) => {
-      const timer = setTimeout(resolve, timeoutMs);
-      void this._listing.then(() => {
-        clearTimeout(timer);
-        void yieldToPage().then(resolve);
-      });
-    });
+    return settledWithin(this._listing, timeoutMs).then(yieldToPage);
   }
 
   private _listed(loads: Promise<boolean>): Promise<boolean> {

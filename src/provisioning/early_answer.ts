@@ -1,21 +1,20 @@
 // An answer asked for ahead of the screen that needs it at start, so the requests overlap the
 // screens before it: that screen takes it once; a later load asks anew.
 import type { HttpResponse } from '../core/rest/http';
+import { settledWithin } from '../core/utils/utils';
 
 export class EarlyAnswer {
   private _answer: Promise<HttpResponse> | undefined;
   private _shared: Promise<HttpResponse> | undefined;
-  private _settled: Promise<void> = Promise.resolve();
+  // The last answer held, for whenSettled whoever has taken it.
+  private _last: Promise<HttpResponse> | undefined;
 
   protected hold(answer: Promise<HttpResponse>): void {
     this._answer = answer;
     this._shared = answer;
     // Its failure is the load's that takes it.
     answer.catch(() => {});
-    this._settled = answer.then(
-      () => undefined,
-      () => undefined,
-    );
+    this._last = answer;
   }
 
   /**
@@ -23,13 +22,7 @@ export class EarlyAnswer {
    * at the latest.
    */
   whenSettled(timeoutMs: number): Promise<void> {
-    return new Promise((resolve) => {
-      const timer = setTimeout(resolve, timeoutMs);
-      void this._settled.then(() => {
-        clearTimeout(timer);
-        resolve();
-      });
-    });
+    return this._last ? settledWithin(this._last, timeoutMs) : Promise.resolve();
   }
 
   /**

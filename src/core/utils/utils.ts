@@ -52,6 +52,18 @@ export function onNextFrameDrawn(fn: () => void): () => void {
   };
 }
 
+/** Resolves once `work` has settled, either way, or after `timeoutMs`, whichever comes first. */
+export function settledWithin(work: Promise<unknown>, timeoutMs: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, timeoutMs);
+    const done = () => {
+      clearTimeout(timer);
+      resolve();
+    };
+    work.then(done, done);
+  });
+}
+
 /**
  * Lets the page run what waits (input, a frame) and resolves right after, ahead of other tasks where
  * the browser can (scheduler.yield); at the next turn elsewhere. Long work awaits it between slices.
