@@ -18,7 +18,7 @@ const SETTLE_MS = 2000;
 
 /**
  * The menu, with its store's ads loaded: they load once the start has settled, which on the
- * page's clock comes only as it runs. Answers the clock time used, of the idle minute.
+ * page's clock comes only as it runs: SETTLE_MS of the idle minute go by.
  */
 async function openMenuWithAds(page: Page, stack: Parameters<typeof openMenu>[1], storeId?: string) {
   await openMenu(page, stack, storeId);
@@ -26,7 +26,6 @@ async function openMenuWithAds(page: Page, stack: Parameters<typeof openMenu>[1]
   await expect
     .poll(() => page.evaluate(() => window.__zelto?.service('ads')?.adItems.peek().length ?? 0))
     .toBeGreaterThan(0);
-  return SETTLE_MS;
 }
 
 test.beforeEach(async ({ page }) => {
@@ -37,9 +36,9 @@ test('a minute without a touch opens the ads; a touch goes back to the menu and 
   page,
   stack,
 }) => {
-  const settled = await openMenuWithAds(page, stack);
+  await openMenuWithAds(page, stack);
   // Touches on the menu keep the ads away.
-  await page.clock.runFor(MINUTE - 5000 - settled);
+  await page.clock.runFor(MINUTE - 5000 - SETTLE_MS);
   await page.locator('.route--top .category-tab').nth(1).click();
   await page.clock.runFor(MINUTE - 5000);
   await expectTopRoute(page, '/menu');
@@ -61,8 +60,8 @@ test('the ads play in turn: a picture decoded before it shows, the video to its 
   page,
   stack,
 }) => {
-  const settled = await openMenuWithAds(page, stack);
-  await page.clock.runFor(MINUTE - settled);
+  await openMenuWithAds(page, stack);
+  await page.clock.runFor(MINUTE - SETTLE_MS);
   await expectTopRoute(page, '/ad');
   const shown = adScreen(page).locator('.ad-screen__layer--shown');
   const player = adScreen(page).locator('video');
@@ -93,8 +92,8 @@ test('the ads play in turn: a picture decoded before it shows, the video to its 
 
 test('a picture that could not be loaded is tried again before its next turn', async ({ page, stack }) => {
   await page.route('**/images/ads/welcome.svg', (route) => route.fulfill({ status: 500 }), { times: 1 });
-  const settled = await openMenuWithAds(page, stack);
-  await page.clock.runFor(MINUTE - settled);
+  await openMenuWithAds(page, stack);
+  await page.clock.runFor(MINUTE - SETTLE_MS);
   await expectTopRoute(page, '/ad');
   const shown = adScreen(page).locator('.ad-screen__layer--shown');
   await expect(shown).toHaveAttribute('data-image-state', 'failed');
@@ -107,8 +106,8 @@ test('a picture that could not be loaded is tried again before its next turn', a
 
 test('a video that cannot be played is passed over for the next ad', async ({ page, stack }) => {
   // DEMO-2: a picture for 6 s, a picture for 7 s, a video that never plays.
-  const settled = await openMenuWithAds(page, stack, 'DEMO-2');
-  await page.clock.runFor(MINUTE - settled);
+  await openMenuWithAds(page, stack, 'DEMO-2');
+  await page.clock.runFor(MINUTE - SETTLE_MS);
   await expectTopRoute(page, '/ad');
   const shown = adScreen(page).locator('.ad-screen__layer--shown');
   await expect(shown).toHaveAttribute('data-image-state', 'ready');

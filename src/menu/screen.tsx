@@ -54,7 +54,9 @@ export function MenuScreen() {
                   <LoadingIndicator />
                 </div>
               )}
-              <MenuContent controller={controller} hidden={busy} />
+              <div className="menu-screen__body" inert={busy} aria-hidden={busy}>
+                <MenuBody controller={controller} />
+              </div>
             </div>
           );
         }}
@@ -110,17 +112,10 @@ const CategoryTab = memo(function CategoryTab({
   );
 });
 
-// The buttons stand in a strip of their own under the list, so they cover none of its cards.
-/** The category column and the item list, kept mounted while the screen is busy (see above). */
-function MenuContent({ controller, hidden }: { controller: MenuCategoryController; hidden: boolean }) {
-  return (
-    <div className="menu-screen__body" inert={hidden} aria-hidden={hidden}>
-      <MenuBody controller={controller} />
-    </div>
-  );
-}
-
-/** Not drawn again when the screen turns busy or back: only the wrapper's attributes change. */
+/**
+ * The category column and the item list, kept mounted while the screen is busy (see above), and not
+ * drawn again when it turns busy or back: only their wrapper's attributes change.
+ */
 const MenuBody = memo(function MenuBody({ controller }: { controller: MenuCategoryController }) {
   return (
     <>
@@ -133,6 +128,7 @@ const MenuBody = memo(function MenuBody({ controller }: { controller: MenuCatego
   );
 });
 
+// The buttons stand in a strip of their own under the list, so they cover none of its cards.
 function FloatingButtons({ controller }: { controller: MenuCategoryController }) {
   const cart = controller.cartService;
   return (

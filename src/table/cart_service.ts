@@ -219,7 +219,7 @@ export class CartService {
     // An answer the same as the one the cart shows (a reload that found nothing new, such as the
     // check before an order) changes nothing: the panel and the badge are not drawn again for it.
     const text = JSON.stringify(body);
-    if (text === this._shownAnswer && this.savedCartItem.peek() !== undefined) return;
+    if (text === this._shownAnswer) return;
     // Read whole before anything changes: a bad answer leaves the cart as it was.
     this.savedCartItem.value = SavedCartItem.fromJson(body);
     this._shownAnswer = text;
