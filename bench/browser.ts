@@ -1,16 +1,14 @@
 // Chromium for the benchmarks: Debian's browser, a fresh context per run with the CPU slowed, the
 // page's own marks (an input, the element it brings, the frame after), and memory read after a GC.
-import { execSync } from 'node:child_process';
 import { type Browser, type BrowserContext, type CDPSession, chromium, type Page } from '@playwright/test';
 import { type RunningStack, startStack } from '../devstack/stack';
+import { CHROMIUM_ARGS as BROWSER_ARGS, chromiumPath } from '../src/testing/chromium';
 import { storedRegistration } from '../src/testing/stored_registration';
+
+export { chromiumPath };
 
 export const CPU_SLOWDOWN = 4;
 export const VIEWPORT = { width: 1280, height: 800 };
-
-export function chromiumPath(): string {
-  return process.env.CHROMIUM_PATH ?? execSync('command -v chromium', { encoding: 'utf8' }).trim();
-}
 
 /** The stack on a fresh database, serving the built client (dist/) with its test hooks, quietly. */
 export function startTabletStack(): Promise<RunningStack> {
@@ -24,12 +22,7 @@ export function startTabletStack(): Promise<RunningStack> {
 
 /** The flags of every Chromium a bench starts. */
 export const CHROMIUM_ARGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
+  ...BROWSER_ARGS,
   // Measured pages may sit behind another window; their frames must not be slowed for it.
   '--disable-renderer-backgrounding',
   '--disable-background-timer-throttling',

@@ -1,10 +1,10 @@
 // Draws the client's picture assets and the stack's demo video files, so every binary file in
 // public/assets/images and devstack/media can be made again from this text.
 // Run: npx tsx scripts/draw_assets.ts
-import { execSync } from 'node:child_process';
 import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { type Browser, chromium, type Page } from '@playwright/test';
+import { chromiumPath } from '../src/testing/chromium';
 
 const root = join(import.meta.dirname, '..');
 const images = join(root, 'public', 'assets', 'images');
@@ -310,10 +310,6 @@ const drawings: Drawing[] = [
 ];
 
 // ---- rendering ----
-
-function chromiumPath(): string {
-  return process.env.CHROMIUM_PATH ?? execSync('command -v chromium', { encoding: 'utf8' }).trim();
-}
 
 function interFaces(): string {
   return [500, 800]
