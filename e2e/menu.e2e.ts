@@ -152,12 +152,15 @@ test('the order history opens over the menu where the guest had scrolled it, bus
     element.scrollTop = 900;
   });
   await expect.poll(() => list.evaluate((element) => element.scrollTop)).toBe(900);
-  const cards = await menuCards(page).count();
+  // Tag the list's node: a list built anew would be another node. (Counting its cards is no
+  // proof, the virtualizer may still be adding the rows below the scrolled view.)
+  await list.evaluate((element) => {
+    element.dataset.probe = 'kept';
+  });
   await page.locator('.menu-floating__orders').click();
   await expect(page.locator('[data-overlay="orderPayment"]')).toBeVisible();
   // The same list, neither built anew nor scrolled back to the top behind the panel.
-  expect(await list.evaluate((element) => element.scrollTop)).toBe(900);
-  await expect(menuCards(page)).toHaveCount(cards);
+  expect(await list.evaluate((element) => [element.dataset.probe, element.scrollTop])).toEqual(['kept', 900]);
   await expect(topRoute(page).locator('.menu-screen__content')).toHaveAttribute('aria-busy', 'false');
 });
 
