@@ -10,11 +10,14 @@ export { chromiumPath };
 export const CPU_SLOWDOWN = 4;
 export const VIEWPORT = { width: 1280, height: 800 };
 
-/** The stack on a fresh database, serving the built client (dist/) with its test hooks, quietly. */
+/**
+ * The stack on a fresh database, serving the built client with its test hooks, quietly: dist/, or
+ * the folder ZELTO_BENCH_CLIENT names (two builds compared side by side in the same hour).
+ */
 export function startTabletStack(): Promise<RunningStack> {
   return startStack({
     fresh: true,
-    clientDir: new URL('../dist', import.meta.url).pathname,
+    clientDir: process.env.ZELTO_BENCH_CLIENT ?? new URL('../dist', import.meta.url).pathname,
     tabletTestHooks: true,
     quiet: true,
   });
@@ -233,6 +236,8 @@ export interface Transfer {
   bytes: number;
   status?: number;
   fromCache: boolean;
+  /** From the request sent until its answer's headers were in (the server's time and the wire's). */
+  waited?: number;
 }
 
 /** Records what the page's requests transfer (Network.loadingFinished's encodedDataLength). */
@@ -257,6 +262,8 @@ export async function recordTransfers(cdp: CDPSession) {
     const t = open.get(e.requestId);
     if (!t) return;
     t.status = e.response.status;
+    const timing = e.response.timing;
+    if (timing && timing.sendEnd >= 0) t.waited = timing.receiveHeadersEnd - timing.sendEnd;
     if (e.response.fromDiskCache || e.response.fromPrefetchCache) t.fromCache = true;
   });
   const finish = (requestId: string, bytes: number) => {

@@ -6,9 +6,11 @@
 // computes it; the requests the order causes, in the order they were sent.
 import type { BrowserContext, Page } from '@playwright/test';
 import type { RunningStack } from '../devstack/stack';
+import { serveBarePage } from './bare_page/serve';
 import {
   type BenchPage,
   CPU_SLOWDOWN,
+  firstContentfulPaint,
   freshPage,
   ITEM_SHEET,
   inputToFrame,
@@ -187,7 +189,10 @@ async function session(bench: BenchPage, stack: RunningStack): Promise<SessionRu
     .transfers()
     .filter((t) => t.url.startsWith(store))
     .sort((a, b) => a.sentAt - b.sentAt)
-    .map((t) => `${t.method} ${new URL(t.url).pathname.replace(/^\/stores\/[^/]+/, '')}`);
+    .map(
+      (t) =>
+        `${t.method} ${new URL(t.url).pathname.replace(/^\/stores\/[^/]+/, '')} (${ms(t.waited ?? Number.NaN)})`,
+    );
 
   // The QRIS payment: the pay button, "Pay" in the dialog before it, the code paid on a phone.
   const panel = page.locator(ORDER_PANEL);
@@ -248,10 +253,23 @@ async function session(bench: BenchPage, stack: RunningStack): Promise<SessionRu
 
 async function main(): Promise<void> {
   const stack = await startTabletStack();
+  const bare = await serveBarePage();
   const browser = await launchChromium();
   const runs: SessionRun[] = [];
+  // The machine's speed this hour, for figures that have no bare twin: the bare Vite + React page's
+  // first paint on the same slowed CPU, taken between the sessions (its speed drifts by the hour).
+  const bareFcp: number[] = [];
   try {
+    // The browser's first page is slower than any after it (measured: 432 ms against 172–188).
+    const warmUp = await freshPage(browser);
+    await warmUp.page.goto(bare.url);
+    await firstContentfulPaint(warmUp.page);
+    await warmUp.context.close();
     for (let run = 0; run < RUNS; run++) {
+      const barePage = await freshPage(browser);
+      await barePage.page.goto(bare.url);
+      bareFcp.push(await firstContentfulPaint(barePage.page));
+      await barePage.context.close();
       const bench = await freshPage(browser);
       try {
         runs.push(await session(bench, stack));
@@ -262,16 +280,21 @@ async function main(): Promise<void> {
     }
   } finally {
     await browser.close();
+    await bare.stop();
     await stack.stop();
   }
+  const machine = `bare page FCP ${medianText(bareFcp)}, the machine this hour`;
   const cpu = `CPU ×${CPU_SLOWDOWN}`;
   const pick = (f: (r: SessionRun) => number) => runs.map(f);
-  console.log(
-    `requests the order caused (first run), in the order sent: ${runs[0]?.orderRequests.join(', ')}`,
-  );
+  runs.forEach((r, i) => {
+    console.log(
+      `run ${i + 1}, the requests the order caused in the order sent (each sent → its answer's headers): ${r.orderRequests.join(', ')}`,
+    );
+  });
   figure({
     name: `tap on "Pesan" → the order drawn in the bill, DEMO-1, ${cpu}`,
     value: `${medianText(pick((r) => r.orderToBill))}; ${median(pick((r) => r.orderRequests.length))} requests to the store`,
+    baseline: machine,
     goal: '≤ 100 ms',
     met: median(pick((r) => r.orderToBill)) <= 100,
   });
@@ -294,6 +317,7 @@ async function main(): Promise<void> {
   figure({
     name: `INP over the scripted guest session (~${median(pick((r) => r.interactions))} interactions), ${cpu}`,
     value: medianText(pick((r) => r.inp)),
+    baseline: machine,
     goal: '≤ 50 ms',
     met: median(pick((r) => r.inp)) <= 50,
   });

@@ -6,7 +6,8 @@
 // task over 50 ms of the tablet's main thread it prints what ran in it: the trace events by kind
 // (script, style, layout, paint, GC, compile) and the functions the profiler sampled most, by
 // module. Run: npx tsx bench/trace_tasks.ts; TRACE_TASK_MS sets the task length shown (50 by default),
-// TRACE_ONLY=start or TRACE_ONLY=big runs only the cold start or only BIG-1's parts.
+// TRACE_ONLY=start or TRACE_ONLY=big runs only the cold start or only BIG-1's parts; TRACE_ONLY=order
+// traces a tap on "Pesan" at a DEMO-1 table until the order shows in the bill, and 500 ms after.
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -214,6 +215,14 @@ function describeTasks(
   const all = samples(events, pid, tid);
   const t0 = Math.min(...own.map((e) => e.ts));
   console.log(`\n== ${label}: ${tasks.length} task(s) over ${TASK_MS} ms on the main thread`);
+  if (ONLY === 'order') {
+    // The requests beside the tasks: when each was sent and when its answer was in.
+    for (const e of events.filter((e) => /^Resource(SendRequest|ReceiveResponse|Finish)$/.test(e.name))) {
+      const d = e.args?.data ?? {};
+      const what = d.url ? `${d.requestMethod ?? ''} ${new URL(d.url).pathname}` : (d.requestId ?? '');
+      console.log(`   net +${((e.ts - t0) / 1000).toFixed(1)} ms ${e.name} ${what}`);
+    }
+  }
   // Over all of them: where their sampled time went, by function of the client's own code and by module.
   const inTasks = all.filter((s) => tasks.some((t) => s.ts >= t.ts && s.ts <= t.ts + (t.dur ?? 0)));
   const byFunction = new Map<string, number>();
@@ -280,6 +289,19 @@ function describeTasks(
         .join(', ');
       console.log(`   posted from: ${posted}; longest events inside: ${longest || 'none'}`);
     }
+    // How much each style and layout pass had to do: many objects for a small change is a whole
+    // screen restyled or laid out again.
+    const passes = inside
+      .filter((e) => (e.name === 'Layout' || e.name === 'UpdateLayoutTree') && (e.dur ?? 0) >= 1000)
+      .map((e) => {
+        const begin = e.args?.beginData ?? {};
+        const count =
+          e.name === 'Layout'
+            ? `${begin.dirtyObjects ?? '?'} of ${begin.totalObjects ?? '?'} objects`
+            : `${e.args?.elementCount ?? '?'} elements`;
+        return `${e.name} ${((e.dur ?? 0) / 1000).toFixed(0)} ms (${count})`;
+      });
+    if (passes.length > 0) console.log(`   passes: ${passes.join('; ')}`);
     const within = all.filter((s) => s.ts >= task.ts && s.ts <= end);
     const self = new Map<string, number>();
     const inclusive = new Map<string, number>();
@@ -339,8 +361,11 @@ async function main(): Promise<void> {
     stack = await startStack({ fresh: true, clientDir: dir, tabletTestHooks: true, quiet: true });
     console.log(`traced on the CPU slowed ×${CPU_SLOWDOWN}, the client built unminified`);
 
-    if (ONLY !== 'big') await traceStart(browser, stack, moduleOf);
-    if (ONLY !== 'start') await traceBig(browser, stack, moduleOf);
+    if (ONLY === 'order') await traceOrder(browser, stack, moduleOf);
+    else {
+      if (ONLY !== 'big') await traceStart(browser, stack, moduleOf);
+      if (ONLY !== 'start') await traceBig(browser, stack, moduleOf);
+    }
   } finally {
     await browser.close();
     await stack?.stop();
@@ -367,6 +392,30 @@ async function traceStart(browser: Browser, stack: Stack, moduleOf: ModuleOf): P
   });
   describeTasks('SOLO-1 cold start until the first card’s sheet', coldStart, moduleOf);
   await solo.context.close();
+}
+
+async function traceOrder(browser: Browser, stack: Stack, moduleOf: ModuleOf): Promise<void> {
+  const demo = await freshPage(browser);
+  const { page } = demo;
+  await openRegistered(demo, stack, 'DEMO-1', '3');
+  const store = page.locator('.route--top .store-card[data-store-id="DEMO-1"]');
+  await store.click();
+  for (const index of [0, 1]) {
+    await page.locator(`${MENU_CARD}[data-available="true"]`).nth(index).click();
+    await page.locator(`${ITEM_SHEET} .select-item__add`).click();
+    await page.locator(ITEM_SHEET).waitFor({ state: 'detached' });
+  }
+  await page.locator('.route--top .menu-floating__cart').click();
+  const order = page.locator('.cart-panel__order');
+  await order.waitFor();
+  await page.waitForTimeout(500);
+  const events = await traced(demo.cdp, async () => {
+    await order.click();
+    await page.locator('[data-overlay="orderPayment"] .order-card').first().waitFor();
+    await page.waitForTimeout(500);
+  });
+  describeTasks('DEMO-1: "Pesan" until the order shows in the bill', events, moduleOf);
+  await demo.context.close();
 }
 
 async function traceBig(browser: Browser, stack: Stack, moduleOf: ModuleOf): Promise<void> {
