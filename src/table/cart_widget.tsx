@@ -1,5 +1,6 @@
 // The cart panel: the table's cart line by line, its quantities, emptying it, and the order button.
 import { Check, ImageOff, Minus, Plus, Trash2, X } from 'lucide-react';
+import { memo } from 'react';
 import { MultiLang, type TextKey } from '../config/multi_lang';
 import { APIService } from '../core/rest/api_service';
 import { RouteNavigator } from '../core/runtime/navigator';
@@ -32,24 +33,28 @@ export function CartWidget({ close, entry }: OverlayProps) {
         const text = (key: TextKey) => MultiLang.getText(key, language);
         const lineCount = cart.lineCount.value;
         const saved = cart.savedCartItem.value;
-        let body: React.ReactNode;
-        if (lineCount === 0) body = <p className="cart-panel__empty">{text('cartEmpty')}</p>;
-        else if (cart.isLoading.value) {
-          body = (
-            <div className="cart-panel__busy">
-              <div className="loading-indicator__spinner" style={{ width: 40, height: 40 }} />
-              <p>{`${text('cart')} ${text('updating')}...`}</p>
+        const busy = cart.isLoading.value;
+        // While a cart request runs the spinner stands in for the lines. They stay built under it,
+        // hidden and inert: the check before every order would otherwise build them (pictures,
+        // running names) anew while the order is on its way.
+        const body =
+          lineCount === 0 ? (
+            <p className="cart-panel__empty">{text('cartEmpty')}</p>
+          ) : (
+            <div className={`cart-panel__body${busy ? ' cart-panel__body--busy' : ''}`}>
+              <div className="cart-panel__lines" inert={busy} aria-hidden={busy}>
+                {saved?.items.map((line) => (
+                  <CartLine key={line.menuCartUuid} line={line} />
+                ))}
+              </div>
+              {busy && (
+                <div className="cart-panel__busy">
+                  <div className="loading-indicator__spinner" style={{ width: 40, height: 40 }} />
+                  <p>{`${text('cart')} ${text('updating')}...`}</p>
+                </div>
+              )}
             </div>
           );
-        } else {
-          body = (
-            <div className="cart-panel__lines">
-              {saved?.items.map((line) => (
-                <CartLine key={line.menuCartUuid} line={line} />
-              ))}
-            </div>
-          );
-        }
         return (
           <div className="cart-panel" role="document">
             <header className="cart-panel__header">
@@ -99,10 +104,12 @@ export function CartWidget({ close, entry }: OverlayProps) {
   );
 }
 
-function CartLine({ line }: { line: CartMenuItem }) {
+// A line is drawn again only when its own answer changes or what it reads does (the language, the
+// stored menu), not on every change of the panel around it (the order button's spinner, the busy state).
+const CartLine = memo(function CartLine({ line }: { line: CartMenuItem }) {
   const cart = useService(CartService);
   return <Obx>{() => buildItemPanel(cart, line)}</Obx>;
-}
+});
 
 /** One cart line: picture, name and price with the option rows under them, quantity and its buttons. */
 export function buildItemPanel(cart: CartService, line: CartMenuItem) {
