@@ -444,12 +444,17 @@ describe('the order history and payment panel', () => {
     const opening = menu.openCart();
     const [cartPanel] = tablet.navigator.overlays.value;
     expect(cartPanel.name).toBe(MENU_OVERLAYS.cart);
+    const shown: string[][] = [];
+    tablet.navigator.overlays.watch((o) => shown.push(o.map((entry) => entry.name)));
     await tablet.find(OrderService).viewOrderDialog(cartPanel.key);
     await opening;
     expect(tablet.navigator.overlays.value.map((o) => [o.name, o.dismissible])).toEqual([
       [MENU_OVERLAYS.orderPayment, false],
     ]);
-    expect(busy).toEqual([true, false]);
+    // The bill takes the panel's place in one change, with the order's answer as its list: no
+    // moment without a modal, and the menu never turns busy for it.
+    expect(shown).toEqual([[MENU_OVERLAYS.orderPayment]]);
+    expect(busy).toEqual([]);
     expect(payment.paymentStatus.value).toBeUndefined();
     const orders = tablet.find(OrderService);
     expect(orders.orders.value.map((o) => o.orderUuid)).toEqual(

@@ -177,22 +177,30 @@ export class MenuCategoryController {
   /** The cart panel; an order placed from it goes on to the order history and payment. */
   async openCart(): Promise<void> {
     if (this.isCartEmpty()) return;
-    const ordered = await this._navigator.dialog<boolean>(MENU_OVERLAYS.cart, undefined, {
+    let billOpened: Promise<void> | undefined;
+    await this._navigator.dialog<boolean>(MENU_OVERLAYS.cart, undefined, {
       dismissible: true,
+      // The bill replaces the panel as it closes: the menu behind stays inert, not restyled twice.
+      onClosed: (ordered) => {
+        if (ordered === true) billOpened = this.openOrderPayment();
+      },
     });
-    if (ordered === true) await this.openOrderPayment();
+    await billOpened;
   }
 
   /**
    * The order history and payment panel, on its history face with a fresh payment and the orders
    * just reloaded. A tap outside does not close it; in a prepaid store the back gesture does not either.
+   * Right after an order it opens at once (the order's answer is its list), in the caller's task.
    */
   async openOrderPayment(): Promise<void> {
     if (this._navigator.isOpen(MENU_OVERLAYS.orderPayment)) return;
-    this.isLoading.value = true;
     this.paymentFlowService.clearAllInfo();
-    await this.orderService.loadAllOrders();
-    this.isLoading.value = false;
+    if (!this.orderService.showOrderedBill()) {
+      this.isLoading.value = true;
+      await this.orderService.loadAllOrders();
+      this.isLoading.value = false;
+    }
     void this._navigator.dialog(MENU_OVERLAYS.orderPayment, undefined, {
       dismissible: false,
       ignoresBack: this.orderService.isPrepaid.peek(),

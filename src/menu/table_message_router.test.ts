@@ -10,6 +10,8 @@ import { unreachableSettings } from '../core/settings_for_tests';
 import { MemoryBox } from '../core/storage/box';
 import { main } from '../main';
 import { CartService } from '../table/cart_service';
+import { OrderService } from '../table/order_service';
+import { orderJson } from '../testing/order_json';
 import { type ScriptedStore, startScriptedStore } from '../testing/scripted_store';
 import { TableMessageRouter } from './table_message_router';
 
@@ -87,5 +89,41 @@ describe('cart messages while a cart reload is in flight', () => {
     store.held[1].release({ body: cart(line('a', 3)) });
     await vi.waitFor(() => expect(carts.savedCartItem.value?.items.map((l) => l.quantity)).toEqual([3]));
     expect(cartLoads() - before).toBe(2);
+  });
+});
+
+describe('cart messages while this tablet’s order is on its way', () => {
+  it('wait for the order’s answer, then reload the cart after it: the panel is not redrawn meanwhile', async () => {
+    const channel = registry.find(PubSubService);
+    const carts = registry.find(CartService);
+    const orders = registry.find(OrderService);
+    store.answer('GET /cart', { body: cart(line('a', 1)) });
+    store.answer('POST /orders', { body: { orders: [] } });
+    await carts.loadItems(true);
+    store.answer('PUT /orders', 'hold');
+    const placing = orders.placeOrder();
+    await vi.waitFor(() => expect(store.held.map((r) => r.endpoint)).toEqual(['PUT /orders']));
+    const sent = store.received.length;
+    // The server tells of the order before it answers it, as the stack does.
+    channel.lastMessage.value = updateCart();
+    channel.lastMessage.value = JSON.stringify({
+      job: 'NewOrder',
+      device_uuid: 'tablet-1',
+      table_uuid: 'table-1',
+      store_uuid: 'store-1',
+    });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(store.received.length).toBe(sent);
+    expect(carts.isLoading.value).toBe(false);
+
+    store.answer('GET /cart', { body: cart() });
+    store.held[0].release({ body: orderJson('order-1', 'W', 10_000, '2024-05-01T10:00:00.000') });
+    expect(await placing).toBe('placed');
+    await vi.waitFor(() => expect(carts.isLoading.value).toBe(false));
+    // The order's own reload, and one for the messages sent once that one is in: two, not three.
+    await vi.waitFor(() =>
+      expect(store.received.slice(sent).filter((r) => r.endpoint === 'GET /cart')).toHaveLength(2),
+    );
+    expect(carts.savedCartItem.value?.items ?? []).toEqual([]);
   });
 });

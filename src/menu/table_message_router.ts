@@ -1,6 +1,7 @@
 // The table messages the menu answers: new contents reload the items and categories (after a
 // random pause), a changed cart or a new order at this table reloads the cart (a cart change at
-// another table of the store does not). The payment messages are the payment service's. A message
+// another table of the store does not; one heard while this tablet's order is on its way waits for
+// the order's answer). The payment messages are the payment service's. A message
 // tells of a change already made, so its reload never takes the answer of a request sent before it.
 
 import { PubSubService } from '../core/channel/pub_sub_service';
@@ -11,6 +12,7 @@ import type { ServiceRegistry } from '../core/runtime/registry';
 import { ConfigService } from '../core/services/config_service';
 import { Utils } from '../core/utils/utils';
 import { CartService } from '../table/cart_service';
+import { OrderService } from '../table/order_service';
 import { MenuContentService } from './menu_content_service';
 
 /**
@@ -20,9 +22,10 @@ import { MenuContentService } from './menu_content_service';
 export const CONTENTS_RELOAD_SPREAD_MS = 5000;
 
 export class TableMessageRouter {
-  static readonly uses = [PubSubService, ConfigService, CartService, MenuContentService];
+  static readonly uses = [PubSubService, ConfigService, CartService, OrderService, MenuContentService];
   private _configService!: ConfigService;
   private _cartService!: CartService;
+  private _orders!: OrderService;
   private _content!: MenuContentService;
   private _stopWatching: Disposer | undefined;
   private _stopStoreWatch: Disposer | undefined;
@@ -34,6 +37,7 @@ export class TableMessageRouter {
     const channel = registry.find(PubSubService);
     this._configService = registry.find(ConfigService);
     this._cartService = registry.find(CartService);
+    this._orders = registry.find(OrderService);
     this._content = registry.find(MenuContentService);
     this._random = randomSourceOf(registry);
     this._stopWatching = channel.watchTableMessages((message) => void this._onMessage(message));
@@ -86,16 +90,27 @@ export class TableMessageRouter {
       if (message.job === 'ContentsUpdate') {
         this._scheduleContentsReload();
       } else if (message.job === 'UpdateCart') {
-        if (this._isThisTable(message.value)) await this._cartService.loadItems(true);
+        if (this._isThisTable(message.value)) await this._reloadCart();
       } else if (
         message.job === 'NewOrder' &&
         (message.value as { table_uuid?: unknown }).table_uuid === this._configService.tableUuid.peek()
       ) {
-        await this._cartService.loadItems(true);
+        await this._reloadCart();
       }
     } catch (error) {
       Utils.logE(`:: Subscribed message error : ${String(error)}`);
     }
+  }
+
+  /**
+   * A cart change heard while this tablet's order is on its way (the server tells of the order it
+   * is answering): the reload waits for that answer, which closes the panel and reloads the cart
+   * itself, instead of redrawing the panel in the meantime. It is still sent after the message.
+   */
+  private async _reloadCart(): Promise<void> {
+    const placing = this._orders.placing;
+    if (placing) await placing;
+    await this._cartService.loadItems(true);
   }
 
   /**

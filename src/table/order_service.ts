@@ -13,7 +13,7 @@ import { whenStartSettled } from '../core/runtime/start_settled';
 import { Tickets } from '../core/runtime/tickets';
 import { ConfigService } from '../core/services/config_service';
 import { LanguageService } from '../core/services/language_service';
-import { roundHalfAwayFromZero, Utils } from '../core/utils/utils';
+import { afterNextFrame, roundHalfAwayFromZero, settledWithin, Utils } from '../core/utils/utils';
 import { asObject, requiredArray } from '../models/json_fields';
 import type { MenuItem } from '../models/menu_item';
 import { Order } from '../models/order';
@@ -22,6 +22,8 @@ import { cartView, type OrderView, orderOutcome, sameCart } from './reconcile';
 
 /** Shown when an order from the cart panel fails; its data is the cart panel's overlay key. */
 export const ORDER_FAILURE_DIALOG = 'orderFailure';
+/** The reloads after an order wait for the bill's first frame this long at most (a hidden page draws none). */
+const BILL_FRAME_WAIT_MS = 100;
 
 export interface OrderFailureData {
   cartPanelKey: number;
@@ -146,6 +148,7 @@ export class OrderService {
   private _confirming: Promise<unknown> | undefined;
   // The cart panel closed on an order placed: the bill it opens next need not wait for the reload.
   private _billAfterOrder = false;
+  private _placing: Promise<void> | undefined;
   // The payment that paid each order, where the store server names it.
   private _paidBy = new Map<string, string>();
 
@@ -183,18 +186,25 @@ export class OrderService {
   }
 
   /**
+   * The bill the cart panel's order opens: the list holds the order from its answer and the reload
+   * that confirms it runs (or, after a lost answer, the list was just reloaded), so the bill shows
+   * it now and takes that reload's answer. False when no order was just placed from the panel: the
+   * bill needs loadAllOrders().
+   */
+  showOrderedBill(): boolean {
+    if (!this._billAfterOrder) return false;
+    this._billAfterOrder = false;
+    this.loadsBegun.value = this.loadsBegun.peek() + 1;
+    this.viewOrderType(true);
+    return true;
+  }
+
+  /**
    * The bill panel's load: the history face on the "all" tab, the orders reloaded and the amounts
    * recomputed; a failure keeps the lists. It shares a reload already in flight.
    */
   async loadAllOrders(): Promise<void> {
-    if (this._billAfterOrder && this._confirming) {
-      // The bill the cart panel's order opens: the list holds the order from its answer and the
-      // reload that confirms it runs, so the bill shows it now and takes that reload's answer.
-      this._billAfterOrder = false;
-      this.loadsBegun.value = this.loadsBegun.peek() + 1;
-      this.viewOrderType(true);
-      return;
-    }
+    if (this.showOrderedBill()) return;
     this._begin();
     this.loadsBegun.value = this.loadsBegun.peek() + 1;
     try {
@@ -281,6 +291,16 @@ export class OrderService {
       const current = this._cartService.savedCartItem.peek();
       if (!current) return (await this._madeOrder(shown.cartUuid, known)) ? 'placed' : 'cartChanged';
       if (!sameCart(cartView(shown), cartView(current))) return 'cartChanged';
+      let answered!: () => void;
+      this._placing = new Promise<void>((resolve) => {
+        answered = resolve;
+      });
+      // Placed: the order's reloads end it once they are sent; otherwise it ends with this attempt.
+      let handedOver = false;
+      const endPlacing = () => {
+        this._placing = undefined;
+        answered();
+      };
       try {
         const answer = await this._apiService.put(
           StorePaths.orders,
@@ -293,13 +313,16 @@ export class OrderService {
         }
         const placed = Order.fromJson(answer.data);
         if (!isOpenOrder(placed)) return 'failed';
-        this._showPlaced(placed, onPlaced);
+        this._showPlaced(placed, onPlaced, endPlacing);
+        handedOver = true;
         return 'placed';
       } catch (error) {
         Utils.logE(`Error order: ${String(error)}`);
         const orderedElsewhere = error instanceof ApiError && error.response?.status === 409;
         if (!orderedElsewhere && !answerWasLost(error)) return 'failed';
         return (await this._madeOrder(current.cartUuid, known)) ? 'placed' : 'failed';
+      } finally {
+        if (!handedOver) endPlacing();
       }
     } finally {
       this._end();
@@ -309,9 +332,11 @@ export class OrderService {
   /**
    * What the order's answer tells at once: the cart is empty and the orders hold the new one. Then the
    * cart and the orders are reloaded side by side, from after the answer, so the tablet agrees with
-   * the server again (another tablet may have changed either meanwhile).
+   * the server again (another tablet may have changed either meanwhile). They are sent once the
+   * bill's first frame is drawn (100 ms at most): read before it, their answers would delay it.
+   * `sent` is called as they go out.
    */
-  private _showPlaced(placed: Order, onPlaced?: () => void): void {
+  private _showPlaced(placed: Order, onPlaced: (() => void) | undefined, sent: () => void): void {
     this._loads.shown(this._loads.take());
     const others = this.orders.peek().filter((order) => order.orderUuid !== placed.orderUuid);
     // One redraw for all of it, the caller's own changes (the cart panel closing) included.
@@ -321,14 +346,26 @@ export class OrderService {
       this.calculate();
       onPlaced?.();
     });
-    const confirming = Promise.all([this._cartService.loadItems(true), this.reloadOrders(true)]).finally(
-      () => {
+    const confirming = settledWithin(afterNextFrame(), BILL_FRAME_WAIT_MS)
+      .then(() => {
+        const reloads = Promise.all([this._cartService.loadItems(true), this.reloadOrders(true)]);
+        sent();
+        return reloads;
+      })
+      .finally(() => {
         if (this._confirming !== confirming) return;
         this._confirming = undefined;
         this._billAfterOrder = false;
-      },
-    );
+      });
     this._confirming = confirming;
+  }
+
+  /**
+   * The order request on its way, until its answer has been taken (and the reloads it starts have
+   * been sent); undefined otherwise.
+   */
+  get placing(): Promise<void> | undefined {
+    return this._placing;
   }
 
   /** The reloads after the last order placed, while they run. */

@@ -37,6 +37,11 @@ export interface OverlayOptions {
   /** Sheets: size limits, CSS pixels or a CSS length such as "90%" of the screen. */
   maxWidth?: number | string;
   maxHeight?: number | string;
+  /**
+   * Called as it closes, before its opener's promise resolves: an overlay opened here takes its
+   * place in the same change, so the screen behind stays modal throughout and is drawn once.
+   */
+  onClosed?: (result: unknown) => void;
 }
 
 export interface SnackOptions {
@@ -207,7 +212,10 @@ export class RouteNavigator {
   ): Promise<R | undefined> {
     const key = this._nextKey++;
     return new Promise<R | undefined>((resolve) => {
-      this._results.set(key, resolve as (r: unknown) => void);
+      this._results.set(key, (result) => {
+        options.onClosed?.(result);
+        resolve(result as R | undefined);
+      });
       this.overlays.add({
         key,
         kind,
