@@ -42,11 +42,21 @@ function watchInteractions(): void {
   window.__interactions = interactions;
   window.__interactionDetails = details;
   const describe = (node: Node | null) => {
-    const element = node instanceof Element ? node : null;
+    // A tap on an icon is on the control that holds it.
+    const at = node instanceof Element ? node : null;
+    const element = at?.closest('svg')?.parentElement ?? at;
     if (!element) return '?';
     const named = element.closest('[class]');
-    return `${element.tagName.toLowerCase()}${named ? `.${String(named.className).split(' ')[0]}` : ''}`;
+    return `${element.tagName.toLowerCase()}${named ? `.${(named.getAttribute('class') ?? '').split(' ')[0]}` : ''}`;
   };
+  // What each input was on while it still was in the page: a tap that closes a sheet leaves its
+  // entry with no target. An event's entry starts at the event's time stamp.
+  const targets = new Map<number, string>();
+  for (const type of ['pointerdown', 'pointerup', 'click', 'keydown']) {
+    document.addEventListener(type, (event) => targets.set(event.timeStamp, describe(event.target as Node)), {
+      capture: true,
+    });
+  }
   new PerformanceObserver((list) => {
     for (const e of list.getEntries() as (PerformanceEventTiming & { interactionId?: number })[]) {
       if (!e.interactionId) continue;
@@ -58,7 +68,7 @@ function watchInteractions(): void {
       const after = Math.round(e.startTime + e.duration - e.processingEnd);
       details.set(
         e.interactionId,
-        `${Math.round(e.duration)} ms ${e.name} on ${describe(e.target)} (input ${input}, handlers ${handlers}, after ${after})`,
+        `${Math.round(e.duration)} ms ${e.name} on ${e.target ? describe(e.target) : (targets.get(e.startTime) ?? '?')} (input ${input}, handlers ${handlers}, after ${after})`,
       );
     }
     // 16 ms is the smallest threshold the browser allows; shorter events count as nothing.
