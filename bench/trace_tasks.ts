@@ -7,7 +7,8 @@
 // (script, style, layout, paint, GC, compile) and the functions the profiler sampled most, by
 // module. Run: npx tsx bench/trace_tasks.ts; TRACE_TASK_MS sets the task length shown (50 by default),
 // TRACE_ONLY=start or TRACE_ONLY=big runs only the cold start or only BIG-1's parts; TRACE_ONLY=order
-// traces a tap on "Pesan" at a DEMO-1 table until the order shows in the bill, and 500 ms after.
+// traces the taps on two cards until their sheets show, then a tap on "Pesan" at a DEMO-1 table until
+// the order shows in the bill, and 500 ms after.
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -401,7 +402,16 @@ async function traceOrder(browser: Browser, stack: Stack, moduleOf: ModuleOf): P
   const store = page.locator('.route--top .store-card[data-store-id="DEMO-1"]');
   await store.click();
   for (const index of [0, 1]) {
-    await page.locator(`${MENU_CARD}[data-available="true"]`).nth(index).click();
+    const card = page.locator(`${MENU_CARD}[data-available="true"]`).nth(index);
+    await card.waitFor();
+    await page.waitForTimeout(500);
+    // The first sheet of the session is opened cold, the second one warm: both are traced.
+    const sheet = await traced(demo.cdp, async () => {
+      await card.click();
+      await page.locator(`${ITEM_SHEET} .select-item__add`).waitFor();
+      await page.waitForTimeout(300);
+    });
+    describeTasks(`DEMO-1: a tap on card ${index + 1} until its sheet shows`, sheet, moduleOf);
     await page.locator(`${ITEM_SHEET} .select-item__add`).click();
     await page.locator(ITEM_SHEET).waitFor({ state: 'detached' });
   }
