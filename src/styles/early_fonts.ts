@@ -1,7 +1,47 @@
 // The faces the first screens set their texts in, asked for as the script starts: each came in
 // later, on its first use, and every one that came laid the screen out again (the menu's twice).
 if (typeof document !== 'undefined' && document.fonts) {
-  for (const face of ['600 1em Inter', '700 1em Inter', '700 1em Roboto']) {
-    void document.fonts.load(face).catch(() => {});
+  const loads = ['600 1em Inter', '700 1em Inter', '700 1em Roboto'].map((face) =>
+    document.fonts.load(face).catch(() => []),
+  );
+  // The body's face too, before the sizes below are set up in it.
+  loads.push(document.fonts.load('400 1em Inter').catch(() => []));
+  void Promise.all(loads).then(() => whenIdle(setUpSizes));
+}
+
+// Chromium sets a face up for each size and weight the first time a text uses it (on Linux with a
+// call to the browser's font service each): the menu's first frame, drawing some twenty of them at
+// once, spent most of its layout on it (a large menu's 27 ms of layout at CPU x4; 9 ms once set up).
+// So the sizes the menu, its sheets, the cart and the bill use are laid out once, hidden, while the
+// page is idle. A size missing here only costs its first use, as before.
+const SIZES: readonly [family: string, weight: number, px: readonly number[]][] = [
+  ['Inter', 400, [14, 15, 16, 18]],
+  ['Inter', 600, [16, 18]],
+  ['Inter', 700, [15, 16, 18, 19, 20, 22, 24, 26]],
+  ['Inter', 800, [13, 14, 24, 26]],
+  ['Roboto', 600, [16]],
+  ['Roboto', 700, [18, 20, 22, 24]],
+];
+
+function whenIdle(fn: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(fn, { timeout: 2000 });
+  else setTimeout(fn, 0);
+}
+
+function setUpSizes(): void {
+  const specimen = document.createElement('div');
+  specimen.setAttribute('aria-hidden', 'true');
+  specimen.style.cssText =
+    'position:fixed;left:0;top:0;width:1px;height:1px;overflow:hidden;visibility:hidden;contain:strict;pointer-events:none';
+  for (const [family, weight, sizes] of SIZES) {
+    for (const px of sizes) {
+      const line = specimen.appendChild(document.createElement('span'));
+      line.style.font = `${weight} ${px}px ${family}, sans-serif`;
+      line.textContent = 'Rp 1.234.567 Nasi';
+    }
   }
+  document.body.append(specimen);
+  // Laid out here, in this idle task, and gone before any frame draws it.
+  specimen.getBoundingClientRect();
+  specimen.remove();
 }
