@@ -1,9 +1,10 @@
 // The menu screen, where the tablet spends its working life: the store's categories on the left, the
 // scrolling item list on the right, the top bar, and the floating buttons over the content.
 import { Bell, ReceiptText, ShoppingCart, Store as StoreIcon } from 'lucide-react';
-import { memo, useCallback } from 'react';
+import { memo, useCallback, useEffect, useState } from 'react';
 import { MultiLang } from '../config/multi_lang';
 import { Obx, useObservable, useService } from '../core/runtime/react';
+import { onNextFrameDrawn } from '../core/utils/utils';
 import { LoadingIndicator } from '../widgets/loading_indicator';
 import { RunningText } from '../widgets/running_text';
 import { MenuCategoryController } from './controller';
@@ -14,6 +15,8 @@ import { StoreAwayLine } from '../widgets/store_away_line';
 
 /** A category name longer than this is set smaller, and scrolls while its tab is highlighted. */
 const SHORT_CATEGORY_NAME = 10;
+/** A tab's height with its margins, as the column's styles set it. */
+const TAB_PX = 68;
 
 export function MenuScreen() {
   const controller = useService(MenuCategoryController);
@@ -67,14 +70,29 @@ export function MenuScreen() {
 
 // The column reads the highlight once and hands each tab a flag: a change of highlight, many times in
 // a fling, redraws the two tabs it concerns, not every tab.
+// The column's first frame draws the tabs in its view (and the highlighted one), the rest one frame
+// later: a large menu's fifty tabs, styled, laid out and shaped cold, were half of the objects the
+// menu's first frame laid out. Only the column's first list waits: once whole, it stays whole, so a
+// later list never shortens a column the guest has scrolled.
 function CategoryColumn({ controller }: { controller: MenuCategoryController }) {
   const categories = useObservable(controller.categories);
   const selectedUuid = useObservable(controller.selectedCategoryUuid);
   const language = useObservable(controller.langService.currentLanguage);
   const onSelect = useCallback((uuid: string) => void controller.selectCategory(uuid), [controller]);
+  const [whole, setWhole] = useState(false);
+  const inView =
+    typeof window === 'undefined' ? categories.length : Math.ceil(window.innerHeight / TAB_PX) + 1;
+  const selected = categories.findIndex((category) => category.menucategoryUuid === selectedUuid);
+  const shown = whole ? categories : categories.slice(0, Math.max(inView, selected + 1));
+  const waiting = shown.length < categories.length;
+  useEffect(() => {
+    if (whole || categories.length === 0) return;
+    if (!waiting) return setWhole(true);
+    return onNextFrameDrawn(() => setWhole(true));
+  }, [whole, waiting, categories]);
   return (
     <nav className="category-column" aria-label="Categories">
-      {categories.map((category) => (
+      {shown.map((category) => (
         <CategoryTab
           key={category.menucategoryUuid}
           uuid={category.menucategoryUuid}
