@@ -11,9 +11,9 @@ if (typeof document !== 'undefined' && document.fonts) {
 
 // Chromium sets a face up for each size and weight the first time a text uses it (on Linux with a
 // call to the browser's font service each): the menu's first frame, drawing some twenty of them at
-// once, spent most of its layout on it (a large menu's 27 ms of layout at CPU x4; 9 ms once set up).
-// So the sizes the menu, its sheets, the cart and the bill use are laid out once, hidden, while the
-// page is idle. A size missing here only costs its first use, as before.
+// once, spent most of its layout on it (a large menu's 25-35 ms of layout at CPU x4, 12-15 ms once
+// they were set up). So the sizes the menu, its sheets, the cart and the bill use are laid out once,
+// hidden, while the page is idle. A size missing here only costs its first use, as before.
 const SIZES: readonly [family: string, weight: number, px: readonly number[]][] = [
   ['Inter', 400, [14, 15, 16, 18]],
   ['Inter', 600, [16, 18]],
