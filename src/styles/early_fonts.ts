@@ -1,12 +1,15 @@
 // The faces the first screens set their texts in, asked for as the script starts: each came in
 // later, on its first use, and every one that came laid the screen out again (the menu's twice).
+// The body's face is among them: the sizes below are set up in all four.
+import { whenIdle } from '../core/utils/utils';
+
 if (typeof document !== 'undefined' && document.fonts) {
-  const loads = ['600 1em Inter', '700 1em Inter', '700 1em Roboto'].map((face) =>
+  const loads = ['400 1em Inter', '600 1em Inter', '700 1em Inter', '700 1em Roboto'].map((face) =>
     document.fonts.load(face).catch(() => []),
   );
-  // The body's face too, before the sizes below are set up in it.
-  loads.push(document.fonts.load('400 1em Inter').catch(() => []));
-  void Promise.all(loads).then(() => whenIdle(setUpSizes));
+  void Promise.all(loads)
+    .then(() => whenIdle(2000))
+    .then(setUpSizes);
 }
 
 // Chromium sets a face up for each size and weight the first time a text uses it (on Linux with a
@@ -22,11 +25,6 @@ const SIZES: readonly [family: string, weight: number, px: readonly number[]][] 
   ['Roboto', 600, [16]],
   ['Roboto', 700, [18, 20, 22, 24]],
 ];
-
-function whenIdle(fn: () => void): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(fn, { timeout: 2000 });
-  else setTimeout(fn, 0);
-}
 
 function setUpSizes(): void {
   const specimen = document.createElement('div');
