@@ -9,7 +9,9 @@ if (typeof document !== 'undefined' && document.fonts) {
   );
   void Promise.all(loads)
     .then(() => whenIdle(2000))
-    .then(setUpSizes);
+    .then(setUpSizes)
+    .then(() => whenIdle(2000))
+    .then(setUpFallback);
 }
 
 // Chromium sets a face up for each size and weight the first time a text uses it (on Linux with a
@@ -27,16 +29,29 @@ const SIZES: readonly [family: string, weight: number, px: readonly number[]][] 
 ];
 
 function setUpSizes(): void {
+  layOutHidden(
+    SIZES.flatMap(([family, weight, sizes]) =>
+      sizes.map((px) => [`${weight} ${px}px ${family}, sans-serif`, 'Rp 1.234.567 Nasi'] as const),
+    ),
+  );
+}
+
+// The language panel names Chinese and Korean in their own scripts, which the bundled faces lack: the
+// first text in them looks up the system's fallback face (11-14 ms at CPU x4, most of the panel's
+// first layout). Set up in an idle moment of its own, at the panel's size.
+function setUpFallback(): void {
+  layOutHidden([['700 22px Inter, sans-serif', '中文 한국어']]);
+}
+
+function layOutHidden(lines: readonly (readonly [font: string, text: string])[]): void {
   const specimen = document.createElement('div');
   specimen.setAttribute('aria-hidden', 'true');
   specimen.style.cssText =
     'position:fixed;left:0;top:0;width:1px;height:1px;overflow:hidden;visibility:hidden;contain:strict;pointer-events:none';
-  for (const [family, weight, sizes] of SIZES) {
-    for (const px of sizes) {
-      const line = specimen.appendChild(document.createElement('span'));
-      line.style.font = `${weight} ${px}px ${family}, sans-serif`;
-      line.textContent = 'Rp 1.234.567 Nasi';
-    }
+  for (const [font, text] of lines) {
+    const line = specimen.appendChild(document.createElement('span'));
+    line.style.font = font;
+    line.textContent = text;
   }
   document.body.append(specimen);
   // Laid out here, in this idle task, and gone before any frame draws it.
