@@ -176,6 +176,8 @@ test('cash: staff is called, the panel closes five seconds later and nothing els
   await expect(panel).toContainText(idText('callStaffForPayment').split('\n')[0]);
   await panel.getByRole('button', { name: idText('close') }).click();
   await expect(panel).toHaveCount(0);
+  // The menu takes taps again once the frame without the panel is drawn: frames wait for the clock.
+  await page.clock.runFor(100);
   await page.locator('.menu-item-card').filter({ hasText: 'Nasi Rendang' }).click();
   const sheet = page.locator('[data-overlay="selectMenuItem"]');
   await expect(sheet).toBeVisible();

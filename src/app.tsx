@@ -13,27 +13,21 @@ export const APP_TITLE = 'Zelto-Order';
 const themeStyle = themeCssVariables(shownTheme) as CSSProperties;
 
 /**
- * True once a modal that opened has been drawn; false at once when the last one closes, so the
- * element that opened it is no longer inert when it gets the focus back.
+ * Whether the screens behind are held inert for the modals: from the frame after one opens until the
+ * frame after the last one closes. Making a whole screen inert restyles all of it, and so does
+ * letting it go: the frame that shows a modal come (its scrim takes the taps until then) or go (the
+ * opener gets the focus back once free, see useFocusKept) need not wait for either.
  */
 function useInertOnceDrawn(open: boolean): boolean {
-  const [drawn, setDrawn] = useState(open);
-  useEffect(() => {
-    if (!open) {
-      setDrawn(false);
-      return;
-    }
-    return onNextFrameDrawn(() => setDrawn(true));
-  }, [open]);
-  return open && drawn;
+  const [inert, setInert] = useState(open);
+  useEffect(() => onNextFrameDrawn(() => setInert(open)), [open]);
+  return inert;
 }
 
 /** Every stacked route stays mounted (state, scroll); only the top one is shown and takes input. */
 function RouteOutlet({ navigator }: { navigator: RouteNavigator }) {
   const stack = useObservable(navigator.stack);
-  // An open dialog or sheet is modal: the screen behind it takes neither focus nor input. Made so
-  // once the modal has been drawn (its scrim takes the taps until then): making a whole screen inert
-  // restyles all of it, which the frame that shows the modal need not wait for.
+  // An open dialog or sheet is modal: the screen behind it takes neither focus nor input.
   const modalOpen = useInertOnceDrawn(useObservable(navigator.overlays).some((o) => o.kind !== 'snack'));
   return stack.map((entry, index) => {
     const isTop = index === stack.length - 1;

@@ -144,4 +144,28 @@ describe('OverlayHost', () => {
     expect(document.activeElement).toBe(opener);
     opener.remove();
   });
+
+  it('gives the focus back to an opener the screen behind still holds inert once that screen lets go, unless it went elsewhere', async () => {
+    const screen = document.createElement('div');
+    const opener = screen.appendChild(document.createElement('button'));
+    // Outside the screen: nothing in an inert one takes the focus.
+    const other = document.createElement('button');
+    document.body.append(screen, other);
+    for (const claimedMeanwhile of [false, true]) {
+      opener.focus();
+      act(() => void navigator.dialog('titled'));
+      await vi.waitFor(() => expect(document.activeElement?.textContent).toBe('One'));
+      screen.inert = true;
+      act(() => container.querySelector<HTMLButtonElement>('[data-overlay="titled"] h2 + button')?.click());
+      expect(overlayNames()).toEqual([]);
+      expect(document.activeElement).not.toBe(opener);
+      if (claimedMeanwhile) other.focus();
+      screen.inert = false;
+      // The watch on the attribute is told after the change, not in it.
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(document.activeElement).toBe(claimedMeanwhile ? other : opener);
+    }
+    screen.remove();
+    other.remove();
+  });
 });

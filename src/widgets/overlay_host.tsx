@@ -74,6 +74,31 @@ function firstFocusable(root: HTMLElement): HTMLElement | undefined {
 }
 
 /**
+ * Focuses the opener of a modal that closed: at once, or once the screen behind is no longer inert (a
+ * frame later, see the route outlet), unless the focus went elsewhere meanwhile or a second passed.
+ */
+function giveFocusBack(opener: HTMLElement | null): void {
+  if (!opener?.isConnected) return;
+  if (!opener.closest('[inert]')) {
+    opener.focus({ preventScroll: true });
+    return;
+  }
+  const unclaimed = () => document.activeElement === null || document.activeElement === document.body;
+  const watch = new MutationObserver(() => {
+    if (!opener.isConnected || !unclaimed()) return stop();
+    if (opener.closest('[inert]')) return;
+    stop();
+    opener.focus({ preventScroll: true });
+  });
+  const timer = setTimeout(() => stop(), 1000);
+  function stop() {
+    watch.disconnect();
+    clearTimeout(timer);
+  }
+  watch.observe(document.body, { subtree: true, attributes: true, attributeFilter: ['inert'] });
+}
+
+/**
  * The top modal keeps the focus: it takes it when opened, Tab and Shift+Tab go round inside it, and
  * the element that had the focus before gets it back once the modal closes.
  */
@@ -83,11 +108,7 @@ function useFocusKept(ref: { current: HTMLElement | null }, active: boolean): vo
   const [before] = useState(() =>
     document.activeElement instanceof HTMLElement ? document.activeElement : null,
   );
-  useEffect(() => {
-    return () => {
-      if (before?.isConnected && !before.closest('[inert]')) before.focus({ preventScroll: true });
-    };
-  }, [before]);
+  useEffect(() => () => giveFocusBack(before), [before]);
   useEffect(() => {
     const root = ref.current;
     if (!active || !root) return;
