@@ -47,7 +47,11 @@ function watchInteractions(): void {
     const element = at?.closest('svg')?.parentElement ?? at;
     if (!element) return '?';
     const named = element.closest('[class]');
-    return `${element.tagName.toLowerCase()}${named ? `.${(named.getAttribute('class') ?? '').split(' ')[0]}` : ''}`;
+    // Two class names: the first alone is often the shared look ("button").
+    const classes = (named?.getAttribute('class') ?? '').split(' ').filter(Boolean).slice(0, 2);
+    // And its words, for a button with no class of its own.
+    const words = (element.closest('button') ?? element).textContent?.trim().slice(0, 16);
+    return `${element.tagName.toLowerCase()}${classes.map((c) => `.${c}`).join('')}${words ? ` "${words}"` : ''}`;
   };
   // What each input was on while it still was in the page: a tap that closes a sheet leaves its
   // entry with no target. An event's entry starts at the event's time stamp.
