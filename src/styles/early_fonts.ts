@@ -3,23 +3,28 @@
 // The body's face is among them: the sizes below are set up in all four.
 import { whenIdle } from '../core/utils/utils';
 
+const load = (faces: readonly string[]) =>
+  Promise.all(faces.map((face) => document.fonts.load(face).catch(() => [])));
+
 if (typeof document !== 'undefined' && document.fonts) {
-  const loads = ['400 1em Inter', '600 1em Inter', '700 1em Inter', '700 1em Roboto'].map((face) =>
-    document.fonts.load(face).catch(() => []),
-  );
-  void Promise.all(loads)
+  void load(['400 1em Inter', '600 1em Inter', '700 1em Inter', '700 1em Roboto'])
     .then(() => whenIdle(2000))
-    .then(setUpSizes)
+    .then(() => layOutHidden(lines(SIZES)))
+    // The payment's faces wait until the menu's are set up: nothing before the payment uses them.
     .then(() => whenIdle(2000))
-    .then(setUpFallback);
+    .then(() => load(['500 1em Inter', '500 1em Roboto', '700 1em DigitalNumbers']))
+    .then(() => whenIdle(2000))
+    .then(() => layOutHidden([...lines(PAYMENT_SIZES), ...FALLBACK]));
 }
+
+type Sizes = readonly [family: string, weight: number, px: readonly number[]][];
 
 // Chromium sets a face up for each size and weight the first time a text uses it (on Linux with a
 // call to the browser's font service each): the menu's first frame, drawing some twenty of them at
 // once, spent most of its layout on it (a large menu's 25-35 ms of layout at CPU x4, 12-15 ms once
 // they were set up). So the sizes the menu, its sheets, the cart and the bill use are laid out once,
 // hidden, while the page is idle. A size missing here only costs its first use, as before.
-const SIZES: readonly [family: string, weight: number, px: readonly number[]][] = [
+const SIZES: Sizes = [
   ['Inter', 400, [14, 15, 16, 18]],
   ['Inter', 600, [16, 18]],
   ['Inter', 700, [15, 16, 18, 19, 20, 22, 24, 26]],
@@ -28,27 +33,39 @@ const SIZES: readonly [family: string, weight: number, px: readonly number[]][] 
   ['Roboto', 700, [18, 20, 22, 24]],
 ];
 
-function setUpSizes(): void {
-  layOutHidden(
-    SIZES.flatMap(([family, weight, sizes]) =>
-      sizes.map((px) => [`${weight} ${px}px ${family}, sans-serif`, 'Rp 1.234.567 Nasi'] as const),
-    ),
-  );
-}
+// The QRIS code's panel: its first layout loaded three faces (the countdown's among them, whose
+// figures stay blank until it is in) and set up seven sizes, in the tap on "Pay".
+const PAYMENT_SIZES: Sizes = [
+  ['Inter', 500, [18]],
+  ['Inter', 700, [28]],
+  ['Roboto', 500, [18]],
+  ['Roboto', 600, [18]],
+  ['Roboto', 800, [24]],
+  ['DigitalNumbers', 700, [60]],
+];
 
 // The language panel names Chinese and Korean in their own scripts, which the bundled faces lack: the
 // first text in them looks up the system's fallback face (11-14 ms at CPU x4, most of the panel's
-// first layout). Set up in an idle moment of its own, at the panel's size.
-function setUpFallback(): void {
-  layOutHidden([['700 22px Inter, sans-serif', '中文 한국어']]);
-}
+// first layout). Set up at the panel's size.
+const FALLBACK: readonly Line[] = [['700 22px Inter, sans-serif', '中文 한국어']];
 
-function layOutHidden(lines: readonly (readonly [font: string, text: string])[]): void {
+type Line = readonly [font: string, text: string];
+
+const lines = (sizes: Sizes): Line[] =>
+  sizes.flatMap(([family, weight, pxs]) =>
+    pxs.map((px): Line => [
+      `${weight} ${px}px ${family}, sans-serif`,
+      // The countdown's face has figures only.
+      family === 'DigitalNumbers' ? '00:04:59' : 'Rp 1.234.567 Nasi',
+    ]),
+  );
+
+function layOutHidden(specimens: readonly Line[]): void {
   const specimen = document.createElement('div');
   specimen.setAttribute('aria-hidden', 'true');
   specimen.style.cssText =
     'position:fixed;left:0;top:0;width:1px;height:1px;overflow:hidden;visibility:hidden;contain:strict;pointer-events:none';
-  for (const [font, text] of lines) {
+  for (const [font, text] of specimens) {
     const line = specimen.appendChild(document.createElement('span'));
     line.style.font = font;
     line.textContent = text;
