@@ -53,11 +53,13 @@ type Line = readonly [font: string, text: string];
 
 const lines = (sizes: Sizes): Line[] =>
   sizes.flatMap(([family, weight, pxs]) =>
-    pxs.map((px): Line => [
-      `${weight} ${px}px ${family}, sans-serif`,
-      // The countdown's face has figures only.
-      family === 'DigitalNumbers' ? '00:04:59' : 'Rp 1.234.567 Nasi',
-    ]),
+    pxs.map(
+      (px): Line => [
+        `${weight} ${px}px ${family}, sans-serif`,
+        // The countdown's face has figures only.
+        family === 'DigitalNumbers' ? '00:04:59' : 'Rp 1.234.567 Nasi',
+      ],
+    ),
   );
 
 function layOutHidden(specimens: readonly Line[]): void {
