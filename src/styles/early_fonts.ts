@@ -11,11 +11,15 @@ if (typeof document !== 'undefined' && document.fonts) {
     .then(() => whenIdle(2000))
     .then(() => layOutHidden(lines(SIZES)))
     // The payment's faces wait until the menu's are set up: nothing before the payment uses them.
-    .then(() => whenIdle(2000))
+    // Nor is there a moment they must be in by: each step waits for the page to be idle however long
+    // that takes (one on a time-out ran in the middle of a guest's taps), each line a task of its own.
+    .then(() => whenIdle(LATER_MS))
     .then(() => load(['500 1em Inter', '500 1em Roboto', '700 1em DigitalNumbers']))
-    .then(() => whenIdle(2000))
-    .then(() => layOutHidden([...lines(PAYMENT_SIZES), ...FALLBACK]));
+    .then(() => layOutOneByOne([...lines(PAYMENT_SIZES), ...FALLBACK]));
 }
+
+/** How long the later set-up waits for an idle moment at most: a page never idle still gets it. */
+const LATER_MS = 60_000;
 
 type Sizes = readonly [family: string, weight: number, px: readonly number[]][];
 
@@ -61,6 +65,13 @@ const lines = (sizes: Sizes): Line[] =>
       ],
     ),
   );
+
+async function layOutOneByOne(specimens: readonly Line[]): Promise<void> {
+  for (const specimen of specimens) {
+    await whenIdle(LATER_MS);
+    layOutHidden([specimen]);
+  }
+}
 
 function layOutHidden(specimens: readonly Line[]): void {
   const specimen = document.createElement('div');
