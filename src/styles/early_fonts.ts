@@ -37,8 +37,8 @@ const SIZES: Sizes = [
   ['Roboto', 700, [18, 20, 22, 24]],
 ];
 
-// The QRIS code's panel: its first layout loaded three faces (the countdown's among them, whose
-// figures stay blank until it is in) and set up seven sizes, in the tap on "Pay".
+// The QRIS code's panel: its first layout, in the tap on "Pay", loaded three faces (the countdown's
+// among them, whose figures stay blank until it is in) and set up its sizes, which are these.
 const PAYMENT_SIZES: Sizes = [
   ['Inter', 500, [18]],
   ['Inter', 700, [28]],
