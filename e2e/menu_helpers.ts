@@ -27,11 +27,28 @@ export async function card(page: Page, stack: RunningStack, storeId: string, nam
 
 export const cartBadge = (page: Page) => page.getByTestId('cart-badge');
 
-/** Scrolls the item list until the card is laid out (the list renders only what is near the viewport). */
+/**
+ * Scrolls the item list until the card is in view (the list renders only what is near the viewport).
+ * Each step waits for the rows of the new offset: on a busy machine they follow a frame or more late,
+ * and a card drawn for an older offset can leave the page while it is being scrolled to.
+ */
 export async function scrollTo(page: Page, cardLocator: Awaited<ReturnType<typeof card>>) {
   const list = page.locator('.route--top [data-testid="menu-item-list"]');
-  for (let i = 0; i < 60 && !(await cardLocator.isVisible()); i++) {
-    await list.evaluate((element) => element.scrollBy(0, element.clientHeight * 0.8));
+  const inView = () =>
+    cardLocator.evaluateAll((cards) => {
+      const box = cards[0]?.getBoundingClientRect();
+      const view = cards[0]?.closest('[data-testid="menu-item-list"]')?.getBoundingClientRect();
+      return !!box && !!view && box.bottom > view.top && box.top < view.bottom;
+    });
+  for (let i = 0; i < 60 && !(await inView()); i++) {
+    await list.evaluate(async (element) => {
+      element.scrollBy(0, element.clientHeight * 0.8);
+      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+      await new Promise((resolve) => setTimeout(resolve));
+    });
   }
-  await cardLocator.scrollIntoViewIfNeeded();
+  await expect(async () => {
+    await cardLocator.scrollIntoViewIfNeeded({ timeout: 2_000 });
+    await expect(cardLocator).toBeInViewport({ timeout: 1_000 });
+  }).toPass({ timeout: 15_000 });
 }
