@@ -122,6 +122,8 @@ rmq_config() {
     echo "disk_free_limit.absolute = 100MB"
     echo "log.console = false"
     echo "log.file.level = warning"
+    # Node 1 forms the cluster and loads its logins; the others take them from it as they join.
+    if [ "$i" = 1 ]; then echo "load_definitions = $dir/definitions.json"; fi
     # Extra lines for trying a setting (one a line), after the defaults so they win.
     if [ -n "${ZELTO_CLUSTER_RABBITMQ_CONF:-}" ]; then printf '%b\n' "$ZELTO_CLUSTER_RABBITMQ_CONF"; fi
     # No built-in "guest": rabbitmqctl speaks through the Erlang cookie, the rest logs in as below.
@@ -146,7 +148,10 @@ rmq_await() {
   done
 }
 
-rmq_users() {
+# The logins and their rules, loaded by node 1 as it boots: each rabbitmqctl call is an Erlang VM's
+# start (15-17 s apiece on a busy machine, where nine of them took 145 s). The file holds salted
+# hashes, never a password, and lives in the cluster's folder (mode 700).
+rmq_definitions() {
   local topics store_re
   topics=$(topic_list)
   # A store topic is a bare store UUID; RabbitMQ turns MQTT's "/" into "." in its routing keys.
@@ -155,21 +160,31 @@ rmq_users() {
   else
     store_re='^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$'
   fi
-  local queues='^mqtt-subscription-.*$' rw='^(amq\.topic|mqtt-subscription-.*)$'
-  rmqctl 1 delete_user zelto-unused >/dev/null 2>&1 || true
-  add_rmq_user "$ZELTO_MQTT_USER_NAME" "$ZELTO_MQTT_PASSWORD"
-  rmqctl 1 set_permissions -p / "$ZELTO_MQTT_USER_NAME" "$queues" "$rw" "$rw"
   # Tablets: read the store topics, write only their will; "#", "+" and "$…" match neither rule.
-  rmqctl 1 set_topic_permissions -p / "$ZELTO_MQTT_USER_NAME" amq.topic '^willtopic$' "$store_re"
-  add_rmq_user "$ZELTO_MQTT_STACK_USER_NAME" "$ZELTO_MQTT_STACK_PASSWORD"
-  rmqctl 1 set_permissions -p / "$ZELTO_MQTT_STACK_USER_NAME" "$queues" "$rw" "$rw"
-  rmqctl 1 set_topic_permissions -p / "$ZELTO_MQTT_STACK_USER_NAME" amq.topic "$store_re" "$store_re"
-}
-
-# The password goes through standard input, never on a command line that `ps` shows.
-add_rmq_user() {
-  rmqctl 1 delete_user "$1" >/dev/null 2>&1 || true
-  printf '%s' "$2" | rmqctl 1 add_user "$1" >/dev/null
+  STORE_RE=$store_re node -e '
+    const { createHash, randomBytes } = require("node:crypto");
+    const env = process.env;
+    // RabbitMQ'"'"'s default: base64(salt ++ sha256(salt ++ password)), a 4-byte salt.
+    const hash = (password) => {
+      const salt = randomBytes(4);
+      return Buffer.concat([salt, createHash("sha256").update(salt).update(password).digest()]).toString("base64");
+    };
+    const queues = "^mqtt-subscription-.*$";
+    const rw = "^(amq\\.topic|mqtt-subscription-.*)$";
+    const logins = [
+      [env.ZELTO_MQTT_USER_NAME, env.ZELTO_MQTT_PASSWORD, "^willtopic$", env.STORE_RE],
+      [env.ZELTO_MQTT_STACK_USER_NAME, env.ZELTO_MQTT_STACK_PASSWORD, env.STORE_RE, env.STORE_RE],
+    ];
+    process.stdout.write(JSON.stringify({
+      vhosts: [{ name: "/" }],
+      users: logins.map(([name, password]) => ({
+        name, password_hash: hash(password), hashing_algorithm: "rabbit_password_hashing_sha256", tags: [],
+      })),
+      permissions: logins.map(([user]) => ({ user, vhost: "/", configure: queues, write: rw, read: rw })),
+      topic_permissions: logins.map(([user, , write, read]) => ({ user, vhost: "/", exchange: "amq.topic", write, read })),
+    }));
+  ' >"$dir/definitions.json"
+  chmod 600 "$dir/definitions.json"
 }
 
 rmq_start() {
@@ -179,6 +194,7 @@ rmq_start() {
   chmod 400 "$dir/.erlang.cookie"
   (export ERL_EPMD_PORT=$((BASE + 69)) ERL_EPMD_ADDRESS=127.0.0.1 && spawn epmd epmd -port $((BASE + 69)))
   wait_port $((BASE + 69)) epmd 10
+  rmq_definitions
   for i in "${NODES[@]}"; do rmq_config "$i"; done
   # The first node forms the cluster; the others join it as they boot.
   rmq_start_node 1
@@ -194,7 +210,6 @@ rmq_start() {
     sleep 0.3
   done
   [ "$running" = 3 ] || die "the nodes did not form one cluster"
-  rmq_users
 }
 
 rmq_stop_node() {
