@@ -29,7 +29,10 @@ const test = stackTest.extend<{ cluster: BrokerCluster }, { workerCluster: Broke
         await cluster.stop();
       }
     },
-    { scope: 'worker', timeout: 300_000 },
+    // Playwright counts a fixture's start and its stop against one time-out: the cluster's start
+    // may take its whole 300 s on a busy machine (three Erlang VMs and a dozen rabbitmqctl calls),
+    // and its stop 120 s more.
+    { scope: 'worker', timeout: 450_000 },
   ],
   cluster: async ({ workerCluster }, use) => use(workerCluster),
   stackOptions: async ({ workerCluster }, use) =>
