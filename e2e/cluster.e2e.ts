@@ -30,7 +30,7 @@ const test = stackTest.extend<{ cluster: BrokerCluster }, { workerCluster: Broke
       }
     },
     // Playwright counts a fixture's start and its stop against one time-out: the cluster's start
-    // may take its whole 300 s on a busy machine (three Erlang VMs and a dozen rabbitmqctl calls),
+    // may take its own limit, 300 s, on a busy machine (three Erlang VMs booted one after another),
     // and its stop 120 s more.
     { scope: 'worker', timeout: 450_000 },
   ],

@@ -126,7 +126,9 @@ rmq_config() {
     if [ "$i" = 1 ]; then echo "load_definitions = $dir/definitions.json"; fi
     # Extra lines for trying a setting (one a line), after the defaults so they win.
     if [ -n "${ZELTO_CLUSTER_RABBITMQ_CONF:-}" ]; then printf '%b\n' "$ZELTO_CLUSTER_RABBITMQ_CONF"; fi
-    # No built-in "guest": rabbitmqctl speaks through the Erlang cookie, the rest logs in as below.
+    # No built-in "guest": rabbitmqctl speaks through the Erlang cookie, the rest with node 1's logins.
+    # With those loaded no default user is made; should one ever be, it is this one, with a password
+    # nobody knows.
     echo "default_user = zelto-unused"
     echo "default_pass = $(head -c 24 /dev/urandom | base64 | tr -d '/+=')"
   } >"$dir/n$i/rabbitmq.conf"

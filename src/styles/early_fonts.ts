@@ -11,8 +11,8 @@ if (typeof document !== 'undefined' && document.fonts) {
     .then(() => whenIdle(2000))
     .then(() => layOutHidden(lines(SIZES)))
     // The payment's faces wait until the menu's are set up: nothing before the payment uses them.
-    // Nor is there a moment they must be in by: each step waits for the page to be idle however long
-    // that takes (one on a time-out ran in the middle of a guest's taps), each line a task of its own.
+    // Nor is there a moment they must be in by: each step waits up to a minute for the page to be
+    // idle (one on a 2-s time-out ran in the middle of a guest's taps), each line a task of its own.
     .then(() => whenIdle(LATER_MS))
     .then(() => load(['500 1em Inter', '500 1em Roboto', '700 1em DigitalNumbers']))
     .then(() => layOutOneByOne([...lines(PAYMENT_SIZES), ...FALLBACK]));
