@@ -251,6 +251,8 @@ describe('catalogue look-ups of the cart panel', () => {
     expect(cart.getOptionName(item, item.options[0].optionUuid)).toBe(item.options[0].nameIn('id'));
     expect(cart.getOptionName(item, 'no-such-option')).toBe('');
 
+    // The start-up's menu is written in the background; until then it stands for the stored one.
+    await tablet.find(MenuCacheService).whenSaved();
     await tablet.box.delete(`last_menu_fetch_time_${tablet.device.store_uuid}`);
     const log = captureLogLines();
     expect(cart.getMenuItem(item.menuUuid)).toBeUndefined();
